@@ -1,0 +1,81 @@
+// The one definition of `hostBridge`: the bridge script builds it, the host answers it,
+// the page reads it. Channel names live here too, so the three sides cannot drift.
+
+export interface DesktopSource {
+  id: string;
+  name: string;
+  /** For a screen, its display's identifier; empty for a window. */
+  display_id: string;
+  /** 320 x 180 PNG data URL, or null when the platform gives none. */
+  thumbnail: string | null;
+  /** The window's application icon as a PNG data URL; null for screens. */
+  appIcon: string | null;
+}
+
+export type DesktopSourceType = 'window' | 'screen';
+
+export interface DesktopSourceOptions {
+  types?: DesktopSourceType[];
+}
+
+export interface ReleaseInfo {
+  version?: string;
+  releaseDate?: string;
+  releaseNotes?: unknown;
+}
+
+export type UpdaterStatus =
+  | { status: 'checking' }
+  | ({ status: 'available' } & ReleaseInfo)
+  | { status: 'not-available'; version: string }
+  | { status: 'downloading'; percent: number; transferred: number; total: number; bytesPerSecond: number }
+  | ({ status: 'downloaded' } & ReleaseInfo)
+  | { status: 'error'; message: string };
+
+export type UpdateCheckResult =
+  | { status: 'dev-mode'; version: string; message: string }
+  | { status: 'checking'; updateInfo?: unknown }
+  | { status: 'error'; message: string };
+
+export const DEV_MODE_MESSAGE = 'Entwicklungsmodus: Auto-Update in lokaler Umgebung inaktiv';
+
+export type SnapLayout = string;
+export type SnapZone = string;
+
+export interface HostBridge {
+  minimizeWindow(): void;
+  maximizeWindow(): void;
+  closeWindow(): void;
+  snapWindow(layout: SnapLayout, zone: SnapZone): void;
+  openExternal(url: string): void;
+  getDesktopSources(opts?: DesktopSourceOptions): Promise<DesktopSource[]>;
+  getAppVersion(): Promise<string>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  installUpdate(): Promise<void>;
+  onUpdaterStatus(listener: (status: UpdaterStatus) => void): () => void;
+  readonly isDesktopHost: true;
+  readonly hasTitleBarOverlay: boolean;
+}
+
+/** IPC channel names: one per bridge member (commands are `send`, requests `invoke`). */
+export const BRIDGE_CHANNELS = {
+  minimizeWindow: 'window:minimize',
+  maximizeWindow: 'window:maximize',
+  closeWindow: 'window:close',
+  snapWindow: 'window:snap',
+  openExternal: 'shell:open-external',
+  getDesktopSources: 'desktop:get-sources',
+  getAppVersion: 'app:get-version',
+  checkForUpdates: 'updater:check',
+  installUpdate: 'updater:install',
+  updaterStatus: 'updater:status',
+} as const;
+
+/** Argument passed by the host to the bridge script so it can tell the overlay case. */
+export const TITLE_BAR_OVERLAY_ARG = '--brimvale-title-bar-overlay';
+
+declare global {
+  interface Window {
+    hostBridge?: HostBridge;
+  }
+}

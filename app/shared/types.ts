@@ -1,0 +1,96 @@
+// Records that cross the page, the server and the host. Provider records are loose:
+// any member may be missing, numbers often arrive as text.
+
+/** "live" (a channel), "vod" (a movie) or "series" (a series, or an episode of one). */
+export type MediaKind = 'live' | 'vod' | 'series';
+
+/** The media routes of the server name movies "movie" and episodes "series". */
+export type MediaRouteType = 'movie' | 'series';
+
+export type Loose = string | number | null | undefined;
+
+/** A catalogue record as the provider sends it, passed on unchanged by the server. */
+export interface CatalogItem {
+  stream_id?: Loose;
+  series_id?: Loose;
+  id?: Loose;
+  name?: string | null;
+  title?: string | null;
+  num?: Loose;
+  stream_icon?: string | null;
+  cover?: string | null;
+  movie_image?: string | null;
+  info?: Record<string, unknown> | unknown[] | null;
+  container_extension?: string | null;
+  rating?: Loose;
+  rating_5based?: Loose;
+  releaseDate?: string | null;
+  release_date?: string | null;
+  genre?: string | null;
+  added?: Loose;
+  last_modified?: Loose;
+  plot?: string | null;
+  category_id?: Loose;
+  category_name?: string | null;
+  language?: string | null;
+  episode_num?: Loose;
+  duration_secs?: Loose;
+  [member: string]: unknown;
+}
+
+export interface CategoryRecord {
+  category_id?: Loose;
+  category_name?: string | null;
+  [member: string]: unknown;
+}
+
+/** A whole catalog item plus the mode it was starred in (missing means "live"). */
+export interface FavoriteRecord extends CatalogItem {
+  mode?: MediaKind;
+}
+
+export interface PlaylistSlot {
+  id: number;
+  name: string;
+  serverUrl: string;
+  username: string;
+  password: string;
+  userAgent: string;
+}
+
+export interface AppConfig {
+  serverUrl: string;
+  username: string;
+  password: string;
+  userAgent: string;
+  port: number;
+  playlists: PlaylistSlot[];
+  activePlaylistId: number;
+  [member: string]: unknown;
+}
+
+/** GET /api/config: the password itself never leaves the server here. */
+export interface PublicConfig {
+  serverUrl: string;
+  username: string;
+  userAgent: string;
+  port: number;
+  hasPassword: boolean;
+}
+
+/** One audio track found by the track probe. */
+export interface AudioTrack {
+  index: number;
+  streamIndex: number;
+  codec: string;
+  channels: number;
+  lang: string;
+  title: string;
+  label: string;
+}
+
+export interface MediaTracksAnswer {
+  audioTracks: AudioTrack[];
+  duration: number;
+  [member: string]: unknown;
+}

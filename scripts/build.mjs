@@ -1,0 +1,74 @@
+// Type-checks every runtime and bundles the page, the server, the host and the bridge script.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const skipTypecheck = process.argv.includes('--no-check');
+
+if (!skipTypecheck) {
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  for (const project of ['tsconfig.node.json', 'tsconfig.ui.json']) {
+    execFileSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+  }
+}
+
+const exists = (p) => existsSync(join(root, p));
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+// The page: one bundle per entry found in app/ui/entries.
+const uiEntries = exists('app/ui/entries')
+  ? readdirSync(join(root, 'app/ui/entries')).filter((f) => f.endsWith('.ts')).map((f) => `app/ui/entries/${f}`)
+  : [];
+if (uiEntries.length) {
+  await build({
+    ...common,
+    entryPoints: uiEntries,
+    outdir: 'app/public/js',
+    platform: 'browser',
+    format: 'iife',
+    target: ['chrome120'],
+    minify: true,
+  });
+}
+
+// Node sides: server (stand-alone start) and the desktop host.
+const nodeEntries = [
+  ['app/server/standalone.ts', 'dist/server/standalone.js'],
+  ['app/main/main.ts', 'dist/main/main.js'],
+].filter(([src]) => exists(src));
+for (const [src, out] of nodeEntries) {
+  await build({
+    ...common,
+    entryPoints: [src],
+    outfile: out,
+    platform: 'node',
+    format: 'cjs',
+    target: ['node20'],
+    external: ['electron', 'electron-updater', '@napi-rs/keyring'],
+  });
+}
+if (exists('app/preload/preload.ts')) {
+  await build({
+    ...common,
+    entryPoints: ['app/preload/preload.ts'],
+    outfile: 'dist/preload/preload.js',
+    platform: 'node',
+    format: 'cjs',
+    target: ['node20'],
+    external: ['electron'],
+  });
+}
+
+// Bundled fonts: the page asks no third party for them.
+const fontsOut = join(root, 'app/public/fonts');
+mkdirSync(fontsOut, { recursive: true });
+for (const family of ['inter', 'outfit']) {
+  const dir = join(root, 'node_modules/@fontsource', family, 'files');
+  if (!existsSync(dir)) continue;
+  for (const f of readdirSync(dir)) {
+    if (/-latin-(400|500|600|700|800)-normal\.woff2$/.test(f)) cpSync(join(dir, f), join(fontsOut, f));
+  }
+}
