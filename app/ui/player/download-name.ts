@@ -1,0 +1,38 @@
+// File names and addresses of movie and episode downloads.
+import type { CatalogItem } from '../../shared/types';
+import { extensionOf, firstText, isPresent, titleOf } from './item-fields';
+import { downloadRoute, vodTargetOf } from './stream-route';
+import type { PlaybackExtraInfo } from './types';
+
+/** Characters that no file name may carry become "_"; blanks at both ends go. */
+export function cleanFileName(name: string): string {
+  return name.replace(/[/\\?%*:|"<>]/g, '_').trim();
+}
+
+function pad2(value: unknown): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The name before cleaning: an episode with extra information reads "Serie S01E05 - Titel". */
+export function downloadBaseName(item: CatalogItem, type: string, extra?: PlaybackExtraInfo | null): string {
+  const own = titleOf(item) || 'Video';
+  if (type !== 'series' || !extra) return own;
+  const series = firstText(extra.seriesName) || 'Serie';
+  const season = isPresent(extra.season) ? `S${pad2(extra.season)}` : '';
+  const episode = isPresent(item.episode_num) ? `E${pad2(item.episode_num)}` : '';
+  return `${series} ${season}${episode} - ${own}`;
+}
+
+export interface MediaDownload {
+  url: string;
+  fileName: string;
+  cleanName: string;
+}
+
+/** Download of a movie ("movie"/"vod") or an episode ("series"); extension "mkv" when missing. */
+export function mediaDownloadOf(item: CatalogItem, type: string, extra?: PlaybackExtraInfo | null): MediaDownload {
+  const cleanName = cleanFileName(downloadBaseName(item, type, extra));
+  const target = { ...vodTargetOf(item, type), ext: extensionOf(item, 'mkv') };
+  const fileName = `${cleanName}.${target.ext}`;
+  return { url: downloadRoute(target, fileName), fileName, cleanName };
+}

@@ -1,0 +1,225 @@
+// KovaPlayer: the one player of the page. Live channels play through hls.js on the local
+// server's rewritten playlist; movies and episodes as one progressive stream per start,
+// seek, track change or offset change, with the start offset added to the element's clock.
+import Hls, { type ErrorData } from 'hls.js';
+import type { CatalogItem } from '../../shared/types';
+import { LIVE_HLS_SETTINGS, liveErrorAction } from './hls-settings';
+import { initialDurationOf, titleOf } from './item-fields';
+import { PlayerAudioDelay } from './player-audio-delay';
+import { liveStreamRoute, mediaTracksRoute, vodStreamRoute, vodTargetOf, type VodTarget } from './stream-route';
+import type { PlaybackExtraInfo, PlayKind } from './types';
+
+export type { PlaybackExtraInfo, PlayKind, PlayerShareHost } from './types';
+
+export const MEDIA_ENDED_EVENT = 'kovarune:media-ended';
+const LIVE_FAILED_TEXT = 'Stream konnte nicht abgespielt werden. Bitte prüfe deine Verbindung.';
+const NO_HLS_TEXT = 'HLS Wiedergabe wird von diesem System nicht unterstützt.';
+const VOD_FAILED_TEXT = 'Video konnte nicht geladen werden (evtl. nicht unterstützter Codec).';
+
+export class KovaPlayer extends PlayerAudioDelay {
+  /** Counts element starts, so that a start overtaken by a newer one leaves the loader alone. */
+  private startCount = 0;
+
+  constructor() {
+    super();
+    this.wireElementEvents();
+    this.wireOverlay();
+    this.wireAudioTracks();
+    this.wireAudioDelay();
+    this.ui.retryButton?.addEventListener('click', () => {
+      if (this.currentMedia) this.playMedia(this.currentMedia, this.currentMediaType);
+    });
+    this.hideLoader();
+    this.hideError();
+    this.closeAudioMenu();
+    this.refreshAudioTracks();
+  }
+
+  private wireElementEvents(): void {
+    const v = this.video;
+    v.addEventListener('playing', () => {
+      this.hideLoader();
+      this.hideError();
+      this.updatePlayPauseUI(true);
+    });
+    v.addEventListener('waiting', () => this.showLoader('Puffern...'));
+    v.addEventListener('pause', () => this.updatePlayPauseUI(false));
+    v.addEventListener('timeupdate', () => this.handleTimeUpdate());
+    v.addEventListener('durationchange', () => this.handleDurationChange());
+    v.addEventListener('ended', () => {
+      this.updatePlayPauseUI(false);
+      window.dispatchEvent(new CustomEvent(MEDIA_ENDED_EVENT, { detail: { media: this.currentMedia, type: this.currentMediaType } }));
+    });
+    v.addEventListener('error', () => {
+      if (this.isLive() || !this.currentMedia) return;
+      this.showError(VOD_FAILED_TEXT);
+    });
+  }
+
+  playMedia(item: CatalogItem, type: PlayKind = 'live', extraInfo?: PlaybackExtraInfo | null): void {
+    if (!item) return;
+    this.currentMedia = item;
+    this.currentMediaType = type;
+    this.currentAudioTrack = 0;
+    this.seekOffset = 0;
+    this.vodAudioTracks = [];
+    this.vodTotalDuration = initialDurationOf(item);
+    this.cancelDelayRestart();
+
+    this.hideError();
+    this.showLoader(`Lade "${titleOf(item)}"...`);
+    this.updateOverlayInfo(item, type, extraInfo);
+    this.updateControlsForMode(type);
+    this.applyDelayStage();
+
+    const share = this.shareManager;
+    if (share && share.isSharing) {
+      this.initAudioContext();
+      share.onMediaChanged(item, type);
+    }
+    this.destroyHls();
+    if (type === 'live') this.playLiveStream(item);
+    else this.playVodStream(item, type, 0, 0);
+  }
+
+  playChannel(item: CatalogItem): void {
+    this.playMedia(item, 'live');
+  }
+
+  private destroyHls(): void {
+    const hls = this.hls;
+    this.hls = null;
+    if (hls) hls.destroy();
+  }
+
+  /** Starts the element; a refusal or a start cut short hides the loader of this start. */
+  private startElement(onRefusal: 'hide-loader' | 'log'): void {
+    const count = ++this.startCount;
+    const started = this.video.play();
+    if (!started) return;
+    started.catch((err: unknown) => {
+      if (onRefusal === 'log') console.warn('Playback start refused:', err);
+      else if (count === this.startCount) this.hideLoader();
+    });
+  }
+
+  playLiveStream(item: CatalogItem): void {
+    const src = liveStreamRoute(item);
+    if (Hls.isSupported()) {
+      const hls = new Hls({ ...LIVE_HLS_SETTINGS });
+      this.hls = hls;
+      let playlistLoaded = false;
+      hls.on(Hls.Events.MANIFEST_LOADED, () => {
+        playlistLoaded = true;
+      });
+      hls.on(Hls.Events.MANIFEST_PARSED, () => {
+        if (this.hls === hls) this.startElement('hide-loader');
+      });
+      hls.on(Hls.Events.ERROR, (_event, data) => this.handleHlsError(hls, data, src, playlistLoaded));
+      hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => this.refreshAudioTracks());
+      hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => this.refreshAudioTracks());
+      hls.loadSource(src);
+      hls.attachMedia(this.video);
+      return;
+    }
+    if (this.video.canPlayType('application/vnd.apple.mpegurl')) {
+      this.video.src = src;
+      this.startElement('log');
+      return;
+    }
+    this.showError(NO_HLS_TEXT);
+  }
+
+  private handleHlsError(hls: Hls, data: ErrorData, src: string, playlistLoaded: boolean): void {
+    if (this.hls !== hls) return;
+    const httpStatus = typeof data.response?.code === 'number' && data.response.code > 0 ? data.response.code : undefined;
+    const action = liveErrorAction({ fatal: data.fatal, type: data.type, httpStatus, playlistLoaded });
+    switch (action) {
+      case 'resume':
+        hls.startLoad();
+        break;
+      case 'reload':
+        hls.loadSource(src);
+        break;
+      case 'recover':
+        hls.recoverMediaError();
+        break;
+      case 'fail':
+        console.warn('Live stream failed:', data.type, data.details, httpStatus ?? '');
+        this.destroyHls();
+        this.showError(LIVE_FAILED_TEXT);
+        break;
+      default:
+        break;
+    }
+  }
+
+  playVodStream(item: CatalogItem, kind: PlayKind, audioIndex = 0, start = 0): void {
+    const target = vodTargetOf(item, kind);
+    this.currentAudioTrack = audioIndex;
+    this.seekOffset = Math.max(0, Math.floor(start) || 0);
+    const url = vodStreamRoute(target, audioIndex, this.seekOffset, this.audioDelayMs);
+    const v = this.video;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+    v.src = url;
+    this.startElement('hide-loader');
+    if (start === 0) void this.fetchMediaTracks(target.routeKind, target.id, target.ext, item);
+  }
+
+  async fetchMediaTracks(routeKind: VodTarget['routeKind'], id: string, ext: string, item: CatalogItem): Promise<void> {
+    let answer: { audioTracks?: unknown; duration?: unknown };
+    try {
+      const res = await fetch(mediaTracksRoute({ routeKind, id, ext }));
+      if (!res.ok) return;
+      answer = (await res.json()) as typeof answer;
+    } catch (err) {
+      console.warn('Fetching media tracks failed:', err);
+      return;
+    }
+    if (item !== this.currentMedia || !answer || typeof answer !== 'object') return;
+    if (Array.isArray(answer.audioTracks)) this.vodAudioTracks = answer.audioTracks;
+    const duration = Number(answer.duration);
+    if (Number.isFinite(duration) && duration > 0) {
+      this.vodTotalDuration = duration;
+      if (this.ui.durationTime) this.ui.durationTime.textContent = this.formatTime(duration);
+    }
+    this.refreshAudioTracks();
+  }
+
+  seekVodStream(target: number): void {
+    if (!this.currentMedia || this.isLive()) return;
+    this.playVodStream(this.currentMedia, this.currentMediaType, this.currentAudioTrack, this.clampToTitle(Math.floor(target)));
+  }
+
+  skip(seconds: number): void {
+    if (!this.currentMedia || this.isLive()) return;
+    this.seekVodStream(this.clampToTitle(this.currentPosition() + seconds));
+  }
+
+  private clampToTitle(position: number): number {
+    const total = this.totalDuration();
+    const p = Number.isFinite(position) ? Math.max(0, position) : 0;
+    return total === null ? p : Math.min(p, Math.floor(total));
+  }
+
+  handleTimeUpdate(): void {
+    if (this.isLive() || this.isScrubbing) return;
+    const position = this.currentPosition();
+    if (this.ui.currentTime) this.ui.currentTime.textContent = this.formatTime(position);
+    const total = this.totalDuration();
+    if (total !== null && this.ui.scrubInput) this.ui.scrubInput.value = String(Math.min(100, (position / total) * 100));
+  }
+
+  handleDurationChange(): void {
+    if (this.isLive()) return;
+    const total = this.totalDuration();
+    if (total !== null && this.ui.durationTime) this.ui.durationTime.textContent = this.formatTime(total);
+  }
+
+  togglePlayPause(): void {
+    if (this.video.paused) this.video.play()?.catch((err: unknown) => console.warn('Playback start refused:', err));
+    else this.video.pause();
+  }
+}

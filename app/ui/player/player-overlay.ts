@@ -1,0 +1,256 @@
+// The overlay of controls: header, controls by kind, timeline scrubbing, auto-hide,
+// volume, picture fit, picture-in-picture, fullscreen, download and the external player.
+import type { CatalogItem } from '../../shared/types';
+import { mediaDownloadOf } from './download-name';
+import { controlsForKind, overlayHeaderOf } from './overlay-info';
+import { PlayerCore } from './player-core';
+import { openExternalBody } from './stream-route';
+import type { PlaybackExtraInfo, PlayKind } from './types';
+import { parseStoredVolume, unmuteVolume, VOLUME_STORAGE_KEY } from './volume';
+
+export const OVERLAY_IDLE_MS = 3000;
+const BADGE_CLASSES = ['badge-4k', 'badge-fhd', 'badge-hd', 'badge-quality'];
+const ASPECT_LABELS: Record<string, string> = { contain: '16:9', fill: 'Vollbild', cover: 'Zoom' };
+
+function readStorage(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStorage(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // Storage may be unavailable (private mode); the setting then lasts for this page only.
+  }
+}
+
+/** Starts an ordinary file download of a local address, suggesting the file name. */
+export function startFileDownload(url: string, fileName: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+export abstract class PlayerOverlay extends PlayerCore {
+  readonly aspectRatios = ['contain', 'fill', 'cover'] as const;
+  currentAspectIdx = 0;
+  idleTimer: ReturnType<typeof setTimeout> | null = null;
+  isMuted = false;
+  /** The last volume above 0, held for the unmute. */
+  private lastAudibleVolume: number | null = null;
+
+  protected wireOverlay(): void {
+    const ui = this.ui;
+    ui.playPauseButton?.addEventListener('click', () => this.togglePlayPause());
+    ui.skipBackwardButton?.addEventListener('click', () => this.skip(-10));
+    ui.skipForwardButton?.addEventListener('click', () => this.skip(10));
+    ui.muteButton?.addEventListener('click', () => this.toggleMute());
+    ui.volumeInput?.addEventListener('input', () => this.setVolume(Number(ui.volumeInput!.value)));
+    ui.downloadButton?.addEventListener('click', () => this.downloadCurrentMedia());
+    ui.aspectButton?.addEventListener('click', () => this.cycleAspectRatio());
+    ui.fullscreenButton?.addEventListener('click', () => this.toggleFullscreen());
+    if (ui.pipButton) {
+      const pipOffered = document.pictureInPictureEnabled && typeof this.video.requestPictureInPicture === 'function';
+      if (pipOffered) ui.pipButton.addEventListener('click', () => this.togglePip());
+      else ui.pipButton.hidden = true;
+    }
+    this.video.addEventListener('click', () => this.togglePlayPause());
+    this.video.addEventListener('dblclick', () => this.toggleFullscreen());
+    document.addEventListener('fullscreenchange', () => this.updateFullscreenUI());
+    if (ui.stage) {
+      ui.stage.addEventListener('mousemove', () => this.showOverlayForActivity());
+      ui.stage.addEventListener('click', () => this.showOverlayForActivity());
+    }
+    this.wireScrubbing();
+    this.applyStoredVolume();
+  }
+
+  private wireScrubbing(): void {
+    const input = this.ui.scrubInput;
+    if (!input) return;
+    input.addEventListener('input', () => {
+      this.isScrubbing = true;
+      const total = this.totalDuration();
+      if (total !== null && this.ui.currentTime) {
+        this.ui.currentTime.textContent = this.formatTime((Number(input.value) / 100) * total);
+      }
+    });
+    input.addEventListener('change', () => {
+      const total = this.totalDuration();
+      if (total !== null) this.seekVodStream((Number(input.value) / 100) * total);
+      this.isScrubbing = false;
+    });
+  }
+
+  updateOverlayInfo(item: CatalogItem, kind: PlayKind, extra?: PlaybackExtraInfo | null): void {
+    const h = overlayHeaderOf(item, kind, extra);
+    const ui = this.ui;
+    if (ui.channelName) ui.channelName.textContent = h.title;
+    if (ui.categoryName) ui.categoryName.textContent = h.category;
+    if (ui.channelNum) ui.channelNum.textContent = h.number;
+    if (ui.qualityBadge) {
+      ui.qualityBadge.textContent = h.badgeText;
+      ui.qualityBadge.classList.remove(...BADGE_CLASSES);
+      ui.qualityBadge.classList.add(h.badgeClass);
+    }
+    const box = ui.logoBox;
+    if (!box) return;
+    box.replaceChildren();
+    const showFallback = () => {
+      const word = document.createElement('span');
+      word.className = 'overlay-logo-fallback';
+      word.textContent = h.fallbackWord;
+      box.replaceChildren(word);
+    };
+    if (!h.logoUrl) return showFallback();
+    const img = document.createElement('img');
+    img.alt = h.title;
+    img.addEventListener('error', showFallback, { once: true });
+    img.src = h.logoUrl;
+    box.appendChild(img);
+  }
+
+  updateControlsForMode(kind: PlayKind): void {
+    const v = controlsForKind(kind);
+    const ui = this.ui;
+    if (ui.timelineBar) ui.timelineBar.hidden = !v.timeline;
+    for (const b of [ui.skipBackwardButton, ui.skipForwardButton, ui.downloadButton]) if (b) b.hidden = !v.onDemandControls;
+    for (const b of [ui.prevChannelButton, ui.nextChannelButton]) if (b) b.hidden = !v.liveControls;
+    this.ui.stage?.classList.toggle('is-live', kind === 'live');
+    if (!v.timeline) return;
+    if (ui.scrubInput) ui.scrubInput.value = '0';
+    if (ui.currentTime) ui.currentTime.textContent = '00:00:00';
+    if (ui.durationTime) ui.durationTime.textContent = this.vodTotalDuration > 0 ? this.formatTime(this.vodTotalDuration) : '00:00:00';
+  }
+
+  updatePlayPauseUI(playing: boolean): void {
+    const b = this.ui.playPauseButton;
+    if (!b) return;
+    b.classList.toggle('is-playing', playing);
+    b.dataset.state = playing ? 'pause' : 'play';
+  }
+
+  /** Overlay and pointer show again; a hide follows 3 s later while the element plays. */
+  protected showOverlayForActivity(): void {
+    this.ui.overlay?.classList.remove('is-idle');
+    document.body.classList.remove('player-cursor-hidden');
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.video.paused) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      this.ui.overlay?.classList.add('is-idle');
+      const focusMode = document.body.classList.contains('tv-focus-mode') || document.documentElement.classList.contains('tv-focus-mode');
+      if (focusMode || document.fullscreenElement) document.body.classList.add('player-cursor-hidden');
+    }, OVERLAY_IDLE_MS);
+  }
+
+  // Volume: applied to the speaker branch of the audio graph once that exists, so that the
+  // graph's stream output keeps the full sound; before that, to the element.
+  protected applyOutputVolume(v: number): void {
+    this.volume = v;
+    if (this.speakerGain) this.speakerGain.gain.value = v;
+    else this.video.volume = v;
+  }
+
+  setVolume(v: number): void {
+    const volume = Number.isFinite(v) ? Math.max(0, Math.min(1, v)) : 1;
+    this.applyOutputVolume(volume);
+    if (volume > 0) this.lastAudibleVolume = volume;
+    writeStorage(VOLUME_STORAGE_KEY, String(volume));
+    this.isMuted = volume === 0;
+    this.updateMuteUI();
+  }
+
+  toggleMute(): void {
+    if (!this.isMuted) this.setVolume(0);
+    else this.setVolume(unmuteVolume(this.lastAudibleVolume, readStorage(VOLUME_STORAGE_KEY)));
+    if (this.ui.volumeInput) this.ui.volumeInput.value = String(this.volume);
+  }
+
+  private applyStoredVolume(): void {
+    const stored = parseStoredVolume(readStorage(VOLUME_STORAGE_KEY));
+    if (stored === null) return;
+    this.applyOutputVolume(stored);
+    if (stored > 0) this.lastAudibleVolume = stored;
+    this.isMuted = stored === 0;
+    if (this.ui.volumeInput) this.ui.volumeInput.value = String(stored);
+    this.updateMuteUI();
+  }
+
+  private updateMuteUI(): void {
+    const b = this.ui.muteButton;
+    if (!b) return;
+    b.classList.toggle('is-muted', this.isMuted);
+    b.dataset.state = this.isMuted ? 'muted' : 'volume';
+  }
+
+  cycleAspectRatio(): void {
+    this.currentAspectIdx = (this.currentAspectIdx + 1) % this.aspectRatios.length;
+    const mode = this.aspectRatios[this.currentAspectIdx];
+    this.video.style.objectFit = mode;
+    if (this.ui.aspectLabel) this.ui.aspectLabel.textContent = ASPECT_LABELS[mode];
+  }
+
+  async togglePip(): Promise<void> {
+    try {
+      if (document.pictureInPictureElement) await document.exitPictureInPicture();
+      else await this.video.requestPictureInPicture();
+    } catch (err) {
+      console.warn('Picture-in-picture failed:', err);
+    }
+  }
+
+  async toggleFullscreen(): Promise<void> {
+    try {
+      if (!document.fullscreenElement) await (this.ui.stage ?? this.video).requestFullscreen();
+      else await document.exitFullscreen();
+    } catch (err) {
+      console.warn('Fullscreen failed:', err);
+    }
+  }
+
+  private updateFullscreenUI(): void {
+    const b = this.ui.fullscreenButton;
+    if (!b) return;
+    const on = !!document.fullscreenElement;
+    b.classList.toggle('is-fullscreen', on);
+    b.dataset.state = on ? 'exit' : 'enter';
+  }
+
+  downloadCurrentMedia(): void {
+    const item = this.currentMedia;
+    if (!item || this.isLive()) {
+      window.alert('Live TV kann nicht als Datei heruntergeladen werden.');
+      return;
+    }
+    const d = mediaDownloadOf(item, this.currentMediaType);
+    startFileDownload(d.url, d.fileName);
+  }
+
+  async openInVlc(): Promise<boolean> {
+    const item = this.currentMedia;
+    if (!item) return false;
+    try {
+      const res = await fetch('/api/open-external', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(openExternalBody(item, this.currentMediaType)),
+      });
+      const answer = (await res.json()) as { success?: boolean };
+      return answer?.success === true;
+    } catch (err) {
+      console.warn('Opening the external player failed:', err);
+      return false;
+    }
+  }
+}
