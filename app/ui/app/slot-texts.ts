@@ -1,0 +1,80 @@
+// Playlist slot names, badges and user-agent presets of the settings dialog and the quick switch.
+import type { PlaylistSlot } from '../../shared/types';
+
+export const SLOT_IDS = [1, 2, 3] as const;
+export const DEFAULT_USER_AGENT = 'BrimvalePlayer/1.0';
+
+export const USER_AGENT_PRESETS: ReadonlyArray<{ value: string; text: string }> = [
+  { value: 'BrimvalePlayer/1.0', text: 'BrimvalePlayer (Standard)' },
+  { value: 'VLC/3.0.18', text: 'VLC Media Player' },
+  { value: 'IPTV Smarters Pro', text: 'IPTV Smarters Pro' },
+  { value: 'Kovarune/4.7.0', text: 'Kovarune (Kompatibilität)' },
+  { value: 'custom', text: 'Eigener User-Agent...' },
+];
+
+export function defaultSlotName(id: number): string {
+  return id === 1 ? 'Haupt-Playlist' : `Playlist ${id}`;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The slot's record, found by number (ids may arrive as text). */
+export function findSlot(slots: readonly PlaylistSlot[], id: number): PlaylistSlot | undefined {
+  return slots.find((s) => s && Number(s.id) === id);
+}
+
+/** The slot's name, or its default name when it has no record or an empty name. */
+export function slotName(slots: readonly PlaylistSlot[], id: number): string {
+  return text(findSlot(slots, id)?.name).trim() || defaultSlotName(id);
+}
+
+export function slotHasData(slot: PlaylistSlot | undefined): boolean {
+  return !!slot && (text(slot.serverUrl).trim() !== '' || text(slot.username).trim() !== '');
+}
+
+export type SlotBadge = 'Aktiv' | 'Bereit' | 'Leer';
+
+export function slotBadge(slots: readonly PlaylistSlot[], id: number, activeId: number): SlotBadge {
+  if (id === activeId) return 'Aktiv';
+  return slotHasData(findSlot(slots, id)) ? 'Bereit' : 'Leer';
+}
+
+/** "Aktiv: Haupt-Playlist", or "Aktiv: Slot 2" when the active slot has no record. */
+export function activeSlotLine(slots: readonly PlaylistSlot[], activeId: number): string {
+  const slot = findSlot(slots, activeId);
+  const name = text(slot?.name).trim();
+  return `Aktiv: ${slot ? name || defaultSlotName(activeId) : `Slot ${activeId}`}`;
+}
+
+/** Option text of the sidebar quick switch: "1: Haupt-Playlist". */
+export function quickSwitchText(slots: readonly PlaylistSlot[], id: number): string {
+  return `${id}: ${slotName(slots, id)}`;
+}
+
+/** The preset whose value equals the user agent exactly, else "custom". */
+export function presetForUserAgent(userAgent: string): string {
+  const hit = USER_AGENT_PRESETS.find((p) => p.value !== 'custom' && p.value === userAgent);
+  return hit ? hit.value : 'custom';
+}
+
+/** Field values shown for a slot: its record, or the defaults of an empty slot. */
+export function slotFormValues(slots: readonly PlaylistSlot[], id: number): {
+  name: string; serverUrl: string; username: string; password: string; userAgent: string;
+} {
+  const s = findSlot(slots, id);
+  return {
+    name: text(s?.name) || defaultSlotName(id),
+    serverUrl: text(s?.serverUrl),
+    username: text(s?.username),
+    password: text(s?.password),
+    userAgent: text(s?.userAgent) || DEFAULT_USER_AGENT,
+  };
+}
+
+/** An active-slot number from an answer: 1 when missing or out of range. */
+export function normaliseSlotId(value: unknown): number {
+  const n = Number(value);
+  return n === 1 || n === 2 || n === 3 ? n : 1;
+}
