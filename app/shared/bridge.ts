@@ -39,14 +39,41 @@ export type UpdateCheckResult =
 
 export const DEV_MODE_MESSAGE = 'Entwicklungsmodus: Auto-Update in lokaler Umgebung inaktiv';
 
-export type SnapLayout = string;
-export type SnapZone = string;
+/** The six snap layouts of the title bar's flyout, each with the zones it offers. */
+export const SNAP_LAYOUTS = {
+  '2-half': ['left', 'right'],
+  'left-split': ['left', 'top-right', 'bottom-right'],
+  '3-equal': ['left', 'center', 'right'],
+  '2-unequal': ['left', 'right'],
+  '4-quads': ['top-left', 'top-right', 'bottom-left', 'bottom-right'],
+  '3-center-wide': ['left', 'center', 'right'],
+} as const;
+
+export type SnapLayout = keyof typeof SNAP_LAYOUTS;
+export type SnapZone = (typeof SNAP_LAYOUTS)[SnapLayout][number];
+/** A zone that belongs to the given layout. */
+export type SnapZoneOf<L extends SnapLayout> = (typeof SNAP_LAYOUTS)[L][number];
+
+export function isSnapLayout(value: unknown): value is SnapLayout {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(SNAP_LAYOUTS, value);
+}
+
+export function isSnapZoneOf<L extends SnapLayout>(layout: L, value: unknown): value is SnapZoneOf<L> {
+  return typeof value === 'string' && (SNAP_LAYOUTS[layout] as readonly string[]).includes(value);
+}
+
+export const DESKTOP_SOURCE_TYPES: readonly DesktopSourceType[] = ['window', 'screen'];
+
+export function isDesktopSourceType(value: unknown): value is DesktopSourceType {
+  return value === 'window' || value === 'screen';
+}
 
 export interface HostBridge {
   minimizeWindow(): void;
   maximizeWindow(): void;
   closeWindow(): void;
-  snapWindow(layout: SnapLayout, zone: SnapZone): void;
+  /** The host takes any text: an unknown layout fills the work area, an unknown zone falls to the layout's last. */
+  snapWindow(layout: SnapLayout | (string & {}), zone: SnapZone | (string & {})): void;
   openExternal(url: string): void;
   getDesktopSources(opts?: DesktopSourceOptions): Promise<DesktopSource[]>;
   getAppVersion(): Promise<string>;

@@ -1,0 +1,163 @@
+// The update service: configures the platform's auto-updater, forwards its course to the page as
+// status records and answers the page's version, check and install requests.
+import { DEV_MODE_MESSAGE, type ReleaseInfo, type UpdateCheckResult, type UpdaterStatus } from '../shared/bridge';
+
+export const SILENT_CHECK_DELAY_MS = 5000;
+
+export const UPDATE_ERROR_TEXTS = {
+  noAnswer: 'Update-Server antwortete nicht oder offline.',
+  upToDate: 'Brimvale Player ist auf dem neuesten Stand. (Keine neuere Version auf dem Server)',
+  offline: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.',
+  temporary: 'Update-Server meldet einen temporären Fehler. Bitte später erneut versuchen.',
+  other: 'Prüfung abgeschlossen. Deine Version ist aktuell.',
+} as const;
+
+export interface HostLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The part of the auto-update service the host uses (electron-updater's `autoUpdater` fits it). */
+export interface UpdaterLike {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: HostLog | null;
+  on(event: 'checking-for-update', listener: () => void): unknown;
+  on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: unknown) => void): unknown;
+  on(event: 'download-progress', listener: (progress: unknown) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  checkForUpdates(): Promise<{ updateInfo?: unknown } | null>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+/** Where status records go: the main window's page, while it exists. */
+export interface StatusTarget {
+  isDestroyed(): boolean;
+  webContents: { isDestroyed?(): boolean; send(channel: string, record: UpdaterStatus): void };
+}
+
+function errorSubject(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+/** The German sentence the page shows for a failure of the update service. */
+export function updateErrorText(error: unknown): string {
+  if (error === null || error === undefined) return UPDATE_ERROR_TEXTS.noAnswer;
+  const text = errorSubject(error);
+  if (text.includes('404') || text.includes('latest.yml')) return UPDATE_ERROR_TEXTS.upToDate;
+  if (['ENOTFOUND', 'ECONNREFUSED', 'net::ERR', 'getaddrinfo'].some((s) => text.includes(s))) return UPDATE_ERROR_TEXTS.offline;
+  if (text.includes('HttpError')) return UPDATE_ERROR_TEXTS.temporary;
+  return UPDATE_ERROR_TEXTS.other;
+}
+
+/** Whole percent, halves upward, within 0 to 100; 0 when the service gives no number. */
+export function roundPercent(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, Math.floor(value + 0.5)));
+}
+
+const field = (report: unknown, name: string): unknown =>
+  typeof report === 'object' && report !== null ? (report as Record<string, unknown>)[name] : undefined;
+
+const count = (report: unknown, name: string): number => {
+  const v = field(report, name);
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+};
+
+function releaseInfo(info: unknown): ReleaseInfo {
+  return {
+    version: field(info, 'version') as string | undefined,
+    releaseDate: field(info, 'releaseDate') as string | undefined,
+    releaseNotes: field(info, 'releaseNotes'),
+  };
+}
+
+export function progressStatus(progress: unknown): UpdaterStatus {
+  return {
+    status: 'downloading',
+    percent: roundPercent(field(progress, 'percent')),
+    transferred: count(progress, 'transferred'),
+    total: count(progress, 'total'),
+    bytesPerSecond: count(progress, 'bytesPerSecond'),
+  };
+}
+
+export interface UpdateServiceDeps {
+  updater: UpdaterLike;
+  /** True for an installed build, which comes with its release feed; false in a development checkout. */
+  installed: boolean;
+  /** The running version (the package manifest's). */
+  version: string;
+  getWindow(): StatusTarget | null;
+  statusChannel: string;
+  log: HostLog;
+  setTimer(run: () => void, ms: number): unknown;
+}
+
+export interface UpdateService {
+  getAppVersion(): string;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  installUpdate(): void;
+}
+
+export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
+  const { updater, log } = deps;
+  const send = (record: UpdaterStatus): void => {
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed?.()) return;
+    win.webContents.send(deps.statusChannel, record);
+  };
+
+  updater.autoDownload = true;
+  updater.autoInstallOnAppQuit = true;
+  updater.logger = log;
+  updater.on('checking-for-update', () => send({ status: 'checking' }));
+  updater.on('update-available', (info) => send({ status: 'available', ...releaseInfo(info) }));
+  updater.on('update-not-available', (info) => {
+    const latest = field(info, 'version');
+    send({ status: 'not-available', version: typeof latest === 'string' && latest ? latest : deps.version });
+  });
+  updater.on('download-progress', (progress) => send(progressStatus(progress)));
+  updater.on('update-downloaded', (info) => send({ status: 'downloaded', ...releaseInfo(info) }));
+  updater.on('error', (error) => {
+    log.warn('Update service error:', error);
+    send({ status: 'error', message: updateErrorText(error) });
+  });
+
+  if (deps.installed) {
+    deps.setTimer(() => {
+      updater.checkForUpdates().catch((error: unknown) => log.warn('Silent update check failed:', error));
+    }, SILENT_CHECK_DELAY_MS);
+  }
+
+  return {
+    getAppVersion: () => deps.version,
+    async checkForUpdates() {
+      if (!deps.installed) return { status: 'dev-mode', version: deps.version, message: DEV_MODE_MESSAGE };
+      try {
+        const result = await updater.checkForUpdates();
+        const updateInfo = result?.updateInfo;
+        return updateInfo === undefined ? { status: 'checking' } : { status: 'checking', updateInfo };
+      } catch (error) {
+        log.warn('Update check failed:', error);
+        return { status: 'error', message: updateErrorText(error) };
+      }
+    },
+    installUpdate() {
+      try {
+        updater.quitAndInstall(false, true);
+      } catch (error) {
+        log.error('Failed to install update:', error);
+      }
+    },
+  };
+}

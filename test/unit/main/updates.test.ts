@@ -1,0 +1,161 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { DEV_MODE_MESSAGE, type UpdaterStatus } from '../../../app/shared/bridge';
+import { createUpdateService, roundPercent, updateErrorText, UPDATE_ERROR_TEXTS, type HostLog, type UpdaterLike } from '../../../app/main/updates';
+
+class FakeUpdater extends EventEmitter implements UpdaterLike {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  logger: HostLog | null = null;
+  checks = 0;
+  installs: unknown[][] = [];
+  nextCheck: () => Promise<{ updateInfo?: unknown } | null> = async () => ({ updateInfo: { version: '1.1.0' } });
+  checkForUpdates() {
+    this.checks += 1;
+    return this.nextCheck();
+  }
+  quitAndInstall(...args: unknown[]) {
+    this.installs.push(args);
+  }
+}
+
+function setup(opts: { installed: boolean; window?: 'live' | 'destroyed' | 'none' }) {
+  const updater = new FakeUpdater();
+  const sent: UpdaterStatus[] = [];
+  const warnings: unknown[][] = [];
+  const timers: { run: () => void; ms: number }[] = [];
+  const win = {
+    isDestroyed: () => opts.window === 'destroyed',
+    webContents: { send: (channel: string, record: UpdaterStatus) => { expect(channel).toBe('updater:status'); sent.push(record); } },
+  };
+  const log: HostLog = { info: () => {}, warn: (...a) => warnings.push(a), error: (...a) => warnings.push(a) };
+  const service = createUpdateService({
+    updater,
+    installed: opts.installed,
+    version: '1.0.0',
+    getWindow: () => (opts.window === 'none' ? null : win),
+    statusChannel: 'updater:status',
+    log,
+    setTimer: (run, ms) => timers.push({ run, ms }),
+  });
+  return { updater, sent, warnings, timers, service, log };
+}
+
+describe('update error texts', () => {
+  it.each([
+    [undefined, UPDATE_ERROR_TEXTS.noAnswer],
+    [null, UPDATE_ERROR_TEXTS.noAnswer],
+    [new Error('HttpError: 404 Not Found'), UPDATE_ERROR_TEXTS.upToDate],
+    ['Cannot find latest.yml in the latest release artifacts', UPDATE_ERROR_TEXTS.upToDate],
+    [new Error('getaddrinfo ENOTFOUND updates.example.net'), UPDATE_ERROR_TEXTS.offline],
+    [new Error('connect ECONNREFUSED 127.0.0.1:443'), UPDATE_ERROR_TEXTS.offline],
+    ['net::ERR_INTERNET_DISCONNECTED', UPDATE_ERROR_TEXTS.offline],
+    [new Error('HttpError: 503 Service Unavailable'), UPDATE_ERROR_TEXTS.temporary],
+    [{ message: 'HttpError: 500' }, UPDATE_ERROR_TEXTS.temporary],
+    [new Error('sha512 checksum mismatch'), UPDATE_ERROR_TEXTS.other],
+    [{ toString: (): string => 'net::ERR_NAME_NOT_RESOLVED' }, UPDATE_ERROR_TEXTS.offline],
+    [{ message: 42 }, UPDATE_ERROR_TEXTS.other],
+    [Object.create(null), UPDATE_ERROR_TEXTS.other],
+    ['', UPDATE_ERROR_TEXTS.other],
+  ])('%o', (error, text) => {
+    expect(updateErrorText(error)).toBe(text);
+  });
+});
+
+describe('download percent', () => {
+  it.each([
+    [99.5, 100],
+    [42.4, 42],
+    [42.5, 43],
+    [0.49, 0],
+    [100, 100],
+    [undefined, 0],
+    ['50', 0],
+    [Number.NaN, 0],
+    [-3, 0],
+    [100.7, 100],
+  ])('%o is sent as %i', (value, expected) => {
+    expect(roundPercent(value)).toBe(expected);
+  });
+});
+
+describe('update service', () => {
+  it('configures automatic download, install on quit and the console log', () => {
+    const { updater, log } = setup({ installed: false, window: 'live' });
+    expect(updater.autoDownload).toBe(true);
+    expect(updater.autoInstallOnAppQuit).toBe(true);
+    expect(updater.logger).toBe(log);
+  });
+
+  it('turns the six service events into status records, in order', () => {
+    const { updater, sent, warnings } = setup({ installed: true, window: 'live' });
+    updater.emit('checking-for-update');
+    updater.emit('update-available', { version: '1.2.0', releaseDate: '2026-12-01T10:00:00.000Z', releaseNotes: 'Neu', files: [] });
+    updater.emit('download-progress', { percent: 99.5, transferred: 995, total: 1000, bytesPerSecond: 250, delta: 5 });
+    updater.emit('download-progress', {});
+    updater.emit('update-downloaded', { version: '1.2.0', releaseDate: '2026-12-01T10:00:00.000Z', releaseNotes: null, downloadedFile: 'x' });
+    updater.emit('update-not-available', { version: '1.0.0' });
+    updater.emit('update-not-available', {});
+    updater.emit('error', new Error('HttpError: 404 Not Found'));
+    expect(sent).toEqual([
+      { status: 'checking' },
+      { status: 'available', version: '1.2.0', releaseDate: '2026-12-01T10:00:00.000Z', releaseNotes: 'Neu' },
+      { status: 'downloading', percent: 100, transferred: 995, total: 1000, bytesPerSecond: 250 },
+      { status: 'downloading', percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 },
+      { status: 'downloaded', version: '1.2.0', releaseDate: '2026-12-01T10:00:00.000Z', releaseNotes: null },
+      { status: 'not-available', version: '1.0.0' },
+      { status: 'not-available', version: '1.0.0' },
+      { status: 'error', message: UPDATE_ERROR_TEXTS.upToDate },
+    ]);
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0][1])).toContain('HttpError: 404');
+  });
+
+  it.each(['none', 'destroyed'] as const)('drops records while the window is %s', (window) => {
+    const { updater, sent } = setup({ installed: true, window });
+    updater.emit('checking-for-update');
+    updater.emit('error', new Error('boom'));
+    expect(sent).toEqual([]);
+  });
+
+  it('a development checkout answers dev-mode, asks no feed and schedules no silent check', async () => {
+    const { updater, service, timers } = setup({ installed: false, window: 'live' });
+    await expect(service.checkForUpdates()).resolves.toEqual({ status: 'dev-mode', version: '1.0.0', message: DEV_MODE_MESSAGE });
+    expect(updater.checks).toBe(0);
+    expect(timers).toEqual([]);
+  });
+
+  it('an installed build checks silently once, 5000 ms after start; a failure is only logged', async () => {
+    const { updater, timers, warnings } = setup({ installed: true, window: 'live' });
+    expect(timers.map((t) => t.ms)).toEqual([5000]);
+    expect(updater.checks).toBe(0);
+    updater.nextCheck = () => Promise.reject(new Error('net::ERR_CONNECTION_RESET'));
+    timers[0].run();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(updater.checks).toBe(1);
+    expect(warnings.map((w) => w[0])).toEqual(['Silent update check failed:']);
+  });
+
+  it('a manual check answers checking with the feed description, or the error text', async () => {
+    const { updater, service, warnings } = setup({ installed: true, window: 'live' });
+    await expect(service.checkForUpdates()).resolves.toEqual({ status: 'checking', updateInfo: { version: '1.1.0' } });
+    updater.nextCheck = async () => null;
+    await expect(service.checkForUpdates()).resolves.toEqual({ status: 'checking' });
+    updater.nextCheck = () => Promise.reject(new Error('getaddrinfo ENOTFOUND feed'));
+    await expect(service.checkForUpdates()).resolves.toEqual({ status: 'error', message: UPDATE_ERROR_TEXTS.offline });
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('installUpdate quits into the installer with its windows shown and a restart; a failure is logged only', () => {
+    const { updater, service, warnings } = setup({ installed: true, window: 'live' });
+    service.installUpdate();
+    expect(updater.installs).toEqual([[false, true]]);
+    updater.quitAndInstall = () => { throw new Error('no update downloaded'); };
+    expect(() => service.installUpdate()).not.toThrow();
+    expect(warnings.map((w) => w[0])).toEqual(['Failed to install update:']);
+  });
+
+  it('answers the running version', () => {
+    expect(setup({ installed: false }).service.getAppVersion()).toBe('1.0.0');
+  });
+});
