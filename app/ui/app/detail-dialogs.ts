@@ -1,0 +1,428 @@
+// The movie and series detail dialogs and the downloads started from them.
+//
+// `DetailDialogs` looks its widgets up once and works on the controller through
+// `DetailDialogsHost`: the controller keeps `currentMovie`, `currentSeriesData` and
+// `activeSeason` as its own fields, and playback and toasts stay the controller's.
+// The dialogs are page-level modal layers (not the browser's top layer), so the
+// shared toast stays visible above them.
+
+import type { CatalogItem, MediaKind } from '../../shared/types';
+import { encodeComponent } from '../../shared/uri';
+import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
+import {
+  EPISODE_PLACEHOLDER,
+  episodeExtra,
+  episodeRowTexts,
+  episodesOfSeason,
+  sortSeasonKeys,
+  type EpisodeExtra,
+  type SeriesData,
+} from './detail-episodes';
+import {
+  asRecord,
+  firstText,
+  movieDetailTexts,
+  movieFirstTexts,
+  seriesDetailTexts,
+  seriesFirstTexts,
+  type MovieTexts,
+  type SeriesTexts,
+} from './detail-texts';
+
+export interface DetailDialogsHost {
+  currentMovie: CatalogItem | null;
+  currentSeriesData: SeriesData | null;
+  activeSeason: string | null;
+  startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: EpisodeExtra | null): unknown;
+  showToast(message: string): void;
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el) el.textContent = text;
+}
+
+function setImage(img: HTMLImageElement | null, src: string | null): void {
+  if (img && src) img.src = src;
+}
+
+function clearImage(img: HTMLImageElement | null): void {
+  img?.removeAttribute('src');
+}
+
+/** Reads a JSON answer; null for a status other than success. Throws on network or parse failure. */
+async function fetchDetails(path: string): Promise<unknown | null> {
+  const res = await fetch(path, { headers: { Accept: 'application/json' } });
+  if (!res.ok) return null;
+  return (await res.json()) as unknown;
+}
+
+/** Starts an ordinary file download of `url`, suggesting `fileName`. */
+export function startFileDownload(url: string, fileName: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+interface MovieWidgets {
+  root: HTMLElement | null;
+  backdrop: HTMLImageElement | null;
+  poster: HTMLImageElement | null;
+  year: HTMLElement | null;
+  rating: HTMLElement | null;
+  duration: HTMLElement | null;
+  format: HTMLElement | null;
+  title: HTMLElement | null;
+  genres: HTMLElement | null;
+  plot: HTMLElement | null;
+  director: HTMLElement | null;
+  cast: HTMLElement | null;
+  close: HTMLElement | null;
+  play: HTMLElement | null;
+  download: HTMLElement | null;
+}
+
+interface SeriesWidgets {
+  root: HTMLElement | null;
+  backdrop: HTMLImageElement | null;
+  poster: HTMLImageElement | null;
+  year: HTMLElement | null;
+  rating: HTMLElement | null;
+  seasons: HTMLElement | null;
+  title: HTMLElement | null;
+  genres: HTMLElement | null;
+  plot: HTMLElement | null;
+  tabs: HTMLElement | null;
+  episodes: HTMLElement | null;
+  close: HTMLElement | null;
+}
+
+export class DetailDialogs {
+  private readonly movie: MovieWidgets;
+  private readonly series: SeriesWidgets;
+  /** Which opening of each dialog a details answer belongs to; a later opening wins. */
+  private movieToken = 0;
+  private seriesToken = 0;
+  private returnFocus: HTMLElement | null = null;
+
+  constructor(private readonly host: DetailDialogsHost) {
+    this.movie = {
+      root: byId('movie-dialog'),
+      backdrop: byId('movie-dialog-backdrop'),
+      poster: byId('movie-dialog-poster'),
+      year: byId('movie-dialog-year'),
+      rating: byId('movie-dialog-rating'),
+      duration: byId('movie-dialog-duration'),
+      format: byId('movie-dialog-format'),
+      title: byId('movie-dialog-title'),
+      genres: byId('movie-dialog-genres'),
+      plot: byId('movie-dialog-plot'),
+      director: byId('movie-dialog-director'),
+      cast: byId('movie-dialog-cast'),
+      close: byId('btn-close-movie-dialog'),
+      play: byId('btn-movie-play'),
+      download: byId('btn-movie-download'),
+    };
+    this.series = {
+      root: byId('series-dialog'),
+      backdrop: byId('series-dialog-backdrop'),
+      poster: byId('series-dialog-poster'),
+      year: byId('series-dialog-year'),
+      rating: byId('series-dialog-rating'),
+      seasons: byId('series-dialog-seasons'),
+      title: byId('series-dialog-title'),
+      genres: byId('series-dialog-genres'),
+      plot: byId('series-dialog-plot'),
+      tabs: byId('series-season-tabs'),
+      episodes: byId('series-episode-list'),
+      close: byId('btn-close-series-dialog'),
+    };
+    this.wire();
+  }
+
+  private wire(): void {
+    const m = this.movie;
+    m.close?.addEventListener('click', () => this.closeMovieDialog());
+    m.root?.addEventListener('click', (e) => {
+      if (e.target === m.root) this.closeMovieDialog();
+    });
+    m.play?.addEventListener('click', () => {
+      const movie = this.host.currentMovie;
+      if (!movie) return;
+      this.closeMovieDialog();
+      this.host.startPlayback(movie, 'vod');
+    });
+    m.download?.addEventListener('click', () => {
+      const movie = this.host.currentMovie;
+      if (movie) this.downloadMedia(movie, 'movie');
+    });
+    const s = this.series;
+    s.close?.addEventListener('click', () => this.closeSeriesDialog());
+    s.root?.addEventListener('click', (e) => {
+      if (e.target === s.root) this.closeSeriesDialog();
+    });
+  }
+
+  isMovieDialogOpen(): boolean {
+    return !!this.movie.root && !this.movie.root.hidden;
+  }
+
+  isSeriesDialogOpen(): boolean {
+    return !!this.series.root && !this.series.root.hidden;
+  }
+
+  private show(root: HTMLElement | null, focusTarget: HTMLElement | null): void {
+    if (!root) return;
+    if (root.hidden) {
+      const active = document.activeElement;
+      this.returnFocus = active instanceof HTMLElement && !root.contains(active) ? active : null;
+    }
+    root.hidden = false;
+    root.scrollTop = 0;
+    root.querySelector<HTMLElement>('.detail-card')?.scrollTo?.({ top: 0 });
+    focusTarget?.focus({ preventScroll: true });
+  }
+
+  private hide(root: HTMLElement | null): void {
+    if (!root || root.hidden) return;
+    const hadFocus = root.contains(document.activeElement);
+    root.hidden = true;
+    if (hadFocus) {
+      if (this.returnFocus?.isConnected) this.returnFocus.focus({ preventScroll: true });
+      else (document.activeElement as HTMLElement | null)?.blur?.();
+    }
+    this.returnFocus = null;
+  }
+
+  // ---- movie ----
+
+  openMovieDialog(movie: CatalogItem): void {
+    if (!movie) return;
+    this.host.currentMovie = movie;
+    const token = ++this.movieToken;
+    const first = movieFirstTexts(movie);
+    this.fillMovie(first);
+    this.show(this.movie.root, this.movie.play ?? this.movie.close);
+    const id = firstText(movie.stream_id);
+    if (id === null) return;
+    fetchDetails(`/api/vod-info/${encodeComponent(id)}`).then(
+      (answer) => {
+        if (answer === null || token !== this.movieToken || !this.isMovieDialogOpen()) return;
+        this.fillMovie(movieDetailTexts(movie, answer, first));
+      },
+      (err: unknown) => {
+        console.warn('Failed to load movie details:', err instanceof Error ? err.message : err);
+      },
+    );
+  }
+
+  private fillMovie(t: MovieTexts): void {
+    const m = this.movie;
+    setText(m.title, t.title);
+    setText(m.year, t.year);
+    setText(m.rating, t.rating);
+    setText(m.duration, t.duration);
+    setText(m.format, t.format);
+    setText(m.genres, t.genres);
+    setText(m.plot, t.plot);
+    setText(m.director, t.director);
+    setText(m.cast, t.cast);
+    setImage(m.poster, t.poster);
+    setImage(m.backdrop, t.backdrop);
+  }
+
+  closeMovieDialog(): void {
+    this.movieToken++;
+    this.hide(this.movie.root);
+    clearImage(this.movie.backdrop);
+  }
+
+  // ---- series ----
+
+  openSeriesDialog(series: CatalogItem): void {
+    if (!series) return;
+    const token = ++this.seriesToken;
+    const first = seriesFirstTexts(series);
+    this.fillSeries(first);
+    this.series.tabs?.replaceChildren();
+    this.showEpisodeMessage('Episoden werden geladen...');
+    this.show(this.series.root, this.series.close);
+    const id = firstText(series.series_id, series.id);
+    if (id === null) return;
+    fetchDetails(`/api/series-info/${encodeComponent(id)}`).then(
+      (answer) => {
+        if (answer === null || token !== this.seriesToken || !this.isSeriesDialogOpen()) return;
+        this.applySeriesDetails(series, answer, first);
+      },
+      (err: unknown) => {
+        console.warn('Failed to load series details:', err instanceof Error ? err.message : err);
+        if (token === this.seriesToken && this.isSeriesDialogOpen()) {
+          this.showEpisodeMessage('Fehler beim Laden der Staffeln.');
+        }
+      },
+    );
+  }
+
+  private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts): void {
+    this.host.currentSeriesData = { ...asRecord(answer), series };
+    const keys = sortSeasonKeys(asRecord(answer).episodes);
+    this.fillSeries(seriesDetailTexts(answer, keys.length, first));
+    this.renderSeasonTabs(keys);
+    if (keys.length > 0) this.selectSeason(keys[0]);
+    else this.showEpisodeMessage('Keine Episoden für diese Serie gefunden.');
+  }
+
+  private fillSeries(t: SeriesTexts): void {
+    const s = this.series;
+    setText(s.title, t.title);
+    setText(s.year, t.year);
+    setText(s.rating, t.rating);
+    setText(s.seasons, t.seasons);
+    setText(s.genres, t.genres);
+    setText(s.plot, t.plot);
+    setImage(s.poster, t.poster);
+    setImage(s.backdrop, t.backdrop);
+  }
+
+  private showEpisodeMessage(text: string): void {
+    const p = document.createElement('p');
+    p.className = 'episode-list-message';
+    p.textContent = text;
+    this.series.episodes?.replaceChildren(p);
+  }
+
+  renderSeasonTabs(seasonKeys: string[]): void {
+    const bar = this.series.tabs;
+    if (!bar) return;
+    bar.replaceChildren(
+      ...seasonKeys.map((key) => {
+        const tab = document.createElement('button');
+        tab.type = 'button';
+        tab.className = 'season-tab';
+        tab.setAttribute('role', 'tab');
+        tab.setAttribute('aria-selected', 'false');
+        tab.dataset.season = key;
+        tab.textContent = `Staffel ${key}`;
+        tab.addEventListener('click', () => this.selectSeason(key));
+        return tab;
+      }),
+    );
+  }
+
+  selectSeason(seasonKey: string): void {
+    this.host.activeSeason = seasonKey;
+    for (const tab of this.series.tabs?.querySelectorAll<HTMLElement>('.season-tab') ?? []) {
+      const on = tab.dataset.season === seasonKey;
+      tab.classList.toggle('active', on);
+      tab.setAttribute('aria-selected', String(on));
+    }
+    this.renderEpisodes(episodesOfSeason(this.host.currentSeriesData?.episodes, seasonKey), seasonKey);
+  }
+
+  renderEpisodes(episodes: CatalogItem[], seasonKey: string): void {
+    const list = this.series.episodes;
+    if (!list) return;
+    if (episodes.length === 0) {
+      this.showEpisodeMessage('Keine Folgen in dieser Staffel.');
+      return;
+    }
+    const data = this.host.currentSeriesData;
+    const extra = episodeExtra(data, seasonKey);
+    list.replaceChildren(...episodes.map((ep) => this.episodeRow(ep, data?.info, extra)));
+  }
+
+  private episodeRow(episode: CatalogItem, seriesInfo: unknown, extra: EpisodeExtra): HTMLElement {
+    const t = episodeRowTexts(episode, seriesInfo);
+    const row = document.createElement('div');
+    row.className = 'episode-row';
+    row.tabIndex = 0;
+    row.setAttribute('role', 'listitem');
+
+    const badge = document.createElement('span');
+    badge.className = 'episode-badge';
+    badge.textContent = t.badge;
+
+    const thumb = document.createElement('img');
+    thumb.className = 'episode-thumb';
+    thumb.alt = t.alt;
+    thumb.loading = 'lazy';
+    thumb.width = 80;
+    thumb.height = 48;
+    thumb.addEventListener('error', () => {
+      if (thumb.src !== EPISODE_PLACEHOLDER) thumb.src = EPISODE_PLACEHOLDER;
+    });
+    thumb.src = t.thumbnail ?? EPISODE_PLACEHOLDER;
+
+    const text = document.createElement('div');
+    text.className = 'episode-text';
+    const title = document.createElement('span');
+    title.className = 'episode-title';
+    title.textContent = t.title;
+    text.append(title);
+    if (t.duration) {
+      const sub = document.createElement('span');
+      sub.className = 'episode-duration';
+      sub.textContent = t.duration;
+      text.append(sub);
+    }
+
+    const play = document.createElement('button');
+    play.type = 'button';
+    play.className = 'episode-play';
+    const icon = document.createElement('span');
+    icon.className = 'episode-play-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    icon.textContent = '▶';
+    play.append(icon, ' Abspielen');
+
+    const download = document.createElement('button');
+    download.type = 'button';
+    download.className = 'episode-download';
+    download.title = 'Episode herunterladen';
+    download.setAttribute('aria-label', 'Episode herunterladen');
+    download.textContent = '⬇';
+
+    const playEpisode = () => {
+      this.closeSeriesDialog();
+      this.host.startPlayback(episode, 'series', extra);
+    };
+    row.addEventListener('click', playEpisode);
+    play.addEventListener('click', (e) => {
+      e.stopPropagation();
+      playEpisode();
+    });
+    download.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.downloadMedia(episode, 'series', extra);
+    });
+
+    const actions = document.createElement('div');
+    actions.className = 'episode-actions';
+    actions.append(play, download);
+    row.append(badge, thumb, text, actions);
+    return row;
+  }
+
+  closeSeriesDialog(): void {
+    this.seriesToken++;
+    this.hide(this.series.root);
+    clearImage(this.series.backdrop);
+  }
+
+  // ---- downloads ----
+
+  downloadMedia(item: CatalogItem | null | undefined, type: string, extraInfo?: DownloadExtra | null): void {
+    const request = buildDownloadRequest(item, type, extraInfo);
+    if (!request) return;
+    startFileDownload(request.url, request.fileName);
+    this.host.showToast(downloadToast(request.cleanName));
+  }
+}

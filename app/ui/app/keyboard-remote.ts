@@ -1,0 +1,276 @@
+// The keyboard remote: one key-down handler for the window, list navigation by keys,
+// keyboard focus moves between categories and cards, and TV focus mode.
+//
+// `KeyboardRemote` works on the controller through `KeyboardRemoteHost`; the decisions
+// are the pure key map (keyboard-map.ts) and the focus-mode view (keyboard-focus-mode.ts).
+
+import type { CatalogItem, MediaKind } from '../../shared/types';
+import { FOCUS_BUTTON_INITIAL_TOOLTIP, focusModeView, KEY_LEGEND } from './keyboard-focus-mode';
+import { clampedIndex, resolveKey, type FocusTarget, type KeyAction } from './keyboard-map';
+
+/** The player operations the remote calls. */
+export interface RemotePlayer {
+  currentMediaType?: string | null;
+  skip(seconds: number): void;
+  togglePlayPause(): void;
+  toggleFullscreen(): void;
+  toggleMute(): void;
+  adjustAudioDelay(ms: number): void;
+}
+
+export interface KeyboardRemoteHost {
+  viewMode: 'grid' | 'list' | string;
+  items: readonly CatalogItem[];
+  activeItemIndex: number;
+  isTvFocusMode: boolean;
+  player: RemotePlayer | null | undefined;
+  switchMode(mode: MediaKind): unknown;
+  selectItemByIndex(index: number, triggerAction?: boolean): unknown;
+  exitPlayback(): unknown;
+  closeMovieDialog(): unknown;
+  closeSeriesDialog(): unknown;
+  closeSettings(): unknown;
+  showToast(message: string): unknown;
+  isPlaybackActive(): boolean;
+  isMovieDialogOpen(): boolean;
+  isSeriesDialogOpen(): boolean;
+  isSettingsOpen(): boolean;
+  /** Scrolls the card at `index` into view, drawing it first when the list draws lazily. */
+  revealItem?(index: number): void;
+}
+
+/** Where the remote finds the page's widgets; each may be missing. */
+export interface RemoteWidgets {
+  categoryList: HTMLElement | null;
+  itemList: HTMLElement | null;
+  backButton: HTMLElement | null;
+  focusButton: HTMLElement | null;
+  quickHideButton: HTMLElement | null;
+}
+
+/** True for elements that take keys themselves: every input (sliders too) and text areas. */
+export function isFieldElement(el: Element | null): boolean {
+  if (!el) return false;
+  return (
+    el instanceof HTMLInputElement ||
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLElement && el.isContentEditable)
+  );
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The focus-mode button's symbol: panels being hidden, or a list coming back. */
+function focusIcon(kind: 'hide-panels' | 'show-panels'): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '20');
+  svg.setAttribute('height', '20');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.dataset.icon = kind;
+  const d =
+    kind === 'hide-panels'
+      ? ['M4 4h16v16H4z', 'M9 4v16', 'M14 9l3 3-3 3']
+      : ['M4 4h16v16H4z', 'M9 4v16', 'M17 9l-3 3 3 3'];
+  for (const path of d) {
+    const p = document.createElementNS(SVG_NS, 'path');
+    p.setAttribute('d', path);
+    svg.append(p);
+  }
+  return svg;
+}
+
+/** Fills an empty legend element with the key hints. */
+export function renderKeyLegend(legend: HTMLElement): void {
+  legend.replaceChildren(
+    ...KEY_LEGEND.map((hint) => {
+      const item = document.createElement('span');
+      item.className = 'key-legend-hint';
+      for (const key of hint.keys) {
+        const cap = document.createElement('kbd');
+        cap.textContent = key;
+        item.append(cap);
+      }
+      const text = document.createElement('span');
+      text.className = 'key-legend-text';
+      text.textContent = hint.text;
+      item.append(text);
+      return item;
+    }),
+  );
+}
+
+export class KeyboardRemote {
+  private installed = false;
+
+  constructor(
+    private readonly host: KeyboardRemoteHost,
+    private readonly widgets: RemoteWidgets,
+  ) {
+    const button = widgets.focusButton;
+    if (button && !button.title) button.title = FOCUS_BUTTON_INITIAL_TOOLTIP;
+  }
+
+  /** Installs the one key-down handler of the window. */
+  setupKeyboardNavigation(): void {
+    if (this.installed) return;
+    this.installed = true;
+    window.addEventListener('keydown', (e) => this.handleKeyDown(e));
+  }
+
+  handleKeyDown(e: KeyboardEvent): void {
+    const active = document.activeElement;
+    const focus: FocusTarget = isFieldElement(active) ? 'field' : 'other';
+    const player = this.host.player;
+    const decision = resolveKey(e, {
+      focus,
+      viewMode: this.host.viewMode === 'grid' ? 'grid' : 'list',
+      playbackActive: this.host.isPlaybackActive(),
+      hasPlayer: !!player,
+      mediaType: (player?.currentMediaType ?? null) as MediaKind | null,
+      tvFocusMode: this.host.isTvFocusMode,
+      movieDialogOpen: this.host.isMovieDialogOpen(),
+      seriesDialogOpen: this.host.isSeriesDialogOpen(),
+      settingsDialogOpen: this.host.isSettingsOpen(),
+      fullscreen: !!document.fullscreenElement,
+    });
+    if (decision.preventDefault) e.preventDefault();
+    if (decision.action.kind === 'blurField') {
+      this.leaveField(active as HTMLElement);
+      return;
+    }
+    this.run(decision.action);
+  }
+
+  /** Escape in a field: the field gives up the focus, and a dialog holding it closes. */
+  private leaveField(field: HTMLElement): void {
+    field.blur();
+    if (field.closest('#movie-dialog') && this.host.isMovieDialogOpen()) this.host.closeMovieDialog();
+    else if (field.closest('#series-dialog') && this.host.isSeriesDialogOpen()) this.host.closeSeriesDialog();
+    else if (field.closest('#settings-dialog, #settings-modal') && this.host.isSettingsOpen()) this.host.closeSettings();
+  }
+
+  private run(action: KeyAction): void {
+    const player = this.host.player;
+    switch (action.kind) {
+      case 'switchMode':
+        void this.host.switchMode(action.mode);
+        return;
+      case 'navigate':
+        this.navigateItemList(action.offset);
+        return;
+      case 'activate':
+        this.activateFocusedItem();
+        return;
+      case 'skip':
+        player?.skip(action.seconds);
+        return;
+      case 'togglePlayPause':
+        player?.togglePlayPause();
+        return;
+      case 'toggleFullscreen':
+        player?.toggleFullscreen();
+        return;
+      case 'toggleMute':
+        player?.toggleMute();
+        return;
+      case 'audioDelay':
+        player?.adjustAudioDelay(action.ms);
+        return;
+      case 'tvFocus':
+        this.toggleTvFocusMode(action.force);
+        return;
+      case 'focusCategories':
+        this.focusCategoriesNav();
+        return;
+      case 'focusItems':
+        this.focusItemsNav();
+        return;
+      case 'closeMovieDialog':
+        this.host.closeMovieDialog();
+        return;
+      case 'closeSeriesDialog':
+        this.host.closeSeriesDialog();
+        return;
+      case 'closeSettings':
+        this.host.closeSettings();
+        return;
+      case 'exitFullscreen':
+        document.exitFullscreen().catch((err: unknown) => console.error('Failed to leave full screen:', err));
+        return;
+      case 'exitPlayback':
+        this.host.exitPlayback();
+        return;
+      default:
+        return;
+    }
+  }
+
+  navigateItemList(offset: number): void {
+    const position = clampedIndex(this.host.activeItemIndex, offset, this.host.items.length);
+    if (position === null) return;
+    this.host.selectItemByIndex(position, false);
+    this.scrollItemIntoView(position);
+  }
+
+  activateFocusedItem(): void {
+    const index = this.host.activeItemIndex;
+    if (index >= 0 && index < this.host.items.length) this.host.selectItemByIndex(index, true);
+  }
+
+  private cardAt(index: number): HTMLElement | null {
+    return this.widgets.itemList?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
+  }
+
+  focusCategoriesNav(): void {
+    const list = this.widgets.categoryList;
+    const entry = list?.querySelector<HTMLElement>('.active, [aria-selected="true"], [aria-current="true"]');
+    entry?.focus({ preventScroll: false });
+  }
+
+  focusItemsNav(): void {
+    const list = this.widgets.itemList;
+    if (!list) return;
+    const index = this.host.activeItemIndex;
+    let card = list.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (!card && index >= 0 && index < this.host.items.length && this.cardAt(index)?.classList.contains('active')) {
+      card = this.cardAt(index);
+    }
+    card ??= this.cardAt(0) ?? list.querySelector<HTMLElement>('[data-index]');
+    card?.focus({ preventScroll: false });
+  }
+
+  scrollItemIntoView(index: number): void {
+    if (this.host.revealItem) {
+      this.host.revealItem(index);
+      return;
+    }
+    this.cardAt(index)?.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
+  }
+
+  toggleTvFocusMode(forceState?: boolean): void {
+    const on = forceState ?? !this.host.isTvFocusMode;
+    this.host.isTvFocusMode = on;
+    const view = focusModeView(on, this.host.viewMode === 'grid' ? 'grid' : 'list');
+    document.body.classList.toggle('tv-focus-mode', on);
+    const { backButton, focusButton, quickHideButton } = this.widgets;
+    if (backButton) {
+      if (view.backButtonVisible !== 'keep') backButton.hidden = !view.backButtonVisible;
+      const label = backButton.querySelector<HTMLElement>('.btn-back-label') ?? backButton;
+      label.textContent = view.backButtonText;
+    }
+    if (focusButton) {
+      focusButton.classList.toggle('active', view.focusButtonPressed);
+      focusButton.setAttribute('aria-pressed', String(view.focusButtonPressed));
+      focusButton.title = view.focusButtonTooltip;
+      focusButton.querySelector('svg')?.replaceWith(focusIcon(view.focusButtonIcon));
+    }
+    quickHideButton?.classList.toggle('active', view.quickHideActive);
+    this.host.showToast(view.toast);
+  }
+}
