@@ -1,11 +1,56 @@
-// Placeholder until the media routes land: mounts nothing.
+// The media routes of the local server: live proxy, track probe, VOD stream,
+// downloads and the outside player. The module owns every upstream request and
+// child process it starts, and ends them all in close().
 import { Router } from 'express';
 import type { RouteModule, ServerContext } from '../context';
+import { getBinaryPath, VLC_CANDIDATES } from './binaries';
+import { mountDownloadRoutes } from './download-routes';
+import { mountLiveRoutes } from './live-routes';
+import { ProcessOwner } from './processes';
+import type { MediaDeps } from './route-helpers';
+import { mountTracksRoute } from './tracks-route';
+import { UpstreamOwner } from './upstream';
+import { mountVodRoute } from './vod-route';
 
 export interface MediaOptions {
-  [option: string]: unknown;
+  /** The ffmpeg program; by default `C:\ffmpeg\bin\ffmpeg.exe` when present, else `ffmpeg` on the search path. */
+  ffmpegPath?: string;
+  /** The ffprobe program, found the same way by default. */
+  ffprobePath?: string;
+  /** Outside players tried in order by the open-external route. */
+  vlcCandidates?: string[];
+  /** Running time of one probe before it is ended (15 s). */
+  probeTimeoutMs?: number;
+  /** Standard output one probe may write (10 MiB). */
+  probeMaxBytes?: number;
 }
 
-export function createMediaRoutes(_ctx: ServerContext, _options: MediaOptions = {}): RouteModule {
-  return { router: Router(), close() {} };
+export const PROBE_TIMEOUT_MS = 15_000;
+export const PROBE_MAX_BYTES = 10 * 1024 * 1024;
+
+export function createMediaRoutes(ctx: ServerContext, options: MediaOptions = {}): RouteModule {
+  const upstream = new UpstreamOwner();
+  const processes = new ProcessOwner();
+  const deps: MediaDeps = {
+    ctx,
+    upstream,
+    processes,
+    ffmpegPath: () => options.ffmpegPath ?? getBinaryPath('ffmpeg'),
+    ffprobePath: () => options.ffprobePath ?? getBinaryPath('ffprobe'),
+    vlcCandidates: options.vlcCandidates ?? VLC_CANDIDATES,
+    probeTimeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
+    probeMaxBytes: options.probeMaxBytes ?? PROBE_MAX_BYTES,
+  };
+  const router = Router();
+  mountLiveRoutes(router, deps);
+  mountTracksRoute(router, deps);
+  mountVodRoute(router, deps);
+  mountDownloadRoutes(router, deps);
+  return {
+    router,
+    async close() {
+      processes.killAll();
+      await upstream.close();
+    },
+  };
 }

@@ -1,0 +1,28 @@
+// The file name a download is saved under, and its Content-Disposition header.
+
+/** Characters that no file system or header should get from a title, and control characters. */
+const UNSAFE = /[/\\?%*:|"<>\u0000-\u001f\u007f]/g;
+
+export function safeDownloadName(raw: string): string {
+  return raw.replace(UNSAFE, '_').trim();
+}
+
+/** The name's plain ASCII form for the `filename` parameter: other characters become `_`. */
+export function asciiFallbackName(name: string): string {
+  let out = '';
+  for (const char of name) {
+    const code = char.codePointAt(0) ?? 0;
+    out += code >= 0x20 && code < 0x7f ? char : '_';
+  }
+  return out;
+}
+
+export function contentDisposition(safeName: string): string {
+  return `attachment; filename="${asciiFallbackName(safeName)}"; filename*=UTF-8''${encodeURIComponent(safeName)}`;
+}
+
+/** The raw name: the page's `filename`, else `<endpointType>_<streamId>.<ext>`. */
+export function rawDownloadName(filename: unknown, endpointType: string, streamId: string, ext: string): string {
+  const given = Array.isArray(filename) ? filename[0] : filename;
+  return typeof given === 'string' && given !== '' ? given : `${endpointType}_${streamId}.${ext}`;
+}

@@ -1,0 +1,95 @@
+// Taking a title out of the player: the download route (the provider's file as an
+// attachment with a clean name) and the hand-off to an outside player.
+import type { Request, Response, Router } from 'express';
+import { spawn } from 'node:child_process';
+import { contentDisposition, rawDownloadName, safeDownloadName } from './download-name';
+import { canAnswer, clientGone, streamBody } from './pass-through';
+import {
+  directUrl, effectiveUserAgent, endpointTypeOf, isFetchableAddress, mediaAddress, InvalidAddressError,
+} from './provider-address';
+import { errorText, is2xx, mediaFileOf, sendText, type MediaDeps } from './route-helpers';
+import type { Logger } from '../context';
+
+export function mountDownloadRoutes(router: Router, deps: MediaDeps): void {
+  router.get('/api/download/:type/:file', (req, res, next) => serveDownload(deps, req, res, next));
+  router.post('/api/open-external', (req, res) => openExternal(deps, req, res));
+}
+
+async function serveDownload(deps: MediaDeps, req: Request, res: Response, next: () => void): Promise<void> {
+  const file = mediaFileOf(req);
+  if (file === null) return next();
+  if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
+  const { ctx } = deps;
+  const endpoint = endpointTypeOf(file.type);
+  const fallbackName = `${endpoint}_${file.streamId}.${file.ext}`;
+  const name = safeDownloadName(rawDownloadName(req.query.filename, endpoint, file.streamId, file.ext)) || safeDownloadName(fallbackName);
+  const signal = clientGone(res);
+  try {
+    const config = await ctx.loadConfig();
+    const address = mediaAddress(config, file.type, file.streamId, file.ext);
+    if (!isFetchableAddress(address)) throw new InvalidAddressError();
+    const answer = await deps.upstream.fetch(address, { headers: { 'user-agent': effectiveUserAgent(config) }, signal });
+    if (!is2xx(answer.status)) {
+      answer.cancel();
+      sendText(res, answer.status, `Upstream download error: HTTP ${answer.status}`);
+      return;
+    }
+    res.status(200);
+    const type = answer.headers['content-type'];
+    res.setHeader('Content-Type', typeof type === 'string' && type !== '' ? type : 'application/octet-stream');
+    const length = answer.headers['content-length'];
+    if (length !== undefined) res.setHeader('Content-Length', length);
+    res.setHeader('Content-Disposition', contentDisposition(name));
+    await streamBody(res, answer);
+  } catch (error) {
+    if (signal.aborted) return;
+    const reason = ctx.redact(errorText(error));
+    ctx.log.error(`Error downloading vod file (${ctx.redact(`${file.type}/${file.streamId}`)}):`, reason);
+    if (canAnswer(res)) sendText(res, 502, `Failed to download file: ${reason}`);
+    else res.destroy();
+  }
+}
+
+/** Starts `command` with its one argument, detached; resolves whether it started. */
+function launch(command: string, argument: string, log: Logger, redact: (text: string) => string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, [argument], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      child.once('exit', (code, signal) => {
+        if (code !== 0) log.warn('VLC launch attempt failed:', redact(signal ? `ended by signal ${signal}` : `exit status ${code}`));
+      });
+      resolve(true);
+    });
+  });
+}
+
+async function openExternal(deps: MediaDeps, req: Request, res: Response): Promise<void> {
+  const { ctx } = deps;
+  const body = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {};
+  const config = await ctx.loadConfig();
+  let address = '';
+  try {
+    address = directUrl(config, body);
+  } catch {
+    address = '';
+  }
+  let success = false;
+  // Only a provider address goes to the player: never a local path or an option.
+  if (isFetchableAddress(address)) {
+    for (const candidate of deps.vlcCandidates) {
+      if (await launch(candidate, address, ctx.log, ctx.redact)) {
+        success = true;
+        break;
+      }
+    }
+  }
+  res.json({ success, directUrl: address });
+}

@@ -1,0 +1,88 @@
+// Live channels: the provider's playlist rewritten to the local segment route, and
+// the segment route that fetches each address on the page's behalf.
+import type { Request, Response, Router } from 'express';
+import { clientGone, BODY_HEADERS, canAnswer, copyHeaders, streamBody } from './pass-through';
+import { isPlaylistAnswer, rewritePlaylist } from './playlist-rewrite';
+import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, liveAddress, InvalidAddressError } from './provider-address';
+import {
+  errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
+} from './route-helpers';
+import { readText } from './upstream';
+
+export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
+  router.get('/api/stream/:streamId/playlist.m3u8', (req, res) => servePlaylist(deps, req, res));
+  router.get('/api/segment', (req, res) => serveSegment(deps, req, res));
+}
+
+async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Promise<void> {
+  const { ctx } = deps;
+  const streamId = String(req.params.streamId ?? '');
+  if (!isSafeNamePart(streamId)) {
+    sendText(res, 400, 'Invalid stream id');
+    return;
+  }
+  const signal = clientGone(res);
+  try {
+    const config = await ctx.loadConfig();
+    const address = liveAddress(config, streamId);
+    if (!isFetchableAddress(address)) throw new InvalidAddressError();
+    const answer = await deps.upstream.fetch(address, {
+      headers: { 'user-agent': effectiveUserAgent(config), accept: '*/*' },
+      signal,
+    });
+    if (!is2xx(answer.status)) {
+      answer.cancel();
+      sendText(res, answer.status, `Upstream error: HTTP ${answer.status}`);
+      return;
+    }
+    const text = await readText(answer.body, PLAYLIST_MAX_BYTES);
+    sendPlaylist(res, 200, rewritePlaylist(text, answer.finalUrl));
+  } catch (error) {
+    if (signal.aborted) return;
+    const reason = ctx.redact(errorText(error));
+    ctx.log.error(`Error fetching playlist for stream ${ctx.redact(streamId)}:`, reason);
+    if (canAnswer(res)) sendText(res, 502, `Error fetching stream: ${reason}`);
+  }
+}
+
+async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promise<void> {
+  const { ctx } = deps;
+  const url = firstQuery(req.query.url);
+  if (url === '') {
+    sendText(res, 400, 'Missing segment URL');
+    return;
+  }
+  if (!isFetchableAddress(url)) {
+    sendText(res, 400, 'Invalid segment URL');
+    return;
+  }
+  const signal = clientGone(res);
+  try {
+    const config = await ctx.loadConfig();
+    const headers: Record<string, string> = { 'user-agent': effectiveUserAgent(config) };
+    const range = req.headers.range;
+    if (range) headers.range = range;
+    const answer = await deps.upstream.fetch(url, { headers, signal });
+    const contentType = answer.headers['content-type'];
+    const playlist =
+      is2xx(answer.status) && answer.status !== 206 &&
+      (isPlaylistAnswer(typeof contentType === 'string' ? contentType : undefined, answer.finalUrl) ||
+        isPlaylistAnswer(undefined, url));
+    if (playlist) {
+      // A variant playlist: its addresses are relative to where it really came from.
+      const text = await readText(answer.body, PLAYLIST_MAX_BYTES);
+      sendPlaylist(res, answer.status, rewritePlaylist(text, answer.finalUrl));
+      return;
+    }
+    res.status(answer.status);
+    copyHeaders(res, answer, BODY_HEADERS);
+    res.setHeader('Cache-Control', 'public, max-age=60');
+    await streamBody(res, answer);
+  } catch (error) {
+    if (signal.aborted) return;
+    const reason = ctx.redact(errorText(error));
+    ctx.log.error('Error proxying segment:', reason);
+    if (canAnswer(res)) sendText(res, 502, `Failed to proxy segment: ${reason}`);
+    else res.destroy();
+  }
+}

@@ -1,0 +1,102 @@
+// Provider stream addresses built from the active account. Credentials and ids go
+// into the path as percent-encoded segments, so a password holding `/`, `?`, `#`
+// or `%` still names the right address.
+
+/** Sent when the configuration names no User-Agent of its own. */
+export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
+
+export interface AccountFields {
+  serverUrl: string;
+  username: string;
+  password: string;
+  userAgent?: string;
+}
+
+export type EndpointType = 'movie' | 'series';
+
+export class InvalidAddressError extends Error {
+  constructor(message = 'Invalid provider address') {
+    super(message);
+    this.name = 'InvalidAddressError';
+  }
+}
+
+export function effectiveUserAgent(config: { userAgent?: unknown }): string {
+  return typeof config.userAgent === 'string' && config.userAgent !== '' ? config.userAgent : FALLBACK_USER_AGENT;
+}
+
+export function endpointTypeOf(type: string): EndpointType {
+  return type === 'series' ? 'series' : 'movie';
+}
+
+/**
+ * One path segment. `.` and `..` cannot be written as a segment at all (the URL
+ * standard folds them, also in their %2E forms), so they make the address invalid.
+ */
+export function pathSegment(value: string | number): string {
+  const text = String(value ?? '');
+  if (text === '.' || text === '..') throw new InvalidAddressError();
+  return encodeURIComponent(text);
+}
+
+/** Whether a route's id or extension may name a provider file. */
+export function isSafeNamePart(value: string): boolean {
+  return value !== '' && value !== '..' && !/[\\/]/.test(value);
+}
+
+/** Whether an address may be fetched: absolute, with the http: or https: scheme. */
+export function isFetchableAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+}
+
+function credentialPath(account: AccountFields): string {
+  return `${pathSegment(account.username)}/${pathSegment(account.password)}`;
+}
+
+/** `<serverUrl>/live/<username>/<password>/<streamId>.m3u8` */
+export function liveAddress(account: AccountFields, streamId: string): string {
+  return `${account.serverUrl}/live/${credentialPath(account)}/${pathSegment(`${streamId}.m3u8`)}`;
+}
+
+/** `<serverUrl>/<movie|series>/<username>/<password>/<streamId>.<ext>` */
+export function mediaAddress(account: AccountFields, type: string, streamId: string, ext: string): string {
+  const endpoint = endpointTypeOf(type);
+  return `${account.serverUrl}/${endpoint}/${credentialPath(account)}/${pathSegment(`${streamId}.${ext}`)}`;
+}
+
+export interface ExternalRequest {
+  type?: unknown;
+  streamId?: unknown;
+  extension?: unknown;
+}
+
+function textOf(value: unknown, fallback: string): string {
+  if (value === undefined) return fallback;
+  if (value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The provider's own address of a channel, movie or episode, for an outside player. */
+export function directUrl(account: AccountFields, body: ExternalRequest): string {
+  const type = textOf(body.type, 'live');
+  const streamId = textOf(body.streamId, '');
+  const extension = textOf(body.extension, 'ts');
+  if (type === 'movie' || type === 'series') {
+    const ext = extension === '' ? 'mkv' : extension;
+    return `${account.serverUrl}/${type}/${credentialPath(account)}/${pathSegment(`${streamId}.${ext}`)}`;
+  }
+  return `${account.serverUrl}/live/${credentialPath(account)}/${pathSegment(`${streamId}.ts`)}`;
+}
+
+/** Splits the last path segment of a media route at its last dot; null when it has none. */
+export function splitStreamFile(file: string): { streamId: string; ext: string } | null {
+  const dot = file.lastIndexOf('.');
+  if (dot < 0 || dot === file.length - 1) return null;
+  return { streamId: file.slice(0, dot), ext: file.slice(dot + 1) };
+}

@@ -1,0 +1,75 @@
+// Small pieces the media route handlers share.
+import type { Request, Response } from 'express';
+import type { ServerContext } from '../context';
+import { isSafeNamePart, splitStreamFile } from './provider-address';
+import type { ProcessOwner } from './processes';
+import type { UpstreamOwner } from './upstream';
+
+/** What every media handler is built from. */
+export interface MediaDeps {
+  ctx: ServerContext;
+  upstream: UpstreamOwner;
+  processes: ProcessOwner;
+  ffmpegPath(): string;
+  ffprobePath(): string;
+  vlcCandidates: string[];
+  probeTimeoutMs: number;
+  probeMaxBytes: number;
+}
+
+export const TEXT_TYPE = 'text/html; charset=utf-8';
+export const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl; charset=utf-8';
+export const NO_STORE = 'no-cache, no-store, must-revalidate';
+/** Upper bound for a playlist read whole before it is rewritten. */
+export const PLAYLIST_MAX_BYTES = 16 * 1024 * 1024;
+
+export function sendText(res: Response, status: number, text: string): void {
+  res.status(status);
+  res.setHeader('Content-Type', TEXT_TYPE);
+  res.end(text);
+}
+
+export function sendPlaylist(res: Response, status: number, text: string): void {
+  res.status(status);
+  res.setHeader('Content-Type', PLAYLIST_TYPE);
+  res.setHeader('Cache-Control', NO_STORE);
+  res.end(text);
+}
+
+export function firstQuery(value: unknown): string {
+  if (Array.isArray(value)) return firstQuery(value[0]);
+  return typeof value === 'string' ? value : '';
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error && cause.message && cause.message !== error.message
+      ? `${error.message} (${cause.message})`
+      : error.message;
+  }
+  return String(error);
+}
+
+export function is2xx(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export interface MediaFile {
+  type: string;
+  streamId: string;
+  ext: string;
+}
+
+/**
+ * The `:type/:file` parameters of a media route. `null` when the last segment has
+ * no dot (the route does not match); `'invalid'` when the id or extension could
+ * name another path.
+ */
+export function mediaFileOf(req: Request): MediaFile | 'invalid' | null {
+  const { type, file } = req.params as Record<string, string>;
+  const parts = splitStreamFile(file ?? '');
+  if (!parts) return null;
+  if (!isSafeNamePart(parts.streamId) || !isSafeNamePart(parts.ext)) return 'invalid';
+  return { type: type ?? '', ...parts };
+}

@@ -1,0 +1,123 @@
+// Reads ffprobe's JSON into the duration and the audio tracks with the labels the
+// track menu shows.
+import type { AudioTrack } from '../../shared/types';
+
+export interface ProbeResult {
+  success: boolean;
+  duration: number | null;
+  audioTracks: Array<Omit<AudioTrack, 'title'> & { title?: string }>;
+}
+
+const LANGUAGE_NAMES: Array<[string, string[]]> = [
+  ['Deutsch', ['de', 'ger', 'deu']],
+  ['English', ['en', 'eng']],
+  ['Español', ['es', 'spa']],
+  ['Français', ['fr', 'fra', 'fre']],
+  ['Italiano', ['it', 'ita']],
+  ['Türkçe', ['tr', 'tur']],
+  ['Русский', ['ru', 'rus']],
+  ['Polski', ['pl', 'pol']],
+  ['العربية', ['ar', 'ara']],
+  ['Português', ['pt', 'por']],
+  ['Nederlands', ['nl', 'dut', 'nld']],
+  ['日本語', ['ja', 'jpn']],
+  ['한국어', ['ko', 'kor']],
+  ['中文', ['zh', 'zho', 'chi']],
+  ['हिन्दी', ['hi', 'hin']],
+  ['Ελληνικά', ['el', 'gre', 'ell']],
+  ['Български', ['bg', 'bul']],
+  ['Hrvatski', ['hr', 'hrv']],
+  ['Čeština', ['cs', 'ces', 'cze']],
+  ['Română', ['ro', 'rum', 'ron']],
+  ['Magyar', ['hu', 'hun']],
+  ['Svenska', ['sv', 'swe']],
+  ['Dansk', ['da', 'dan']],
+  ['Suomi', ['fi', 'fin']],
+  ['Norsk', ['no', 'nor']],
+  ['Українська', ['uk', 'ukr']],
+];
+
+const NAME_BY_CODE = new Map<string, string>(
+  LANGUAGE_NAMES.flatMap(([name, codes]) => codes.map((code) => [code, name] as [string, string])),
+);
+
+export function formatAudioLangName(code: string): string {
+  if (!code) return '';
+  const lower = code.toLowerCase();
+  return NAME_BY_CODE.get(lower) ?? code.toUpperCase();
+}
+
+/** The answer when the probe could not run or its output could not be read. */
+export function fallbackResult(): ProbeResult {
+  return {
+    success: false,
+    duration: 0,
+    audioTracks: [{ index: 0, streamIndex: 1, codec: 'aac', label: 'Standard-Audio (AAC)', lang: 'und', channels: 2 }],
+  };
+}
+
+/** The one track offered when the probe found no audio at all. */
+export function defaultTrack(): AudioTrack {
+  return { index: 0, streamIndex: 1, codec: 'aac', channels: 2, lang: 'und', title: 'Standard', label: 'Standard-Audio (AAC)' };
+}
+
+export function channelBadge(channels: number): string {
+  if (channels === 6) return '5.1';
+  if (channels === 2) return 'Stereo';
+  return channels > 0 ? `${channels}ch` : '';
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function tagText(tags: unknown, name: string): string {
+  if (!isObject(tags)) return '';
+  const value = tags[name];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function integerOf(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(number) ? Math.trunc(number) : 0;
+}
+
+/** The container's duration in seconds: 0 when absent, null when not a number. */
+export function readDuration(format: unknown): number | null {
+  if (!isObject(format) || format.duration === undefined || format.duration === null || format.duration === '') return 0;
+  const value = format.duration;
+  const seconds = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  return Number.isFinite(seconds) ? seconds : null;
+}
+
+export function audioTrackOf(stream: Json, index: number): AudioTrack {
+  const lang = tagText(stream.tags, 'language').toLowerCase();
+  const title = tagText(stream.tags, 'title');
+  const codecName = typeof stream.codec_name === 'string' ? stream.codec_name : '';
+  const channels = integerOf(stream.channels);
+  let label = title || formatAudioLangName(lang) || `Audio ${index + 1}`;
+  if (codecName) {
+    const badge = channelBadge(channels);
+    label += ` (${codecName.toUpperCase()}${badge ? ` ${badge}` : ''})`;
+  }
+  return {
+    index,
+    streamIndex: integerOf(stream.index),
+    codec: codecName || 'aac',
+    channels: channels > 0 ? channels : 2,
+    lang: lang || 'und',
+    title,
+    label,
+  };
+}
+
+/** The probe result for ffprobe's parsed output. */
+export function probeResultOf(output: unknown): ProbeResult {
+  const root = isObject(output) ? output : {};
+  const streams = Array.isArray(root.streams) ? root.streams.filter(isObject) : [];
+  const audio = streams.filter((stream) => stream.codec_type === 'audio');
+  const audioTracks = audio.length > 0 ? audio.map(audioTrackOf) : [defaultTrack()];
+  return { success: true, duration: readDuration(root.format), audioTracks };
+}

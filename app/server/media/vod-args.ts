@@ -1,0 +1,75 @@
+// The query of the VOD stream route and the ffmpeg command line it leads to.
+
+export interface VodParams {
+  audio: number;
+  seek: number;
+  delay: number;
+  direct: boolean;
+}
+
+type QueryValue = unknown;
+
+function firstText(value: QueryValue): string {
+  if (Array.isArray(value)) return firstText(value[0]);
+  return typeof value === 'string' ? value : '';
+}
+
+/** A decimal integer as parseInt reads it; `fallback` when it is not a number. */
+function readInteger(value: QueryValue, fallback: number): number {
+  const number = Number.parseInt(firstText(value), 10);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+function readDecimal(value: QueryValue, fallback: number): number {
+  const number = Number.parseFloat(firstText(value));
+  return Number.isFinite(number) ? number : fallback;
+}
+
+export function readVodParams(query: Record<string, QueryValue>): VodParams {
+  const direct = firstText(query.direct);
+  return {
+    audio: readInteger(query.audio, 0),
+    seek: readDecimal(query.seek, 0),
+    delay: readInteger(query.delay, 0),
+    direct: direct === '1' || direct === 'true',
+  };
+}
+
+/** The audio filter chain: resampling, then the delay or the trim. */
+export function audioFilterChain(delayMs: number): string {
+  const filters = ['aresample=async=1'];
+  if (delayMs > 0) filters.push(`adelay=${delayMs}|${delayMs}`);
+  if (delayMs < 0) filters.push(`atrim=start=${(Math.abs(delayMs) / 1000).toFixed(3)}`, 'asetpts=PTS-STARTPTS');
+  return filters.join(',');
+}
+
+export interface FfmpegInput {
+  input: string;
+  userAgent: string;
+  params: Pick<VodParams, 'audio' | 'seek' | 'delay'>;
+}
+
+export function buildFfmpegArgs({ input, userAgent, params }: FfmpegInput): string[] {
+  const args: string[] = [];
+  if (params.seek > 0) args.push('-noaccurate_seek', '-ss', String(params.seek));
+  args.push(
+    '-headers', `User-Agent: ${userAgent}\r\n`,
+    '-i', input,
+    '-map', '0:v:0',
+    '-map', `0:a:${params.audio}?`,
+    '-c:v', 'copy',
+    '-c:a', 'aac',
+    '-af', audioFilterChain(params.delay),
+    '-ac', '2',
+    '-b:a', '192k',
+    '-avoid_negative_ts', 'make_zero',
+    '-movflags', 'frag_keyframe+empty_moov+default_base_moof',
+    '-f', 'mp4',
+    'pipe:1',
+  );
+  return args;
+}
+
+export function buildFfprobeArgs(input: string, userAgent: string): string[] {
+  return ['-headers', `User-Agent: ${userAgent}\r\n`, '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input];
+}

@@ -1,0 +1,121 @@
+// Movies and episodes: ffmpeg copies the video, turns one audio track into stereo
+// AAC and writes fragmented MP4 to the client. Without ffmpeg, or when asked, the
+// provider's file is passed through as it is.
+import type { Request, Response, Router } from 'express';
+import type { ChildProcess } from 'node:child_process';
+import { pipeline } from 'node:stream';
+import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, streamBody } from './pass-through';
+import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
+import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
+import { buildFfmpegArgs, readVodParams } from './vod-args';
+
+interface VodJob {
+  deps: MediaDeps;
+  req: Request;
+  res: Response;
+  file: MediaFile;
+  address: string;
+  userAgent: string;
+}
+
+export function mountVodRoute(router: Router, deps: MediaDeps): void {
+  router.get('/api/vod-stream/:type/:file', async (req, res, next) => {
+    const file = mediaFileOf(req);
+    if (file === null) return next();
+    if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
+    const { ctx } = deps;
+    const params = readVodParams(req.query as Record<string, unknown>);
+    let job: VodJob;
+    try {
+      const config = await ctx.loadConfig();
+      const address = mediaAddress(config, file.type, file.streamId, file.ext);
+      if (!isFetchableAddress(address)) throw new InvalidAddressError();
+      job = { deps, req, res, file, address, userAgent: effectiveUserAgent(config) };
+    } catch (error) {
+      const reason = ctx.redact(errorText(error));
+      ctx.log.error(params.direct ? 'Error in proxyDirectVodStream:' : 'Error starting ffmpeg stream:', reason);
+      sendText(res, 502, `Failed to proxy vod stream: ${reason}`);
+      return;
+    }
+    if (params.direct) return proxyDirectVodStream(job);
+    const args = buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params });
+    return transcode(job, args);
+  });
+}
+
+/** Waits until the child has started or failed to start. */
+function started(child: ChildProcess): Promise<Error | null> {
+  if (child.pid !== undefined) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const onSpawn = () => {
+      child.off('error', onError);
+      resolve(null);
+    };
+    const onError = (error: Error) => {
+      child.off('spawn', onSpawn);
+      resolve(error);
+    };
+    child.once('spawn', onSpawn);
+    child.once('error', onError);
+  });
+}
+
+async function transcode(job: VodJob, args: string[]): Promise<void> {
+  const { deps, res, file } = job;
+  const { ctx, processes } = deps;
+  let child: ChildProcess;
+  try {
+    child = processes.start(deps.ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    ctx.log.error('Error starting ffmpeg stream:', ctx.redact(errorText(error)));
+    if (canAnswer(res)) await proxyDirectVodStream(job);
+    return;
+  }
+  // Ends the process once, whichever comes first: the answer's end or the client leaving.
+  res.once('close', () => processes.kill(child));
+  const spawnError = await started(child);
+  if (spawnError) {
+    processes.kill(child);
+    ctx.log.warn(
+      `FFmpeg spawn error for ${ctx.redact(`${file.type}/${file.streamId}`)}, falling back to direct:`,
+      ctx.redact(errorText(spawnError)),
+    );
+    if (canAnswer(res)) await proxyDirectVodStream(job);
+    return;
+  }
+  child.on('error', () => processes.kill(child));
+  child.stderr?.resume();
+  if (!canAnswer(res)) {
+    processes.kill(child);
+    return;
+  }
+  res.status(200);
+  res.setHeader('Content-Type', 'video/mp4');
+  res.setHeader('Cache-Control', 'no-cache');
+  await new Promise<void>((resolve) => {
+    pipeline(child.stdout!, res, () => {
+      processes.kill(child);
+      resolve();
+    });
+  });
+}
+
+export async function proxyDirectVodStream(job: VodJob): Promise<void> {
+  const { deps, req, res, address, userAgent } = job;
+  const { ctx } = deps;
+  const signal = clientGone(res);
+  try {
+    const headers: Record<string, string> = { 'user-agent': userAgent };
+    if (req.headers.range) headers.range = req.headers.range;
+    const answer = await deps.upstream.fetch(address, { headers, signal });
+    res.status(answer.status);
+    copyHeaders(res, answer, BODY_HEADERS);
+    await streamBody(res, answer);
+  } catch (error) {
+    if (signal.aborted) return;
+    const reason = ctx.redact(errorText(error));
+    ctx.log.error('Error in proxyDirectVodStream:', reason);
+    if (canAnswer(res)) sendText(res, 502, `Failed to proxy vod stream: ${reason}`);
+    else res.destroy();
+  }
+}

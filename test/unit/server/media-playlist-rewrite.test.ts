@@ -1,0 +1,139 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  isPlaylistAnswer, rewriteLine, rewritePlaylist, segmentRoute,
+} from '../../../app/server/media/playlist-rewrite';
+
+const BASE = 'http://edge.example.net:8080/hls/abc/list.m3u8?token=x1';
+const seg = (address: string) => `/api/segment?url=${encodeURIComponent(address)}`;
+
+describe('rewriteLine', () => {
+  it.each([
+    ['relative segment', 'seg1.ts', seg('http://edge.example.net:8080/hls/abc/seg1.ts')],
+    ['parent folder', '../hls/seg1.ts', seg('http://edge.example.net:8080/hls/hls/seg1.ts')],
+    ['root-relative', '/other/seg1.ts', seg('http://edge.example.net:8080/other/seg1.ts')],
+    ['absolute stays as written', 'https://cdn.example.com/a/b.ts?x=1&y=2', seg('https://cdn.example.com/a/b.ts?x=1&y=2')],
+    ['scheme-relative', '//cdn.example.com/c.ts', seg('http://cdn.example.com/c.ts')],
+    ['trimmed both ends', '  \tseg2.ts \t', seg('http://edge.example.net:8080/hls/abc/seg2.ts')],
+    ['CR of a media line is dropped', 'seg3.ts\r', seg('http://edge.example.net:8080/hls/abc/seg3.ts')],
+    ['nested playlist', 'low/index.m3u8', seg('http://edge.example.net:8080/hls/abc/low/index.m3u8')],
+    ['query-only reference', '?part=2', seg('http://edge.example.net:8080/hls/abc/list.m3u8?part=2')],
+    ['text that is no address is still routed', 'JUNK', seg('http://edge.example.net:8080/hls/abc/JUNK')],
+    ['blank line unchanged', '', ''],
+    ['white space only unchanged', '   \r', '   \r'],
+    ['tag unchanged, CR kept', '#EXTINF:2.000,\r', '#EXTINF:2.000,\r'],
+    ['comment unchanged', '## Audio Tracks', '## Audio Tracks'],
+    ['header unchanged', '#EXTM3U', '#EXTM3U'],
+    ['stream-inf unchanged', '#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401e,mp4a.40.2"', '#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401e,mp4a.40.2"'],
+  ])('%s', (_name, line, expected) => {
+    expect(rewriteLine(line, BASE)).toBe(expected);
+  });
+
+  it('an address that cannot be resolved is used as it stands', () => {
+    expect(rewriteLine('seg.ts', 'not a base')).toBe(seg('seg.ts'));
+  });
+});
+
+describe('URI attributes of tags', () => {
+  it.each([
+    ['key, relative', '#EXT-X-KEY:METHOD=AES-128,URI="../key.bin", IV=0X10ef', `#EXT-X-KEY:METHOD=AES-128,URI="${seg('http://edge.example.net:8080/hls/key.bin')}", IV=0X10ef`],
+    ['session key', '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="k.bin"', `#EXT-X-SESSION-KEY:METHOD=AES-128,URI="${seg('http://edge.example.net:8080/hls/abc/k.bin')}"`],
+    ['map first attribute', '#EXT-X-MAP:URI="init.mp4",BYTERANGE="720@0"', `#EXT-X-MAP:URI="${seg('http://edge.example.net:8080/hls/abc/init.mp4')}",BYTERANGE="720@0"`],
+    ['alternate audio, absolute', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Deutsch",URI="https://a.example.com/de.m3u8"', `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Deutsch",URI="${seg('https://a.example.com/de.m3u8')}"`],
+    ['part', '#EXT-X-PART:DURATION=0.33334,URI="filePart271.4.mp4",INDEPENDENT=YES', `#EXT-X-PART:DURATION=0.33334,URI="${seg('http://edge.example.net:8080/hls/abc/filePart271.4.mp4')}",INDEPENDENT=YES`],
+    ['preload hint', '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="p.mp4"', `#EXT-X-PRELOAD-HINT:TYPE=PART,URI="${seg('http://edge.example.net:8080/hls/abc/p.mp4')}"`],
+    ['i-frame stream', '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,CODECS="avc1.64002a",URI="v6/iframe.m3u8"', `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,CODECS="avc1.64002a",URI="${seg('http://edge.example.net:8080/hls/abc/v6/iframe.m3u8')}"`],
+    ['rendition report', '#EXT-X-RENDITION-REPORT:URI="../1M/waitForMSN.php",LAST-MSN=273', `#EXT-X-RENDITION-REPORT:URI="${seg('http://edge.example.net:8080/hls/1M/waitForMSN.php')}",LAST-MSN=273`],
+    ['CR after the tag stays', '#EXT-X-MAP:URI="init.mp4"\r', `#EXT-X-MAP:URI="${seg('http://edge.example.net:8080/hls/abc/init.mp4')}"\r`],
+    ['key without URI', '#EXT-X-KEY:METHOD=NONE', '#EXT-X-KEY:METHOD=NONE'],
+    ['muxed audio without URI', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",DEFAULT=YES', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",DEFAULT=YES'],
+    ['key of another scheme', '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"', '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"'],
+    ['data URI', '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="data:text/plain;base64,AAAA"', '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="data:text/plain;base64,AAAA"'],
+    ['other tags keep their URI', '#EXT-X-SESSION-DATA:DATA-ID="com.example",URI="data.json"', '#EXT-X-SESSION-DATA:DATA-ID="com.example",URI="data.json"'],
+    ['attribute merely ending in URI', '#EXT-X-KEY:METHOD=AES-128,X-URI="a.bin"', '#EXT-X-KEY:METHOD=AES-128,X-URI="a.bin"'],
+  ])('%s', (_name, line, expected) => {
+    expect(rewriteLine(line, BASE)).toBe(expected);
+  });
+});
+
+describe('rewritePlaylist', () => {
+  it('resolves against the redirected address (the edge server)', () => {
+    const out = rewritePlaylist('#EXTM3U\n#EXTINF:2,\nseg1.ts\n', 'http://edge.example.net/hls/list.m3u8');
+    expect(out).toBe(`#EXTM3U\n#EXTINF:2,\n${seg('http://edge.example.net/hls/seg1.ts')}\n`);
+  });
+
+  it('keeps CR on tags, drops it on media lines, keeps a missing final LF missing', () => {
+    const text = '#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n\r\n#EXTINF:2,\r\nseg1.ts\r\n#EXT-X-ENDLIST';
+    expect(rewritePlaylist(text, BASE)).toBe(
+      `#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n\r\n#EXTINF:2,\r\n${seg('http://edge.example.net:8080/hls/abc/seg1.ts')}\n#EXT-X-ENDLIST`,
+    );
+  });
+
+  it('rewrites every variant of a master playlist and its audio renditions', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="audio/en.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1280000,AUDIO="a"',
+      'low/index.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2560000,AUDIO="a"',
+      'http://other.example.com/high/index.m3u8',
+      '',
+    ].join('\n');
+    expect(rewritePlaylist(text, 'http://edge.example.net/live/master.m3u8').split('\n')).toEqual([
+      '#EXTM3U',
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="${seg('http://edge.example.net/live/audio/en.m3u8')}"`,
+      '#EXT-X-STREAM-INF:BANDWIDTH=1280000,AUDIO="a"',
+      seg('http://edge.example.net/live/low/index.m3u8'),
+      '#EXT-X-STREAM-INF:BANDWIDTH=2560000,AUDIO="a"',
+      seg('http://other.example.com/high/index.m3u8'),
+      '',
+    ]);
+  });
+});
+
+describe('real-world playlists', () => {
+  const root = join(__dirname, '../../fixtures/real-world/hls');
+  const files = readdirSync(root).flatMap((dir) => readdirSync(join(root, dir)).map((name) => join(dir, name)));
+
+  it.each(files)('%s keeps its line count, order and every kept line', (file) => {
+    const text = readFileSync(join(root, file), 'utf8');
+    const base = 'http://edge.example.net/path/to/playlist.m3u8';
+    const inLines = text.split('\n');
+    const outLines = rewritePlaylist(text, base).split('\n');
+    expect(outLines).toHaveLength(inLines.length);
+    inLines.forEach((line, i) => {
+      const trimmed = line.trim();
+      if (trimmed === '') expect(outLines[i]).toBe(line);
+      else if (!trimmed.startsWith('#')) expect(outLines[i]).toBe(segmentRoute(new URL(trimmed, base).href));
+      else if (!/URI="/.test(line)) expect(outLines[i]).toBe(line);
+      else {
+        // Only the address inside URI="..." may change.
+        const pattern = (s: string) => s.replace(/URI="[^"]*"/, 'URI=""');
+        expect(pattern(outLines[i])).toBe(pattern(line));
+      }
+    });
+  });
+
+  it('rewrites the key and session key of the relative playlist against the base', () => {
+    const text = readFileSync(join(root, 'globocom-m3u8/relative-playlist.m3u8'), 'utf8');
+    const out = rewritePlaylist(text, 'http://edge.example.net/a/b/list.m3u8');
+    expect(out).toContain(`#EXT-X-KEY:METHOD=AES-128,URI="${seg('http://edge.example.net/a/key.bin')}", IV=0X10ef8f758ca555115584bb5b3c687f52`);
+    expect(out).toContain(`#EXT-X-SESSION-KEY:METHOD=AES-128,URI="${seg('http://edge.example.net/a/key.bin')}"`);
+    expect(out).not.toMatch(/^[^#/\n][^\n]*$/m);
+  });
+});
+
+describe('isPlaylistAnswer', () => {
+  it.each([
+    ['application/vnd.apple.mpegurl', 'http://h/x', true],
+    ['audio/x-mpegURL; charset=utf-8', 'http://h/x', true],
+    [undefined, 'http://h/a/index.m3u8', true],
+    [undefined, 'http://h/a/list.M3U?token=1', true],
+    ['video/mp2t', 'http://h/a/seg1.ts', false],
+    [undefined, 'http://h/a/seg.ts?next=b.m3u8', false],
+    [undefined, 'not an address', false],
+  ])('%s at %s → %s', (type, address, expected) => {
+    expect(isPlaylistAnswer(type, address)).toBe(expected);
+  });
+});

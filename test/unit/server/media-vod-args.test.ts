@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { audioFilterChain, buildFfmpegArgs, buildFfprobeArgs, readVodParams } from '../../../app/server/media/vod-args';
+
+const TAIL = ['-c:v', 'copy', '-c:a', 'aac'];
+
+describe('VOD query', () => {
+  it.each([
+    [{}, { audio: 0, seek: 0, delay: 0, direct: false }],
+    [{ audio: '1', seek: '0' }, { audio: 1, seek: 0, delay: 0, direct: false }],
+    [{ audio: 'abc', seek: '-5' }, { audio: 0, seek: -5, delay: 0, direct: false }],
+    [{ seek: '12.5', delay: '-1500' }, { audio: 0, seek: 12.5, delay: -1500, direct: false }],
+    [{ seek: 'x', delay: 'y', direct: 'true' }, { audio: 0, seek: 0, delay: 0, direct: true }],
+    [{ direct: '1' }, { audio: 0, seek: 0, delay: 0, direct: true }],
+    [{ direct: 'yes' }, { audio: 0, seek: 0, delay: 0, direct: false }],
+    [{ audio: ['2', '3'] }, { audio: 2, seek: 0, delay: 0, direct: false }],
+  ])('%j', (query, expected) => {
+    expect(readVodParams(query)).toEqual(expected);
+  });
+});
+
+describe('audio filter chain', () => {
+  it.each([
+    [0, 'aresample=async=1'],
+    [250, 'aresample=async=1,adelay=250|250'],
+    [-1500, 'aresample=async=1,atrim=start=1.500,asetpts=PTS-STARTPTS'],
+    [-5, 'aresample=async=1,atrim=start=0.005,asetpts=PTS-STARTPTS'],
+  ])('delay %i → %s', (delay, chain) => {
+    expect(audioFilterChain(delay)).toBe(chain);
+  });
+});
+
+describe('ffmpeg command line', () => {
+  const input = 'http://p.example.com/movie/u/p/42.mkv';
+  it('without seek it starts with the headers', () => {
+    expect(buildFfmpegArgs({ input, userAgent: 'UA/1', params: { audio: 1, seek: 0, delay: 0 } })).toEqual([
+      '-headers', 'User-Agent: UA/1\r\n', '-i', input, '-map', '0:v:0', '-map', '0:a:1?', ...TAIL,
+      '-af', 'aresample=async=1', '-ac', '2', '-b:a', '192k', '-avoid_negative_ts', 'make_zero',
+      '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
+    ]);
+  });
+
+  it.each([
+    [754, ['-noaccurate_seek', '-ss', '754']],
+    [12.5, ['-noaccurate_seek', '-ss', '12.5']],
+    [-5, []],
+  ])('seek %s', (seek, head) => {
+    const args = buildFfmpegArgs({ input, userAgent: 'UA', params: { audio: 0, seek, delay: 0 } });
+    expect(args.slice(0, head.length)).toEqual(head);
+    expect(args[head.length]).toBe('-headers');
+  });
+
+  it('ffprobe reads quietly as JSON with format and streams', () => {
+    expect(buildFfprobeArgs(input, 'UA')).toEqual([
+      '-headers', 'User-Agent: UA\r\n', '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input,
+    ]);
+  });
+});
