@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogItem, CategoryRecord } from '../../../app/shared/types';
+import {
+  createLanguageMatcher,
+  detectLanguage,
+  detectLanguageKey,
+  findLanguage,
+  getItemLanguage,
+  isGermanCategory,
+  isItemMatchingLanguage,
+  languageBadge,
+  LANGUAGE_BADGE_COLORS,
+  LANGUAGE_KEYS,
+  STANDARD_LANGUAGES,
+} from '../../../app/ui/app/language-detect';
+
+describe('language table', () => {
+  it('holds the 13 languages in detection order with their badges', () => {
+    expect(STANDARD_LANGUAGES.map((l) => [l.key, l.name, languageBadge(l)])).toEqual([
+      ['de', 'Deutsch', '🇩🇪 DE'],
+      ['en', 'Englisch', '🇬🇧 EN'],
+      ['tr', 'Türkisch', '🇹🇷 TR'],
+      ['fr', 'Französisch', '🇫🇷 FR'],
+      ['it', 'Italienisch', '🇮🇹 IT'],
+      ['es', 'Spanisch', '🇪🇸 ES'],
+      ['pl', 'Polnisch', '🇵🇱 PL'],
+      ['ru', 'Russisch', '🇷🇺 RU'],
+      ['ar', 'Arabisch', '🇸🇦 AR'],
+      ['al', 'Albanisch', '🇦🇱 AL'],
+      ['exyu', 'Ex-Yu / Balkan', '🇧🇦 YU'],
+      ['nl', 'Niederländisch', '🇳🇱 NL'],
+      ['pt', 'Portugiesisch', '🇵🇹 PT'],
+    ]);
+  });
+
+  it('gives every language its own badge colour', () => {
+    const colours = LANGUAGE_KEYS.map((k) => LANGUAGE_BADGE_COLORS[k]);
+    expect(colours.every((c) => /^#[0-9a-f]{6}$/i.test(c))).toBe(true);
+    expect(new Set(colours).size).toBe(LANGUAGE_KEYS.length);
+  });
+
+  it.each([
+    ['de', 'de'], ['exyu', 'exyu'], ['DE', null], ['all', null], ['', null], [null, null], [3, null],
+  ])('finds the entry of key %j', (key, found) => {
+    expect(findLanguage(key)?.key ?? null).toBe(found);
+  });
+});
+
+describe('detectLanguage', () => {
+  it.each([
+    // prefix, word and standalone-code patterns of the first entry
+    ['DE| SPORT', 'de'],
+    ['SPORT DE', 'de'],
+    ['GERMANY HD', 'de'],
+    ['DE-SPORT', 'de'],
+    ['DE :KINO', 'de'],
+    ['[DE] Tatort', 'de'],
+    ['Tatort (GER)', 'de'],
+    ['NOTICIAS DE HOY', 'de'],
+    ['DACH Sport', 'de'],
+    ['   DE| SPORT   ', 'de'],
+    // an earlier language wins even against a later language's prefix
+    ['UK| GERMAN MOVIES', 'de'],
+    ['AR| FRANCE 24', 'fr'],
+    ['US| NEWS', 'en'],
+    ['USA: NEWS', 'en'],
+    ['ENGLAND FC', 'en'],
+    ['Movie (ENG)', 'en'],
+    ['IT CHAPTER TWO', 'it'],
+    ['TÜRKÇE FILMLER', 'tr'],
+    ['türkçe filmler', 'tr'],
+    ['Haber TURKEY', 'tr'],
+    ['français films', 'fr'],
+    ['cine españa', 'es'],
+    ['ESP| CINE', 'es'],
+    ['Polska TV', 'pl'],
+    ['RUS Kino', 'ru'],
+    ['ARB | NEWS', 'ar'],
+    ['SHQIP TV', 'al'],
+    ['HR| HRT 1', 'exyu'],
+    ['SLO: TV', 'exyu'],
+    ['EX-YU FILM', 'exyu'],
+    ['RTS SRBIJA', 'exyu'],
+    ['NL| NPO 1', 'nl'],
+    ['Holland Sport', 'nl'],
+    ['BR| GLOBO', 'pt'],
+    ['Novela Brasil', 'pt'],
+    // ASCII-only word boundary: Ä is not a word character, so DE stands alone before it
+    ['DEÄ TV', 'de'],
+  ])('%j gives %j', (text, key) => {
+    expect(detectLanguageKey(text)).toBe(key);
+  });
+
+  it.each([
+    ['DEUTSCHE WELLE'],
+    ['MOVIE-DE'],
+    ['SPORTS'],
+    ['DESIGN TV'],
+    ['Brandenburg'],
+    [''],
+    ['   '],
+  ])('%j has no language', (text) => {
+    expect(detectLanguage(text)).toBeNull();
+  });
+
+  it.each([[5], [null], [undefined], [{ name: 'DE' }], [['DE']]])('a value that is not text (%j) has no language', (v) => {
+    expect(detectLanguage(v)).toBeNull();
+  });
+
+  it('keeps no state between calls (same answer twice in a row)', () => {
+    for (let i = 0; i < 3; i++) expect(detectLanguageKey('SPORT DE')).toBe('de');
+  });
+
+  it('tells German category names', () => {
+    expect([isGermanCategory('DE| FILME'), isGermanCategory('UK| FILMS'), isGermanCategory(7)]).toEqual([true, false, false]);
+  });
+});
+
+const cat = (name: string): CategoryRecord => ({ category_id: '1', category_name: name });
+
+describe('getItemLanguage', () => {
+  const de = findLanguage('de');
+  const en = findLanguage('en');
+  it.each<[string, CatalogItem | null, ReturnType<typeof findLanguage>, string | null]>([
+    ['language field, trimmed and lower-cased', { name: 'Movie Night', language: ' DE ' }, null, 'de'],
+    ['language field that is no key', { name: 'Movie Night', language: 'german' }, null, null],
+    ['language field exyu', { name: 'Movie Night', language: 'exyu' }, null, 'exyu'],
+    ['selected category before the language field', { name: 'Movie Night', language: 'german' }, de, 'de'],
+    ['selected category before a field of another key', { name: 'Movie Night', language: 'en' }, de, 'de'],
+    ['title before everything', { name: 'EN: Top Gun', category_name: 'TR| FILM', language: 'de' }, de, 'en'],
+    ['own category_name before the selected one', { name: 'Haber', category_name: 'TR| HABER' }, de, 'tr'],
+    ['empty own category_name is skipped', { name: 'Haber', category_name: '' }, en, 'en'],
+    ['title when name is missing', { title: 'DE: Folge 1' }, null, 'de'],
+    ['a number as name has no language', { name: 5 as unknown as string, language: 'it' }, null, 'it'],
+    ['nothing at all', { name: 'Movie Night' }, null, null],
+    ['no item', null, de, null],
+  ])('%s', (_label, item, categoryLanguage, key) => {
+    expect(getItemLanguage(item, categoryLanguage)?.key ?? null).toBe(key);
+  });
+});
+
+describe('isItemMatchingLanguage and the per-pass matcher', () => {
+  const items: Array<CatalogItem | null> = [
+    null,
+    { name: 'Movie Night' },
+    { name: 'Movie Night', language: ' DE ' },
+    { name: 'Movie Night', language: 'german' },
+    { name: 'EN: Top Gun' },
+    { name: 'EN: Top Gun', language: 'de' },
+    { name: 'DE: Tatort' },
+    { name: 'Haber', category_name: 'TR| HABER' },
+    { name: 'Haber', category_name: 'TR| HABER', language: 'de' },
+    { title: 'DE: Folge 1' },
+    { name: 'Movie', language: 'xx' },
+    { name: 5 as unknown as string, language: 'tr' },
+    { name: 'Haber', category_name: 'UK| GERMAN' },
+  ];
+  // Titles that mix marks of several languages, so that earlier and later entries compete.
+  const tokens = ['DE|', 'UK|', 'GERMAN', 'FRANCE', 'AR:', '(ENG)', 'Sport', 'HR|', 'BR', 'türkçe'];
+  for (const a of tokens) for (const b of tokens) items.push({ name: `${a} ${b}` });
+  
+  const categories: Array<CategoryRecord | null> = [null, cat('DE| FILME'), cat('EN| MOVIES'), cat('SPORTS')];
+  const targets = ['de', 'en', 'tr', 'fr', 'ar', 'exyu', 'pt', 'all', '', 'xx'];
+
+  it.each<[string, CatalogItem | null, string, CategoryRecord | null, boolean]>([
+    ['no item', null, 'de', null, true],
+    ['filter all', { name: 'EN: Top Gun' }, 'all', null, true],
+    ['empty filter', { name: 'EN: Top Gun' }, '', null, true],
+    ['own title of the target', { name: 'DE: Tatort' }, 'de', cat('EN| MOVIES'), true],
+    ['own title of another language', { name: 'EN: Top Gun' }, 'de', cat('SPORTS'), false],
+    ['every item of a category of the target passes', { name: 'EN: Top Gun' }, 'de', cat('DE| FILME'), true],
+    ['language field equal to the target beats the category', { name: 'Movie Night', language: 'de' }, 'de', cat('EN| MOVIES'), true],
+    ['language field equal to the target beats the title', { name: 'EN: Top Gun', language: 'de' }, 'de', null, true],
+    ['language field of another word', { name: 'Movie Night', language: 'german' }, 'de', null, false],
+    ['unmarked item in the favourites', { name: 'Movie Night' }, 'de', null, false],
+    ['unknown filter key matched by the field only', { name: 'Movie', language: 'xx' }, 'xx', null, true],
+  ])('%s', (_label, item, target, selected, expected) => {
+    const categoryLanguage = selected ? detectLanguage(selected.category_name) : null;
+    expect(isItemMatchingLanguage(item, target, categoryLanguage)).toBe(expected);
+    const matcher = createLanguageMatcher(target, selected);
+    expect(matcher ? matcher(item as CatalogItem) : true).toBe(expected);
+  });
+
+  it('the matcher agrees with the item rule for every item, category and target', () => {
+    for (const selected of categories) {
+      const categoryLanguage = selected ? detectLanguage(selected.category_name) : null;
+      for (const target of targets) {
+        const matcher = createLanguageMatcher(target, selected);
+        for (const item of items) {
+          const fast = matcher ? matcher(item as CatalogItem) : true;
+          expect([selected?.category_name, target, item, fast]).toEqual([
+            selected?.category_name, target, item, isItemMatchingLanguage(item, target, categoryLanguage),
+          ]);
+        }
+      }
+    }
+  });
+
+  it('is absent under no filter', () => {
+    expect([createLanguageMatcher('all', cat('DE| FILME')), createLanguageMatcher('', null), createLanguageMatcher(undefined, null)])
+      .toEqual([null, null, null]);
+  });
+
+  it('reads the selected category once per pass, not once per item', () => {
+    let reads = 0;
+    const selected = { category_id: 3, get category_name() { reads++; return 'SPORTS'; } } as CategoryRecord;
+    const list: CatalogItem[] = Array.from({ length: 500 }, (_, i) => ({ name: i % 2 ? `DE: Kanal ${i}` : `Channel ${i}` }));
+    const matcher = createLanguageMatcher('de', selected)!;
+    expect(list.filter(matcher)).toHaveLength(250);
+    expect(reads).toBe(1);
+  });
+});
