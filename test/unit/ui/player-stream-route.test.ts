@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogItem } from '../../../app/shared/types';
+import { liveStreamRoute, mediaTracksRoute, openExternalBody, vodStreamRoute, vodTargetOf } from '../../../app/ui/player/stream-route';
+import { initialDurationOf } from '../../../app/ui/player/item-fields';
+
+describe('live stream route', () => {
+  it.each([
+    [{ stream_id: 101 }, '/api/stream/101/playlist.m3u8'],
+    [{ stream_id: '7/8 ä' }, '/api/stream/7%2F8%20%C3%A4/playlist.m3u8'],
+  ] as [CatalogItem, string][])('%j gives %s', (item, route) => {
+    expect(liveStreamRoute(item)).toBe(route);
+  });
+});
+
+describe('on-demand stream route', () => {
+  it.each<[string, CatalogItem, string, number, number, number, string]>([
+    ['episode with only id and no extension', { id: 4711 }, 'series', 0, 0, 0, '/api/vod-stream/series/4711.mp4?audio=0&seek=0'],
+    ['movie, stream_id before id', { stream_id: '55', id: 9, container_extension: 'mkv' }, 'vod', 0, 0, 0, '/api/vod-stream/movie/55.mkv?audio=0&seek=0'],
+    ['seek rounds down, negative offset travels', { stream_id: 1, container_extension: 'mkv' }, 'vod', 1, 754.9, -150, '/api/vod-stream/movie/1.mkv?audio=1&seek=754&delay=-150'],
+    ['positive offset', { stream_id: 1, container_extension: 'mp4' }, 'vod', 0, 120, 300, '/api/vod-stream/movie/1.mp4?audio=0&seek=120&delay=300'],
+    ['negative start is 0', { stream_id: 1 }, 'vod', 2, -4, 0, '/api/vod-stream/movie/1.mp4?audio=2&seek=0'],
+    ['an unknown kind takes the movie route', { stream_id: 3 }, 'other', 0, 0, 0, '/api/vod-stream/movie/3.mp4?audio=0&seek=0'],
+    ['id and extension are encoded', { id: 'a b', container_extension: 'm#v' }, 'series', 0, 0, 0, '/api/vod-stream/series/a%20b.m%23v?audio=0&seek=0'],
+    ['empty stream_id falls back to id', { stream_id: '', id: 12 }, 'vod', 0, 0, 0, '/api/vod-stream/movie/12.mp4?audio=0&seek=0'],
+  ])('%s', (_name, item, kind, audio, seek, delay, route) => {
+    expect(vodStreamRoute(vodTargetOf(item, kind), audio, seek, delay)).toBe(route);
+  });
+
+  it('the track probe route is filled like the stream route, without a query', () => {
+    expect(mediaTracksRoute(vodTargetOf({ id: 4711 }, 'series'))).toBe('/api/media-tracks/series/4711.mp4');
+    expect(mediaTracksRoute(vodTargetOf({ stream_id: 42, container_extension: 'mkv' }, 'vod'))).toBe('/api/media-tracks/movie/42.mkv');
+  });
+});
+
+describe('initial duration', () => {
+  it.each<[CatalogItem, number]>([
+    [{ duration_secs: 5400 }, 5400],
+    [{ duration_secs: '5400' }, 5400],
+    [{ info: { duration_secs: 2520 } }, 2520],
+    [{ duration_secs: null, info: { duration_secs: '60' } }, 60],
+    [{ info: [] }, 0],
+    [{ duration_secs: 'n/a' }, 0],
+    [{}, 0],
+  ])('%j gives %d', (item, secs) => {
+    expect(initialDurationOf(item)).toBe(secs);
+  });
+});
+
+describe('external player request', () => {
+  it.each<[CatalogItem, string, object]>([
+    [{ stream_id: 5 }, 'live', { type: 'live', streamId: '5', extension: 'ts' }],
+    [{ stream_id: 9, container_extension: 'mp4' }, 'vod', { type: 'movie', streamId: '9', extension: 'mp4' }],
+    [{ id: 77 }, 'series', { type: 'series', streamId: '77', extension: 'mkv' }],
+  ])('%j as %s', (item, kind, body) => {
+    expect(openExternalBody(item, kind)).toEqual(body);
+  });
+});

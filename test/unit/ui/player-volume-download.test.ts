@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { cleanFileName, mediaDownloadOf } from '../../../app/ui/player/download-name';
+import { parseStoredVolume, unmuteVolume } from '../../../app/ui/player/volume';
+import type { CatalogItem } from '../../../app/shared/types';
+import type { PlaybackExtraInfo } from '../../../app/ui/player/types';
+
+describe('stored volume', () => {
+  it.each([
+    ['0.35', 0.35],
+    ['0', 0],
+    ['1', 1],
+    ['1.5', null],
+    ['-0.1', null],
+    ['laut', null],
+    ['', null],
+    [null, null],
+  ])('%s reads as %s', (text, volume) => {
+    expect(parseStoredVolume(text)).toBe(volume);
+  });
+
+  it.each([
+    ['the volume before the mute', 0.4, '0', 0.4],
+    ['the stored volume when none is held', null, '0.6', 0.6],
+    ['full volume when the stored one is 0', null, '0', 1],
+    ['full volume when nothing is known', null, null, 1],
+  ])('unmute brings back %s', (_n, before, stored, volume) => {
+    expect(unmuteVolume(before, stored)).toBe(volume);
+  });
+});
+
+describe('download names', () => {
+  it.each([
+    ['Film: Teil 1/2?', 'Film_ Teil 1_2_'],
+    ['  a\\b%c*d|e"f<g>h  ', 'a_b_c_d_e_f_g_h'],
+  ])('%s is cleaned to %s', (raw, clean) => {
+    expect(cleanFileName(raw)).toBe(clean);
+  });
+
+  it.each<[string, CatalogItem, string, PlaybackExtraInfo | undefined, string, string]>([
+    ['movie with mkv', { stream_id: 9, name: 'Film: Teil 1/2?', container_extension: 'mkv' }, 'movie', undefined,
+      'Film_ Teil 1_2_.mkv', '/api/download/movie/9.mkv?filename=Film_%20Teil%201_2_.mkv'],
+    ['movie without extension or name', { stream_id: 3 }, 'vod', undefined, 'Video.mkv', '/api/download/movie/3.mkv?filename=Video.mkv'],
+    ['episode with series and season', { id: 501, title: 'Geheimnisse', episode_num: 5, container_extension: 'mp4' }, 'series',
+      { season: '1', seriesName: 'Dark' }, 'Dark S01E05 - Geheimnisse.mp4', '/api/download/series/501.mp4?filename=Dark%20S01E05%20-%20Geheimnisse.mp4'],
+    ['episode title with a colon', { id: 8, title: 'Teil 1: Anfang', episode_num: 2 }, 'series', { season: 10, seriesName: 'X' },
+      'X S10E02 - Teil 1_ Anfang.mkv', '/api/download/series/8.mkv?filename=X%20S10E02%20-%20Teil%201_%20Anfang.mkv'],
+    ['episode without extra information keeps its own title', { id: 8, title: 'Pilot' }, 'series', undefined,
+      'Pilot.mkv', '/api/download/series/8.mkv?filename=Pilot.mkv'],
+    ['episode of an unnamed series', { id: 8, title: 'Pilot', episode_num: '3' }, 'series', { season: '2' },
+      'Serie S02E03 - Pilot.mkv', '/api/download/series/8.mkv?filename=Serie%20S02E03%20-%20Pilot.mkv'],
+  ])('%s', (_n, item, type, extra, fileName, url) => {
+    const d = mediaDownloadOf(item, type, extra);
+    expect([d.fileName, d.url]).toEqual([fileName, url]);
+  });
+});
