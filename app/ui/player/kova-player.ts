@@ -209,7 +209,7 @@ export class KovaPlayer extends PlayerAudioDelay {
     const position = this.currentPosition();
     if (this.ui.currentTime) this.ui.currentTime.textContent = this.formatTime(position);
     const total = this.totalDuration();
-    if (total !== null && this.ui.scrubInput) this.ui.scrubInput.value = String(Math.min(100, (position / total) * 100));
+    if (total !== null && this.ui.scrubInput) this.setSliderValue(this.ui.scrubInput, Math.min(100, (position / total) * 100));
   }
 
   handleDurationChange(): void {

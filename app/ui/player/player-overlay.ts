@@ -54,7 +54,10 @@ export abstract class PlayerOverlay extends PlayerCore {
     ui.skipBackwardButton?.addEventListener('click', () => this.skip(-10));
     ui.skipForwardButton?.addEventListener('click', () => this.skip(10));
     ui.muteButton?.addEventListener('click', () => this.toggleMute());
-    ui.volumeInput?.addEventListener('input', () => this.setVolume(Number(ui.volumeInput!.value)));
+    ui.volumeInput?.addEventListener('input', () => {
+      this.setVolume(Number(ui.volumeInput!.value));
+      this.setSliderValue(ui.volumeInput!, this.volume);
+    });
     ui.downloadButton?.addEventListener('click', () => this.downloadCurrentMedia());
     ui.aspectButton?.addEventListener('click', () => this.cycleAspectRatio());
     ui.fullscreenButton?.addEventListener('click', () => this.toggleFullscreen());
@@ -79,6 +82,7 @@ export abstract class PlayerOverlay extends PlayerCore {
     if (!input) return;
     input.addEventListener('input', () => {
       this.isScrubbing = true;
+      input.style.setProperty('--fill', `${Number(input.value)}%`);
       const total = this.totalDuration();
       if (total !== null && this.ui.currentTime) {
         this.ui.currentTime.textContent = this.formatTime((Number(input.value) / 100) * total);
@@ -89,6 +93,14 @@ export abstract class PlayerOverlay extends PlayerCore {
       if (total !== null) this.seekVodStream((Number(input.value) / 100) * total);
       this.isScrubbing = false;
     });
+  }
+
+  /** Sets a slider and the filled part of its track. */
+  protected setSliderValue(input: HTMLInputElement, value: number): void {
+    input.value = String(value);
+    const min = Number(input.min) || 0;
+    const max = Number(input.max) || 100;
+    input.style.setProperty('--fill', `${((Number(input.value) - min) / (max - min)) * 100}%`);
   }
 
   updateOverlayInfo(item: CatalogItem, kind: PlayKind, extra?: PlaybackExtraInfo | null): void {
@@ -127,7 +139,7 @@ export abstract class PlayerOverlay extends PlayerCore {
     for (const b of [ui.prevChannelButton, ui.nextChannelButton]) if (b) b.hidden = !v.liveControls;
     this.ui.stage?.classList.toggle('is-live', kind === 'live');
     if (!v.timeline) return;
-    if (ui.scrubInput) ui.scrubInput.value = '0';
+    if (ui.scrubInput) this.setSliderValue(ui.scrubInput, 0);
     if (ui.currentTime) ui.currentTime.textContent = '00:00:00';
     if (ui.durationTime) ui.durationTime.textContent = this.vodTotalDuration > 0 ? this.formatTime(this.vodTotalDuration) : '00:00:00';
   }
@@ -174,7 +186,7 @@ export abstract class PlayerOverlay extends PlayerCore {
   toggleMute(): void {
     if (!this.isMuted) this.setVolume(0);
     else this.setVolume(unmuteVolume(this.lastAudibleVolume, readStorage(VOLUME_STORAGE_KEY)));
-    if (this.ui.volumeInput) this.ui.volumeInput.value = String(this.volume);
+    if (this.ui.volumeInput) this.setSliderValue(this.ui.volumeInput, this.volume);
   }
 
   private applyStoredVolume(): void {
@@ -183,7 +195,7 @@ export abstract class PlayerOverlay extends PlayerCore {
     this.applyOutputVolume(stored);
     if (stored > 0) this.lastAudibleVolume = stored;
     this.isMuted = stored === 0;
-    if (this.ui.volumeInput) this.ui.volumeInput.value = String(stored);
+    if (this.ui.volumeInput) this.setSliderValue(this.ui.volumeInput, stored);
     this.updateMuteUI();
   }
 
