@@ -1,0 +1,158 @@
+// The provider catalogue proxy: account info, categories, items and details, cached.
+import { Router, type Request, type Response } from 'express';
+import type { AppConfig } from '../shared/types';
+import { createCatalogCache, type CacheBucket, type CatalogCache, type CatalogType } from './catalog-cache';
+import type { ServerContext } from './context';
+import { sendJson, sendJsonBytes } from './json-answer';
+import { fetchProviderBody, playerApiUrl } from './provider';
+import { errorText } from './redact';
+import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
+
+const ACTIONS: Record<CatalogType, { categories: string; items: string }> = {
+  live: { categories: 'get_live_categories', items: 'get_live_streams' },
+  vod: { categories: 'get_vod_categories', items: 'get_vod_streams' },
+  series: { categories: 'get_series_categories', items: 'get_series' },
+};
+
+export const ALL_KEY = '__ALL__';
+
+/** First value of a query member as text ('' when absent). */
+function queryText(value: unknown): string {
+  if (Array.isArray(value)) return queryText(value[0]);
+  return typeof value === 'string' ? value : '';
+}
+
+export function catalogType(value: unknown): CatalogType {
+  const t = queryText(value).toLowerCase();
+  return t === 'vod' || t === 'series' ? t : 'live';
+}
+
+const isConfigured = (c: AppConfig) => !!c.serverUrl && !!c.username;
+
+interface Lookup {
+  bucket: CacheBucket;
+  key: string;
+  /** Provider action, or none for the account request. */
+  action?: string;
+  extra?: [string, string];
+  statusText: (status: number) => string;
+  /** Non-array answers are refused with 500 and this `error`. */
+  arrayError?: string;
+  logLine: string;
+  failError: string;
+}
+
+function parseJson(bytes: Buffer): unknown {
+  let text = bytes.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return JSON.parse(text);
+}
+
+export interface CatalogRoutes {
+  router: Router;
+  cache: CatalogCache;
+  /** `clearAppCaches`: the account changed. */
+  clearAppCaches(): void;
+}
+
+export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits = DEFAULT_LIMITS): CatalogRoutes {
+  const cache = createCatalogCache();
+  const router = Router();
+
+  /** Answers from the cache while fresh, else asks the provider (configuration read only then). */
+  async function serve(res: Response, getConfig: () => Promise<AppConfig>, q: Lookup): Promise<void> {
+    const hit = cache.get(q.bucket, q.key, ctx.now());
+    if (hit) return sendJsonBytes(res, 200, hit.body);
+    const config = await getConfig();
+    const started = ctx.now();
+    const ticket = cache.ticket();
+    let value: unknown;
+    try {
+      const url = playerApiUrl(config, q.action, q.extra);
+      value = parseJson(await fetchProviderBody(ctx, config, url, q.statusText, limits));
+    } catch (err) {
+      const details = ctx.redact(errorText(err));
+      ctx.log.error(q.logLine, details);
+      return sendJson(res, 502, { error: q.failError, details });
+    }
+    if (q.arrayError && !Array.isArray(value)) return sendJson(res, 500, { error: q.arrayError, raw: value });
+    const body = Buffer.from(JSON.stringify(value), 'utf8');
+    cache.set(q.bucket, q.key, { time: started, body }, ticket);
+    sendJsonBytes(res, 200, body);
+  }
+
+  router.get('/api/user-info', async (_req, res) => {
+    const config = await ctx.loadConfig();
+    if (!isConfigured(config)) return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
+    await serve(res, async () => config, {
+      bucket: 'account',
+      key: '',
+      statusText: (s) => `Upstream server returned HTTP ${s}`,
+      logLine: 'Error fetching user info:',
+      failError: 'Failed to contact IPTV server',
+    });
+  });
+
+  router.get('/api/categories', async (req, res) => {
+    const type = catalogType(req.query.type);
+    const bucket: CacheBucket = `categories:${type}`;
+    const hit = cache.get(bucket, '', ctx.now());
+    if (hit) return sendJsonBytes(res, 200, hit.body);
+    const config = await ctx.loadConfig();
+    if (!isConfigured(config)) return sendJson(res, 200, []);
+    await serve(res, async () => config, {
+      bucket,
+      key: '',
+      action: ACTIONS[type].categories,
+      statusText: (s) => `Upstream returned HTTP ${s}`,
+      arrayError: 'Invalid response from IPTV provider',
+      logLine: `Error fetching ${type} categories:`,
+      failError: `Failed to fetch ${type} categories`,
+    });
+  });
+
+  const items = async (req: Request, res: Response, type: CatalogType, older: boolean) => {
+    const categoryId = queryText(req.query.category_id);
+    const key = categoryId || ALL_KEY;
+    await serve(res, ctx.loadConfig, {
+      bucket: `items:${type}`,
+      key,
+      action: ACTIONS[type].items,
+      extra: categoryId ? ['category_id', categoryId] : undefined,
+      statusText: older ? (s) => `HTTP ${s}` : (s) => `Upstream returned HTTP ${s}`,
+      arrayError: 'Invalid response from provider',
+      logLine: older ? `Error fetching channels for ${key}:` : `Error fetching ${type} items for ${key}:`,
+      failError: older ? 'Failed to fetch channels' : `Failed to fetch ${type} items`,
+    });
+  };
+  router.get('/api/content', (req, res) => items(req, res, catalogType(req.query.type), false));
+  router.get('/api/channels', (req, res) => items(req, res, 'live', true));
+
+  router.get('/api/vod-info/:vodId', async (req, res) => {
+    const id = String(req.params.vodId);
+    await serve(res, ctx.loadConfig, {
+      bucket: 'vod-info',
+      key: id,
+      action: 'get_vod_info',
+      extra: ['vod_id', id],
+      statusText: (s) => `Upstream returned HTTP ${s}`,
+      logLine: `Error fetching VOD info for ${id}:`,
+      failError: 'Failed to fetch VOD info',
+    });
+  });
+
+  router.get('/api/series-info/:seriesId', async (req, res) => {
+    const id = String(req.params.seriesId);
+    await serve(res, ctx.loadConfig, {
+      bucket: 'series-info',
+      key: id,
+      action: 'get_series_info',
+      extra: ['series_id', id],
+      statusText: (s) => `Upstream returned HTTP ${s}`,
+      logLine: `Error fetching series info for ${id}:`,
+      failError: 'Failed to fetch series info',
+    });
+  });
+
+  return { router, cache, clearAppCaches: () => cache.clear() };
+}

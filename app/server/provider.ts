@@ -1,0 +1,61 @@
+// The provider's Xtream player API: addresses and requests.
+import { encodeComponent } from '../shared/uri';
+import type { AppConfig } from '../shared/types';
+import type { ServerContext } from './context';
+import { DEFAULT_LIMITS, readUpstreamBody, upstreamRequest, type UpstreamLimits, type UpstreamResponse } from './upstream';
+
+/** Sent when the configured User-Agent is empty. */
+export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
+
+export function providerUserAgent(config: Pick<AppConfig, 'userAgent'>): string {
+  return typeof config.userAgent === 'string' && config.userAgent !== '' ? config.userAgent : FALLBACK_USER_AGENT;
+}
+
+/** `<serverUrl>/player_api.php?username=..&password=..[&action=..][&name=value]` */
+export function playerApiUrl(
+  config: Pick<AppConfig, 'serverUrl' | 'username' | 'password'>,
+  action?: string,
+  extra?: [name: string, value: string],
+): string {
+  let url = `${config.serverUrl}/player_api.php?username=${encodeComponent(config.username ?? '')}&password=${encodeComponent(config.password ?? '')}`;
+  if (action) url += `&action=${encodeComponent(action)}`;
+  if (action && extra) url += `&${extra[0]}=${encodeComponent(extra[1])}`;
+  return url;
+}
+
+export interface IptvRequestOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  limits?: Partial<UpstreamLimits>;
+  /** The configuration already read for this request; read afresh when missing. */
+  config?: AppConfig;
+}
+
+/** Asks the provider with the configured User-Agent; redirects are followed. */
+export async function makeIptvRequest(ctx: Pick<ServerContext, 'loadConfig'>, url: string, options: IptvRequestOptions = {}): Promise<UpstreamResponse> {
+  const config = options.config ?? (await ctx.loadConfig());
+  return upstreamRequest(url, {
+    userAgent: providerUserAgent(config),
+    headers: options.headers,
+    signal: options.signal,
+    headersTimeoutMs: options.limits?.headersMs ?? DEFAULT_LIMITS.headersMs,
+  });
+}
+
+export class UpstreamStatusError extends Error {}
+
+/** Asks and reads the whole answer; a status outside 200-299 fails with `statusText(status)`. */
+export async function fetchProviderBody(
+  ctx: Pick<ServerContext, 'loadConfig'>,
+  config: AppConfig,
+  url: string,
+  statusText: (status: number) => string,
+  limits: UpstreamLimits,
+): Promise<Buffer> {
+  const answer = await makeIptvRequest(ctx, url, { config, limits });
+  if (answer.status < 200 || answer.status > 299) {
+    answer.abort();
+    throw new UpstreamStatusError(statusText(answer.status));
+  }
+  return readUpstreamBody(answer, limits.bodyMs);
+}

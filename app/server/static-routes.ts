@@ -1,0 +1,85 @@
+// The page's files, the viewer download pages and the viewer installers.
+import express, { Router, type Response } from 'express';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  'img-src * data: blob:',
+  'media-src * data: blob:',
+  'connect-src *',
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+].join('; ');
+
+const pageHeaders = (res: Response) => {
+  res.setHeader('Content-Security-Policy', PAGE_CSP);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+};
+
+export function createPageRoutes(publicDir: string, landingDir: string): Router {
+  const router = Router();
+  router.use(express.static(publicDir, { index: 'index.html', setHeaders: pageHeaders }));
+  for (const prefix of ['/download', '/viewer-download']) router.use(prefix, express.static(landingDir));
+  return router;
+}
+
+interface Installer {
+  paths: string[];
+  candidates: string[];
+  downloadName: string;
+  missingText: string;
+}
+
+export const INSTALLERS: Installer[] = [
+  {
+    paths: ['/get/Brimvale-Player-Viewer-Setup.exe', '/get/Orsik-Kova-Viewer-Setup.exe'],
+    candidates: [
+      'Brimvale-Player-Viewer-Setup.exe',
+      'dist-viewer/Brimvale-Player-Viewer-Setup-1.0.0.exe',
+      'landing/downloads/Brimvale-Player-Viewer-Setup.exe',
+      'Orsik-Kova-Viewer-Setup.exe',
+      'dist-viewer/Orsik-Kova-Viewer-Setup-1.0.0.exe',
+    ],
+    downloadName: 'Brimvale-Player-Viewer-Setup.exe',
+    missingText: 'Installer noch nicht fertiggestellt.',
+  },
+  {
+    paths: ['/get/Brimvale-Player-Viewer.exe', '/get/Orsik-Kova-Viewer.exe'],
+    candidates: [
+      'Brimvale-Player-Viewer.exe',
+      'dist-viewer/Brimvale Player Viewer 1.0.0.exe',
+      'landing/downloads/Brimvale-Player-Viewer.exe',
+      'Orsik-Kova-Viewer.exe',
+      'dist-viewer/Orsik Kova Viewer 1.0.0.exe',
+    ],
+    downloadName: 'Brimvale-Player-Viewer.exe',
+    missingText: 'Datei nicht gefunden.',
+  },
+];
+
+const isFile = (p: string) => {
+  try {
+    return existsSync(p) && statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export function createInstallerRoutes(appDir: string): Router {
+  const router = Router();
+  for (const installer of INSTALLERS) {
+    router.get(installer.paths, (_req, res, next) => {
+      const found = installer.candidates.map((c) => join(appDir, c)).find(isFile);
+      if (!found) return void res.status(404).type('text/html; charset=utf-8').send(installer.missingText);
+      res.download(found, installer.downloadName, (err) => {
+        if (err && !res.headersSent) next(err);
+      });
+    });
+  }
+  return router;
+}

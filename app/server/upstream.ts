@@ -1,0 +1,136 @@
+// Requests to the provider: one owner per request, time limits, redirects followed by hand
+// (so the final address is known), and always the configured User-Agent.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Agent, request, type Dispatcher } from 'undici';
+
+export const HEADERS_TIMEOUT_MS = 20_000;
+export const BODY_TIMEOUT_MS = 60_000;
+export const MAX_REDIRECTS = 10;
+
+export interface UpstreamLimits {
+  /** Until the answer's headers arrive (redirects included). */
+  headersMs: number;
+  /** For reading a whole body with `readUpstreamBody`. */
+  bodyMs: number;
+}
+
+export const DEFAULT_LIMITS: UpstreamLimits = { headersMs: HEADERS_TIMEOUT_MS, bodyMs: BODY_TIMEOUT_MS };
+
+export interface UpstreamOptions {
+  userAgent: string;
+  /** Further request headers (Range, Accept ...). */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  headersTimeoutMs?: number;
+  method?: 'GET' | 'HEAD';
+  dispatcher?: Dispatcher;
+}
+
+export interface UpstreamResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Readable;
+  /** The address that answered, after redirects. */
+  url: string;
+  /** Ends the request and its body; safe to call more than once. */
+  abort(): void;
+}
+
+export class UpstreamTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamTimeoutError';
+  }
+}
+
+const sharedAgent = new Agent({ keepAliveTimeout: 10_000, connect: { timeout: HEADERS_TIMEOUT_MS } });
+
+const REDIRECT = new Set([301, 302, 303, 307, 308]);
+
+function headerText(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Asks `url`; the answer's body must be read or `abort()`ed by the caller. */
+export async function upstreamRequest(url: string, options: UpstreamOptions): Promise<UpstreamResponse> {
+  const controller = new AbortController();
+  const onOuterAbort = () => controller.abort(options.signal?.reason);
+  if (options.signal?.aborted) throw options.signal.reason ?? new Error('Request aborted');
+  options.signal?.addEventListener('abort', onOuterAbort, { once: true });
+  const limit = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new UpstreamTimeoutError(`Provider did not answer within ${Math.round(limit / 1000)} s`));
+  }, limit);
+  const release = () => {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onOuterAbort);
+  };
+  let current = new URL(url);
+  try {
+    for (let hop = 0; ; hop++) {
+      if (current.protocol !== 'http:' && current.protocol !== 'https:') {
+        throw new Error(`Unsupported protocol ${current.protocol}`);
+      }
+      const answer = await request(current, {
+        method: options.method ?? 'GET',
+        headers: { accept: '*/*', ...lowerKeys(options.headers), 'user-agent': options.userAgent },
+        signal: controller.signal,
+        dispatcher: options.dispatcher ?? sharedAgent,
+        headersTimeout: limit,
+        bodyTimeout: 0,
+      });
+      const location = headerText(answer.headers.location);
+      if (REDIRECT.has(answer.statusCode) && location) {
+        answer.body.destroy();
+        if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
+        current = new URL(location, current);
+        continue;
+      }
+      clearTimeout(timer);
+      const body = answer.body;
+      let ended = false;
+      const abort = () => {
+        if (ended) return;
+        ended = true;
+        release();
+        body.destroy();
+        controller.abort();
+      };
+      body.once('close', () => {
+        ended = true;
+        release();
+      });
+      return { status: answer.statusCode, headers: answer.headers, body, url: current.href, abort };
+    }
+  } catch (err) {
+    release();
+    if (timedOut) throw controller.signal.reason;
+    throw err;
+  }
+}
+
+function lowerKeys(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) out[k.toLowerCase()] = v;
+  return out;
+}
+
+/** Reads a whole body within `limitMs`; the request is ended on failure. */
+export async function readUpstreamBody(response: UpstreamResponse, limitMs = BODY_TIMEOUT_MS): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const timer = setTimeout(() => {
+    response.body.destroy(new UpstreamTimeoutError(`Provider did not send its answer within ${Math.round(limitMs / 1000)} s`));
+  }, limitMs);
+  try {
+    for await (const chunk of response.body) chunks.push(chunk as Buffer);
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  } catch (err) {
+    response.abort();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}

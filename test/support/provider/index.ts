@@ -1,0 +1,219 @@
+/**
+ * The Xtream test provider: a real HTTP server on 127.0.0.1 that behaves like an IPTV
+ * provider's `player_api.php`.
+ *
+ *   const provider = await startXtreamProvider({ username, password, catalog });
+ *   provider.url                  base address, e.g. http://127.0.0.1:PORT
+ *   provider.username / password  the credentials it accepts
+ *   provider.catalog              the catalogue it answers from (mutable)
+ *   provider.setAnswer(action, body)  a fixed answer (value, or raw bytes) for one action
+ *   provider.requests / count(action) / reset()   what was asked ('' is the account request)
+ *   provider.setFailure({ kind, action?, status?, delayMs?, times? }) / clearFailure()
+ *       kind 'status' (a status code), 'non-json', 'object' (an object where a list belongs),
+ *       'redirect' (a 302 to the same request under /redirected), 'slow' (headers after
+ *       delayMs), 'hang' (never answers), 'stall-body' (headers, then a body that never ends)
+ *   provider.use(handler)         handler(req, res, url) gets every request that is not
+ *       player_api.php first; it returns true when it answered
+ *   provider.close()
+ *
+ * Like real panels, a wrong user name or password gets `{"user_info":{"auth":0}}` (an object,
+ * even where a list belongs) with status 200.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fixtureCatalog, type ProviderCatalog } from './catalog';
+
+export { fixtureCatalog, generateVodStreams, readXtreamFixture, type ProviderCatalog } from './catalog';
+
+export type ProviderHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface ProviderRequest {
+  method: string;
+  path: string;
+  /** The action of a player_api.php request ('' for the account request); null otherwise. */
+  action: string | null;
+  query: Record<string, string>;
+  userAgent: string | undefined;
+  headers: http.IncomingHttpHeaders;
+}
+
+export type FailureKind = 'status' | 'non-json' | 'object' | 'redirect' | 'slow' | 'hang' | 'stall-body';
+
+export interface Failure {
+  kind: FailureKind;
+  /** Only this action ('' the account request); every player_api.php request when absent. */
+  action?: string;
+  status?: number;
+  delayMs?: number;
+  /** Applies to this many requests, then ends by itself. */
+  times?: number;
+}
+
+export interface XtreamProviderOptions {
+  username?: string;
+  password?: string;
+  catalog?: ProviderCatalog;
+}
+
+export interface XtreamProvider {
+  url: string;
+  port: number;
+  username: string;
+  password: string;
+  catalog: ProviderCatalog;
+  requests: ProviderRequest[];
+  count(action?: string): number;
+  reset(): void;
+  setAnswer(action: string, body: unknown | Buffer): void;
+  clearAnswers(): void;
+  setFailure(failure: Failure): void;
+  clearFailure(): void;
+  use(handler: ProviderHandler): void;
+  close(): Promise<void>;
+}
+
+export const WRONG_CREDENTIALS_ANSWER = { user_info: { auth: 0 } };
+
+const LIST_ACTIONS: Record<string, keyof ProviderCatalog> = {
+  get_live_categories: 'live_categories',
+  get_vod_categories: 'vod_categories',
+  get_series_categories: 'series_categories',
+  get_live_streams: 'live_streams',
+  get_vod_streams: 'vod_streams',
+  get_series: 'series',
+};
+
+function answerFor(catalog: ProviderCatalog, action: string, query: URLSearchParams, username: string, password: string): unknown {
+  if (action === '') {
+    const account = structuredClone(catalog.account);
+    account.user_info = { ...account.user_info, username, password };
+    return account;
+  }
+  const member = LIST_ACTIONS[action];
+  if (member) {
+    const list = catalog[member] as Record<string, unknown>[];
+    const category = query.get('category_id');
+    if (!category || action.endsWith('_categories')) return list;
+    return list.filter((item) => item && String(item.category_id) === category);
+  }
+  if (action === 'get_vod_info') return catalog.vod_info[query.get('vod_id') ?? ''] ?? catalog.vod_info_missing;
+  if (action === 'get_series_info') return catalog.series_info[query.get('series_id') ?? ''] ?? catalog.series_info_missing;
+  // Panels answer unknown actions with the account object.
+  return answerFor(catalog, '', query, username, password);
+}
+
+function sendBody(res: ServerResponse, status: number, body: Buffer, type = 'application/json') {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': body.length });
+  res.end(body);
+}
+
+export async function startXtreamProvider(options: XtreamProviderOptions = {}): Promise<XtreamProvider> {
+  const handlers: ProviderHandler[] = [];
+  const answers = new Map<string, Buffer>();
+  let failure: Failure | null = null;
+  const hanging = new Set<ServerResponse>();
+
+  const provider: XtreamProvider = {
+    url: '',
+    port: 0,
+    username: options.username ?? 'tester',
+    password: options.password ?? 'Secr3t-Pass!',
+    catalog: options.catalog ?? fixtureCatalog(),
+    requests: [],
+    count(action) {
+      return provider.requests.filter((r) => r.action !== null && (action === undefined || r.action === action)).length;
+    },
+    reset() {
+      provider.requests.length = 0;
+    },
+    setAnswer(action, body) {
+      answers.set(action, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)));
+    },
+    clearAnswers: () => answers.clear(),
+    setFailure(f) {
+      failure = { ...f };
+    },
+    clearFailure() {
+      failure = null;
+    },
+    use(handler) {
+      handlers.push(handler);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of hanging) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+
+  const takeFailure = (action: string): Failure | null => {
+    if (!failure || (failure.action !== undefined && failure.action !== action)) return null;
+    const f = failure;
+    if (f.times !== undefined && --f.times <= 0) failure = null;
+    return f;
+  };
+
+  const playerApi = async (req: IncomingMessage, res: ServerResponse, url: URL, action: string) => {
+    const f = url.pathname.startsWith('/redirected/') ? null : takeFailure(action);
+    if (f) {
+      switch (f.kind) {
+        case 'status':
+          return sendBody(res, f.status ?? 500, Buffer.from('<html><body>Server error</body></html>'), 'text/html');
+        case 'non-json':
+          return sendBody(res, 200, Buffer.from('<html><body>Maintenance</body></html>'), 'text/html');
+        case 'object':
+          return sendBody(res, 200, Buffer.from(JSON.stringify(WRONG_CREDENTIALS_ANSWER)));
+        case 'redirect':
+          res.writeHead(302, { Location: `/redirected${url.pathname}${url.search}` });
+          return res.end();
+        case 'hang':
+          hanging.add(res);
+          return;
+        case 'stall-body':
+          hanging.add(res);
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('[{"num":1,');
+          return;
+        case 'slow':
+          await new Promise((r) => setTimeout(r, f.delayMs ?? 1000));
+          break;
+      }
+    }
+    const q = url.searchParams;
+    if (q.get('username') !== provider.username || q.get('password') !== provider.password) {
+      return sendBody(res, 200, Buffer.from(JSON.stringify(WRONG_CREDENTIALS_ANSWER)));
+    }
+    const fixed = answers.get(action);
+    if (fixed) return sendBody(res, 200, fixed);
+    const value = answerFor(provider.catalog, action, q, provider.username, provider.password);
+    sendBody(res, 200, Buffer.from(JSON.stringify(value)));
+  };
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const isApi = url.pathname === '/player_api.php' || url.pathname === '/redirected/player_api.php';
+    const action = isApi ? (url.searchParams.get('action') ?? '') : null;
+    provider.requests.push({
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      action,
+      query: Object.fromEntries(url.searchParams),
+      userAgent: req.headers['user-agent'],
+      headers: req.headers,
+    });
+    res.on('close', () => hanging.delete(res));
+    try {
+      if (action !== null) return await playerApi(req, res, url, action);
+      for (const handler of handlers) if (await handler(req, res, url)) return;
+      sendBody(res, 404, Buffer.from('Not found'), 'text/plain');
+    } catch (err) {
+      if (!res.headersSent) sendBody(res, 500, Buffer.from(String(err)), 'text/plain');
+      else res.destroy();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  provider.port = (server.address() as AddressInfo).port;
+  provider.url = `http://127.0.0.1:${provider.port}`;
+  return provider;
+}
