@@ -1,0 +1,49 @@
+// Electron glue for the main window: creation with its settings, page isolation, downloads, capture.
+import { app, BrowserWindow, desktopCapturer, shell, type Session } from 'electron';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { externalAddress } from './bridge-answers';
+import { createDownloadHandler } from './downloads';
+import { isOwnPage, mainWindowOptions, pageAddress } from './window-options';
+
+const preparedSessions = new WeakSet<Session>();
+
+/** Once per session: downloads go to the Downloads folder; a capture without a chosen source gets a screen. */
+function prepareSession(session: Session): void {
+  if (preparedSessions.has(session)) return;
+  preparedSessions.add(session);
+  const saveDownload = createDownloadHandler({ downloadsDir: () => app.getPath('downloads'), exists: existsSync, log: console });
+  session.on('will-download', (_event, item) => {
+    saveDownload(item);
+  });
+  // The page asks for a capture through the system's picker when no source was chosen in its own grid.
+  session.setDisplayMediaRequestHandler(
+    (_request, callback) => {
+      desktopCapturer
+        .getSources({ types: ['screen'] })
+        .then((sources) => callback(sources[0] ? { video: sources[0], ...(process.platform === 'win32' ? { audio: 'loopback' } : {}) } : {}))
+        .catch((error: unknown) => {
+          console.warn('Failed to get desktop sources:', error);
+          callback({});
+        });
+    },
+    { useSystemPicker: true },
+  );
+}
+
+export function createMainWindow(port: number): BrowserWindow {
+  const win = new BrowserWindow(mainWindowOptions(process.platform, join(__dirname, '..', 'preload', 'preload.js')));
+  const contents = win.webContents;
+  prepareSession(contents.session);
+  // The window shows the local page only; links to the web open in the default browser.
+  contents.setWindowOpenHandler(({ url }) => {
+    const address = externalAddress(url);
+    if (address) shell.openExternal(address).catch((error: unknown) => console.warn('Failed to open address:', error));
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event) => {
+    if (!isOwnPage(event.url, port)) event.preventDefault();
+  });
+  win.loadURL(pageAddress(port)).catch((error: unknown) => console.warn('Failed to load the page:', error));
+  return win;
+}
