@@ -56,6 +56,9 @@ export class UpstreamOwner {
       const history = (answer.context as { history?: URL[] } | undefined)?.history;
       const finalUrl = history && history.length > 0 ? history[history.length - 1].href : url;
       answer.body.once('close', release);
+      // Readers attach their own error handling; a body ended by cancel() must not
+      // surface as an unhandled error.
+      answer.body.on('error', () => undefined);
       return {
         status: answer.statusCode,
         headers: answer.headers as IncomingHttpHeaders,

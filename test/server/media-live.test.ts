@@ -1,0 +1,230 @@
+import { createServer, get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureTestMedia, type TestMedia } from '../support/media';
+import { startXtreamProvider, type XtreamProvider } from '../support/provider';
+import { installMedia, type ServedMedia } from '../support/provider/media';
+import { startTestServer, type TestServer } from '../support/server';
+
+let media: TestMedia;
+let provider: XtreamProvider;
+let served: ServedMedia;
+let server: TestServer;
+
+beforeAll(async () => {
+  media = await ensureTestMedia();
+  provider = await startXtreamProvider({ username: 'live-user', password: 'pa/ss?w#rd%1' });
+  served = await installMedia(provider, {
+    live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir, master: true } },
+  });
+  server = await startTestServer({ provider });
+  await server.configureProvider(provider, { userAgent: 'LiveTest/2.0' });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await served?.close();
+  await provider?.close();
+});
+
+afterEach(() => served.fail(null));
+
+const mediaLines = (text: string) => text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+const targetOf = (line: string) => new URL(line, 'http://local').searchParams.get('url') ?? '';
+
+describe('live playlist route', () => {
+  it('rewrites every segment line against the redirected edge address', async () => {
+    const res = await fetch(`${server.url}/api/stream/101/playlist.m3u8`);
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
+    expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
+    expect(text.startsWith('#EXTM3U\n')).toBe(true);
+    const lines = mediaLines(text);
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      expect(line).toMatch(/^\/api\/segment\?url=/);
+      expect(targetOf(line)).toMatch(new RegExp(`^${served.edgeUrl}/hls/[^/]+/101/seg\\d{3}\\.ts$`));
+    }
+    // The provider was asked at its own address with the account's credentials and User-Agent.
+    const asked = served.hits.filter((hit) => hit.kind === 'live').at(-1)!;
+    expect(asked.path).toBe('/live/live-user/pa%2Fss%3Fw%23rd%251/101.m3u8');
+    expect(asked.headers['user-agent']).toBe('LiveTest/2.0');
+    expect(asked.headers.accept).toBe('*/*');
+  });
+
+  it('every rewritten segment can be fetched through the segment route', async () => {
+    const text = await (await fetch(`${server.url}/api/stream/101/playlist.m3u8`)).text();
+    for (const line of mediaLines(text)) {
+      const res = await fetch(server.url + line);
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('video/mp2t');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=60');
+      expect(Number(res.headers.get('content-length'))).toBe(body.length);
+      expect(body[0]).toBe(0x47); // MPEG-TS sync byte
+    }
+  });
+
+  it('a master playlist plays through: its variant comes back rewritten against its own address', async () => {
+    const master = await (await fetch(`${server.url}/api/stream/102/playlist.m3u8`)).text();
+    const [variantLine] = mediaLines(master);
+    expect(targetOf(variantLine)).toMatch(/\/hls\/[^/]+\/102\/v0\/index\.m3u8$/);
+    const res = await fetch(server.url + variantLine);
+    const variant = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
+    expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
+    const segments = mediaLines(variant);
+    expect(segments).toHaveLength(3);
+    for (const line of segments) {
+      expect(targetOf(line)).toMatch(/\/hls\/[^/]+\/102\/v0\/seg\d{3}\.ts$/);
+      const segment = await fetch(server.url + line);
+      expect(segment.status).toBe(200);
+      expect(Buffer.from(await segment.arrayBuffer())[0]).toBe(0x47);
+    }
+  });
+
+  it.each([
+    [403, 'Upstream error: HTTP 403'],
+    [404, 'Upstream error: HTTP 404'],
+  ])('a provider refusing with %i is passed on', async (status, text) => {
+    served.fail(status, 'live');
+    const res = await fetch(`${server.url}/api/stream/101/playlist.m3u8`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await res.text()).toBe(text);
+  });
+
+  it('an unknown channel gets the provider status', async () => {
+    const res = await fetch(`${server.url}/api/stream/999/playlist.m3u8`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe('Upstream error: HTTP 404');
+  });
+
+  it('an unreachable provider answers 502 and logs without credentials', async () => {
+    served.fail('unreachable', 'live');
+    const res = await fetch(`${server.url}/api/stream/101/playlist.m3u8`);
+    const text = await res.text();
+    expect(res.status).toBe(502);
+    expect(text).toMatch(/^Error fetching stream: .+/);
+    const line = server.logs.find((l) => l.includes('Error fetching playlist for stream 101:'));
+    expect(line).toBeDefined();
+    for (const secret of ['pa/ss?w#rd%1', 'pa%2Fss%3Fw%23rd%251', 'live-user']) {
+      expect(server.logs.join('\n')).not.toContain(secret);
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it.each(['%2E%2E', 'a%2Fb', 'a%5Cb'])('a stream id %s answers 400', async (id) => {
+    // Sent as written: a URL parser would fold the dot segment before it left.
+    const status = await new Promise<number>((resolve, reject) => {
+      get({ host: '127.0.0.1', port: server.port, path: `/api/stream/${id}/playlist.m3u8` }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    expect(status).toBe(400);
+    expect(served.hits.some((hit) => hit.path.includes(id))).toBe(false);
+  });
+});
+
+describe('segment route', () => {
+  let upstream: Server;
+  let upstreamUrl: string;
+  const seen: Array<Record<string, string | string[] | undefined>> = [];
+
+  beforeAll(async () => {
+    const body = Buffer.alloc(5000, 7);
+    upstream = createServer((req, res) => {
+      seen.push(req.headers);
+      if (req.url === '/hop') return void res.writeHead(302, { Location: '/seg.ts' }).end();
+      if (req.url === '/playlist-range.m3u8') {
+        res.writeHead(206, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Range': 'bytes 0-8/100' });
+        return void res.end('#EXTM3U\nx');
+      }
+      if (req.url === '/plain-list') {
+        res.writeHead(200, { 'Content-Type': 'application/x-mpegURL' });
+        return void res.end('#EXTM3U\r\n#EXTINF:2,\r\nchunk-1.ts\r\n');
+      }
+      if (req.url === '/gone.ts') return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no');
+      const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? '');
+      if (range) {
+        const [start, end] = [Number(range[1]), Number(range[2])];
+        res.writeHead(206, {
+          'Content-Type': 'video/mp2t', 'Content-Range': `bytes ${start}-${end}/${body.length}`,
+          'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes', 'X-Other': 'dropped', 'Set-Cookie': 'a=b',
+        });
+        return void res.end(body.subarray(start, end + 1));
+      }
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length, 'X-Other': 'dropped' });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+
+  const segment = (address: string, init?: RequestInit) =>
+    fetch(`${server.url}/api/segment?url=${encodeURIComponent(address)}`, init);
+
+  it('passes Range on and answers 206 with the upstream range headers, nothing else', async () => {
+    seen.length = 0;
+    const res = await segment(`${upstreamUrl}/seg.ts`, { headers: { range: 'bytes=0-999', cookie: 'secret=1' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 0-999/5000');
+    expect(res.headers.get('content-length')).toBe('1000');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=60');
+    expect(res.headers.get('x-other')).toBeNull();
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect((await res.arrayBuffer()).byteLength).toBe(1000);
+    // Only the User-Agent and the Range go to the address.
+    expect(seen[0]).toEqual({ host: expect.any(String), connection: 'keep-alive', 'user-agent': 'LiveTest/2.0', range: 'bytes=0-999' });
+  });
+
+  it('follows redirects and keeps the address status, whatever it is', async () => {
+    const moved = await segment(`${upstreamUrl}/hop`);
+    expect(moved.status).toBe(200);
+    expect((await moved.arrayBuffer()).byteLength).toBe(5000);
+    const gone = await segment(`${upstreamUrl}/gone.ts`);
+    expect(gone.status).toBe(404);
+    expect(await gone.text()).toBe('no');
+  });
+
+  it('rewrites a playlist named by its content type, CR of kept lines intact', async () => {
+    const res = await segment(`${upstreamUrl}/plain-list`);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
+    expect(await res.text()).toBe(`#EXTM3U\r\n#EXTINF:2,\r\n/api/segment?url=${encodeURIComponent(`${upstreamUrl}/chunk-1.ts`)}\n`);
+  });
+
+  it('leaves a partial playlist answer untouched', async () => {
+    const res = await segment(`${upstreamUrl}/playlist-range.m3u8`);
+    expect(res.status).toBe(206);
+    expect(await res.text()).toBe('#EXTM3U\nx');
+  });
+
+  it.each([
+    ['', 400, 'Missing segment URL'],
+    ['file:///etc/passwd', 400, 'Invalid segment URL'],
+    ['/etc/passwd', 400, 'Invalid segment URL'],
+    ['ftp://127.0.0.1/x', 400, 'Invalid segment URL'],
+    ['seg1.ts', 400, 'Invalid segment URL'],
+  ])('url %j answers %i', async (address, status, text) => {
+    const res = await fetch(`${server.url}/api/segment${address === '' ? '' : `?url=${encodeURIComponent(address)}`}`);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(text);
+  });
+
+  it('an address that cannot be reached answers 502', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const res = await segment(`http://127.0.0.1:${port}/seg.ts`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).toMatch(/^Failed to proxy segment: .+/);
+    expect(server.logs.some((line) => line.includes('Error proxying segment:'))).toBe(true);
+  });
+});
