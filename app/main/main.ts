@@ -1,11 +1,10 @@
 // Desktop host entry: wires the platform into the start-up sequence, the bridge and the updater.
 import { app, BrowserWindow, desktopCapturer, ipcMain, safeStorage, screen, shell } from 'electron';
 import { autoUpdater } from 'electron-updater';
-import { startServer } from '../server/index';
-import { createSafeStorageProtector } from '../server/secrets';
 import { BRIDGE_CHANNELS } from '../shared/bridge';
 import { registerBridgeAnswers } from './bridge-answers';
 import { createMainWindow } from './electron-window';
+import { hostServerStarter } from './host-server';
 import { runHost, type HostState } from './startup';
 import { createUpdateService, type UpdateService } from './updates';
 import { createWindowCommands } from './window-commands';
@@ -46,7 +45,7 @@ runHost<BrowserWindow>({
   app,
   platform: process.platform,
   // Passwords at rest use the user account's protection while the desktop host runs.
-  startServer: (port) => startServer(port, { secrets: createSafeStorageProtector(safeStorage) }),
+  startServer: hostServerStarter(safeStorage),
   createMainWindow,
   openWindowCount: () => BrowserWindow.getAllWindows().length,
   setupBridge,
