@@ -1,0 +1,137 @@
+// The real thing for the player's page tests: the Xtream test provider with generated
+// media, the real server against it, and Debian's Chromium on the real page.
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { ensureTestMedia, type TestMedia } from '../support/media';
+import { startXtreamProvider, type ProviderCatalog, type XtreamProvider } from '../support/provider';
+import { installMedia, type ServedMedia } from '../support/provider/media';
+import { startTestServer, type TestServer } from '../support/server';
+
+export const CHANNELS = [
+  { num: 1, name: 'Sport 1080 HD', stream_id: 101, category_id: '1', stream_icon: '', epg_channel_id: null },
+  { num: 2, name: 'Kino UHD', stream_id: '102', category_id: '1', stream_icon: null },
+  { num: 3, name: 'Das Erste', stream_id: 103, category_id: '1' },
+];
+
+export const MOVIE = { num: 1, name: 'Der Testfilm', stream_id: 42, container_extension: 'mkv', category_id: '10', rating: '7.5', stream_icon: '' };
+
+export const SERIES = { num: 1, name: 'Dark', series_id: 500, category_id: '20', cover: '' };
+
+export const EPISODE = { id: '7001', episode_num: 5, title: 'Geheimnisse', container_extension: 'mkv', info: { duration: '00:00:08' } };
+
+function episode(id: string, num: number, title: string) {
+  return { id, episode_num: num, title, container_extension: 'mkv', info: [] };
+}
+
+export function playerCatalog(): ProviderCatalog {
+  return {
+    account: { user_info: { auth: 1, status: 'Active' }, server_info: { url: '127.0.0.1' } },
+    live_categories: [{ category_id: '1', category_name: 'DE | Sport', parent_id: 0 }],
+    vod_categories: [{ category_id: '10', category_name: 'DE | Filme', parent_id: 0 }],
+    series_categories: [{ category_id: '20', category_name: 'DE | Serien', parent_id: 0 }],
+    live_streams: CHANNELS,
+    vod_streams: [MOVIE],
+    series: [SERIES],
+    vod_info: {
+      '42': { info: { name: 'Der Testfilm', duration: '00:00:08', genre: 'Test', plot: 'Ein Film aus dem Generator.' }, movie_data: { stream_id: 42, container_extension: 'mkv' } },
+    },
+    vod_info_missing: { info: [], movie_data: [] },
+    series_info: {
+      '500': {
+        info: { name: 'Dark', plot: 'Eine Serie aus dem Generator.' },
+        episodes: { '10': [episode('7010', 1, 'Zehn')], '2': [episode('7002', 1, 'Zwei')], '1': [EPISODE] },
+      },
+    },
+    series_info_missing: { info: [], episodes: [] },
+  };
+}
+
+export interface PlayerRig {
+  media: TestMedia;
+  provider: XtreamProvider;
+  served: ServedMedia;
+  server: TestServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startPlayerRig(): Promise<PlayerRig> {
+  const media = await ensureTestMedia();
+  const provider = await startXtreamProvider({ catalog: playerCatalog() });
+  const served = await installMedia(provider, {
+    live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir }, '103': { dir: media.live.dir } },
+    movies: { '42': { path: media.movie } },
+    episodes: { '7001': { path: media.movie }, '7002': { path: media.movie }, '7010': { path: media.movie } },
+  });
+  const server = await startTestServer({ provider });
+  const browser = await launchChromium();
+  return {
+    media,
+    provider,
+    served,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await served.close();
+      await provider.close();
+    },
+  };
+}
+
+export interface PlayerPage {
+  page: Page;
+  /** Paths with query of every request the page made to the local server's media routes. */
+  mediaRequests: string[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+const MEDIA_ROUTE = /^\/api\/(stream|vod-stream|media-tracks|download)\//;
+
+/** Opens the player page and waits until the live channels are listed. */
+export async function openPlayerPage(rig: PlayerRig, options: { acceptDownloads?: boolean } = {}): Promise<PlayerPage> {
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: options.acceptDownloads ?? false });
+  const page = await context.newPage();
+  const mediaRequests: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (req: Request) => {
+    const url = new URL(req.url());
+    if (MEDIA_ROUTE.test(url.pathname)) mediaRequests.push(url.pathname + url.search);
+  });
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(rig.server.url + '/');
+  await page.locator('[data-index="0"]').first().waitFor({ timeout: 20_000 });
+  return { page, mediaRequests, errors, close: () => context.close() };
+}
+
+/** Clicks the card that shows this name. */
+export async function clickCard(page: Page, name: string): Promise<void> {
+  await page.locator('[data-index]', { hasText: name }).first().click();
+}
+
+/** Waits until the element plays and its clock has moved past `seconds`. */
+export async function waitForPlayback(page: Page, seconds = 0.5): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const v = document.getElementById('video-player') as HTMLVideoElement;
+      return !v.paused && v.readyState >= 3 && v.currentTime > s;
+    },
+    seconds,
+    { timeout: 20_000 },
+  );
+}
+
+export async function textOf(page: Page, id: string): Promise<string> {
+  return (await page.locator(`#${id}`).textContent()) ?? '';
+}
+
+export async function isShown(page: Page, id: string): Promise<boolean> {
+  return page.locator(`#${id}`).isVisible();
+}
+
+/** Switches the catalog mode with its tab. */
+export async function openMode(page: Page, label: 'Live TV' | 'Filme' | 'Serien'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
