@@ -58,33 +58,6 @@ export function isFieldElement(el: Element | null): boolean {
   );
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-/** The focus-mode button's symbol: panels being hidden, or a list coming back. */
-function focusIcon(kind: 'hide-panels' | 'show-panels'): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '2');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.dataset.icon = kind;
-  const d =
-    kind === 'hide-panels'
-      ? ['M4 4h16v16H4z', 'M9 4v16', 'M14 9l3 3-3 3']
-      : ['M4 4h16v16H4z', 'M9 4v16', 'M17 9l-3 3 3 3'];
-  for (const path of d) {
-    const p = document.createElementNS(SVG_NS, 'path');
-    p.setAttribute('d', path);
-    svg.append(p);
-  }
-  return svg;
-}
-
 /** Fills an empty legend element with the key hints. */
 export function renderKeyLegend(legend: HTMLElement): void {
   legend.replaceChildren(
@@ -261,14 +234,14 @@ export class KeyboardRemote {
     const { backButton, focusButton, quickHideButton } = this.widgets;
     if (backButton) {
       if (view.backButtonVisible !== 'keep') backButton.hidden = !view.backButtonVisible;
-      const label = backButton.querySelector<HTMLElement>('.btn-back-label') ?? backButton;
+      const label = backButton.querySelector<HTMLElement>('.overlay-back-text') ?? backButton;
       label.textContent = view.backButtonText;
     }
     if (focusButton) {
       focusButton.classList.toggle('active', view.focusButtonPressed);
       focusButton.setAttribute('aria-pressed', String(view.focusButtonPressed));
       focusButton.title = view.focusButtonTooltip;
-      focusButton.querySelector('svg')?.replaceWith(focusIcon(view.focusButtonIcon));
+      focusButton.dataset.icon = view.focusButtonIcon;
     }
     quickHideButton?.classList.toggle('active', view.quickHideActive);
     this.host.showToast(view.toast);
