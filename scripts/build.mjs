@@ -10,7 +10,7 @@ const skipTypecheck = process.argv.includes('--no-check');
 
 if (!skipTypecheck) {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  for (const project of ['tsconfig.node.json', 'tsconfig.ui.json']) {
+  for (const project of ['tsconfig.host.json', 'tsconfig.node.json', 'tsconfig.ui.json']) {
     execFileSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
   }
 }
