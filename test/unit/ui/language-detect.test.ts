@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem, CategoryRecord } from '../../../app/shared/types';
 import {
@@ -208,5 +210,23 @@ describe('isItemMatchingLanguage and the per-pass matcher', () => {
     const matcher = createLanguageMatcher('de', selected)!;
     expect(list.filter(matcher)).toHaveLength(250);
     expect(reads).toBe(1);
+  });
+});
+
+describe('channels of real providers', () => {
+  const streams = ['hellraiser', 'eternal', 'iris'].flatMap((p) => JSON.parse(readFileSync(
+    join(__dirname, `../../fixtures/real-world/xtream/tellytv-go.xtream-codes/${p}/get_live_streams.json`), 'utf8',
+  )) as CatalogItem[]);
+
+  it('filter en in the favourites keeps the UK and USA channels, whatever their loose members', () => {
+    const matcher = createLanguageMatcher('en', null)!;
+    expect(streams.filter(matcher).map((s) => s.name)).toEqual([
+      'UK: BBC Red Button 1 (SG)', 'UK: BBC ONE (HD) (720p)', 'UK: BBC TWO (SD) (SG)', 'UK: ITV Live Stream HD (UK ONLY)',
+      'UK: BritishMuslim', 'USA: ABC NY FHD', 'UK At the races',
+    ]);
+  });
+
+  it('under a category of the filter language every channel passes', () => {
+    expect(streams.filter(createLanguageMatcher('de', { category_id: 1, category_name: 'DE| SPORT' })!)).toHaveLength(streams.length);
   });
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { CategoryRecord } from '../../../app/shared/types';
 import { languageBadge } from '../../../app/ui/app/language-detect';
@@ -139,5 +141,39 @@ describe('category a filter change opens', () => {
     ['nothing selected yet: first of the filter', null, 'en', false, 'EN| MOVIES'],
   ])('%s', (_label, selected, filter, favourites, expected) => {
     expect(categoryForFilter(list, selected, filter, favourites)?.category_name ?? null).toBe(expected);
+  });
+});
+
+describe('categories of a real provider', () => {
+  const live = JSON.parse(readFileSync(
+    join(__dirname, '../../fixtures/real-world/xtream/tellytv-go.xtream-codes/hellraiser/get_live_categories.json'), 'utf8',
+  )) as CategoryRecord[];
+  const names = (filter: string) => visibleCategories(live, filter).map((c) => c.category.category_name);
+
+  it('lists every category without a filter', () => {
+    expect(names('all')).toHaveLength(live.length);
+  });
+
+  it.each([
+    ['de', ['GERMANY']],
+    ['fr', ['FRENCH']],
+    ['nl', ['BELGIUM & HOLLAND']],
+    // ARABIAN has no word boundary after ARAB; the Emirates name has the whole word
+    ['ar', ['United Arab Emirates']],
+    ['exyu', ['Ex-Yu']],
+    ['ru', []],
+  ])('filter %s keeps %j', (filter, expected) => {
+    expect(names(filter)).toEqual(expected);
+  });
+
+  it('filter en keeps the UK and USA groups', () => {
+    expect(names('en')).toEqual([
+      'ENTERTAINMENT & LIFESTYLE UK', 'DOCUMENTARIES UK', 'CHILDRENS UK', 'MUSIC UK', 'MOVIES UK', 'SPORTS UK',
+      'Club Teams UK', 'PPV UK', 'BETTING UK', '24/7 SERIES UK', 'UK ASIAN', 'USA',
+    ]);
+  });
+
+  it('a filter change from a UK group to German opens GERMANY', () => {
+    expect(categoryForFilter(live, live[0], 'de', false)?.category_name).toBe('GERMANY');
   });
 });
