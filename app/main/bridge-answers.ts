@@ -16,14 +16,16 @@ export function externalAddress(url: unknown): string | null {
   }
 }
 
-/** The source types asked for: both by default, the valid ones of a given list, none for anything else. */
+/** The source types asked for: both by default, the valid ones of a given list in its order, none for anything else. */
 export function sourceTypes(opts: unknown): DesktopSourceType[] {
   if (opts === undefined || opts === null) return [...DESKTOP_SOURCE_TYPES];
   if (typeof opts !== 'object') return [];
   const types = (opts as { types?: unknown }).types;
   if (types === undefined) return [...DESKTOP_SOURCE_TYPES];
   if (!Array.isArray(types)) return [];
-  return DESKTOP_SOURCE_TYPES.filter((t) => types.some((v) => v === t && isDesktopSourceType(v)));
+  const valid: DesktopSourceType[] = [];
+  for (const t of types) if (isDesktopSourceType(t) && !valid.includes(t)) valid.push(t);
+  return valid;
 }
 
 export interface ImageLike {

@@ -68,8 +68,8 @@ describe('desktop sources', () => {
   it.each([
     ['no options', undefined, ['window', 'screen']],
     ['options without types', {}, ['window', 'screen']],
-    ['both, in the page\'s order of its own', { types: ['screen', 'window'] }, ['window', 'screen']],
-    ['windows only, unknown types dropped', { types: ['window', 'tab'] }, ['window']],
+    ['both, in the page\'s order', { types: ['screen', 'window'] }, ['screen', 'window']],
+    ['windows only, unknown types and repeats dropped', { types: ['window', 'tab', 'window', 7] }, ['window']],
   ])('%s asks for %o', async (_name, opts, types) => {
     const asked: { types: string[] }[] = [];
     await listDesktopSources(capturer([windowSource, ...screens], asked), opts, silentLog());
