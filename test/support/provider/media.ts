@@ -31,7 +31,7 @@
  * (403, 404, ...), `served.fail('unreachable')` drops every media connection
  * without an answer, `served.fail(null)` ends it; `only` limits it to one kind
  * ('live', 'movie', 'series', 'edge'). `served.hits` records each media request:
- * kind, path, headers.
+ * kind, path, headers, and once it is over its outcome ('finished' or 'aborted').
  */
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -74,6 +74,8 @@ export interface MediaHit {
   kind: MediaKind;
   path: string;
   headers: IncomingHttpHeaders;
+  /** Set when the answer is over: sent whole, or its connection closed before that. */
+  outcome?: 'finished' | 'aborted';
 }
 
 export interface ServedMedia {
@@ -192,6 +194,14 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
   let globalRate: number | null = null;
   const live = options.live ?? {};
 
+  const record = (kind: MediaKind, url: URL, req: IncomingMessage, res: ServerResponse) => {
+    const hit: MediaHit = { kind, path: url.pathname, headers: req.headers };
+    hits.push(hit);
+    res.once('close', () => {
+      hit.outcome = res.writableFinished ? 'finished' : 'aborted';
+    });
+  };
+
   const failed = (kind: MediaKind, req: IncomingMessage, res: ServerResponse): boolean => {
     if (!failure || (failure.only && failure.only !== kind)) return false;
     if (failure.value === 'unreachable') req.socket.destroy();
@@ -231,7 +241,7 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
   // The edge server: where live playlists and segments really come from.
   const edge: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://edge');
-    hits.push({ kind: 'edge', path: url.pathname, headers: req.headers });
+    record('edge', url, req, res);
     if (failed('edge', req, res)) return;
     const parts = splitPath(url.pathname);
     // /hls/<token>/<id>/[v0/](index.m3u8|master.m3u8|segNNN.ts)
@@ -277,7 +287,7 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     if (!parts || parts.length !== 4) return false;
     const [kind, , , last] = parts;
     if (kind !== 'live' && kind !== 'movie' && kind !== 'series') return false;
-    hits.push({ kind, path: url.pathname, headers: req.headers });
+    record(kind, url, req, res);
     if (failed(kind, req, res)) return true;
     if (!credentialsMatch(parts)) {
       res.writeHead(401, { 'Content-Type': 'text/plain' }).end('bad credentials');
