@@ -62,7 +62,7 @@ export async function upstreamRequest(url: string, options: UpstreamOptions): Pr
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    controller.abort(new UpstreamTimeoutError(`Provider did not answer within ${Math.round(limit / 1000)} s`));
+    controller.abort(new UpstreamTimeoutError(`Provider did not answer within ${seconds(limit)} s`));
   }, limit);
   const release = () => {
     clearTimeout(timer);
@@ -84,6 +84,7 @@ export async function upstreamRequest(url: string, options: UpstreamOptions): Pr
       });
       const location = headerText(answer.headers.location);
       if (REDIRECT.has(answer.statusCode) && location) {
+        answer.body.on('error', () => undefined);
         answer.body.destroy();
         if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
         current = new URL(location, current);
@@ -91,18 +92,17 @@ export async function upstreamRequest(url: string, options: UpstreamOptions): Pr
       }
       clearTimeout(timer);
       const body = answer.body;
-      let ended = false;
+      // From here on the body is the request: ending it ends the request.
+      options.signal?.removeEventListener('abort', onOuterAbort);
+      const onLateAbort = () => body.destroy(options.signal?.reason ?? new Error('Request aborted'));
+      options.signal?.addEventListener('abort', onLateAbort, { once: true });
+      // Errors reach whoever reads the body; an unread body must not take the process down.
+      body.on('error', () => undefined);
       const abort = () => {
-        if (ended) return;
-        ended = true;
-        release();
+        options.signal?.removeEventListener('abort', onLateAbort);
         body.destroy();
-        controller.abort();
       };
-      body.once('close', () => {
-        ended = true;
-        release();
-      });
+      body.once('close', () => options.signal?.removeEventListener('abort', onLateAbort));
       return { status: answer.statusCode, headers: answer.headers, body, url: current.href, abort };
     }
   } catch (err) {
@@ -111,6 +111,8 @@ export async function upstreamRequest(url: string, options: UpstreamOptions): Pr
     throw err;
   }
 }
+
+const seconds = (ms: number) => String(Math.round(ms / 100) / 10);
 
 function lowerKeys(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -122,7 +124,7 @@ function lowerKeys(headers: Record<string, string> | undefined): Record<string, 
 export async function readUpstreamBody(response: UpstreamResponse, limitMs = BODY_TIMEOUT_MS): Promise<Buffer> {
   const chunks: Buffer[] = [];
   const timer = setTimeout(() => {
-    response.body.destroy(new UpstreamTimeoutError(`Provider did not send its answer within ${Math.round(limitMs / 1000)} s`));
+    response.body.destroy(new UpstreamTimeoutError(`Provider did not send its answer within ${seconds(limitMs)} s`));
   }, limitMs);
   try {
     for await (const chunk of response.body) chunks.push(chunk as Buffer);
