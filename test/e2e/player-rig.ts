@@ -135,3 +135,26 @@ export async function isShown(page: Page, id: string): Promise<boolean> {
 export async function openMode(page: Page, label: 'Live TV' | 'Filme' | 'Serien'): Promise<void> {
   await page.getByRole('tab', { name: label }).click();
 }
+
+/** Opens the movie's dialog from the movies mode and starts it with "Film abspielen". */
+export async function playMovie(page: Page, name: string): Promise<void> {
+  await openMode(page, 'Filme');
+  await clickCard(page, name);
+  await page.locator('#movie-dialog').waitFor({ state: 'visible' });
+  await page.click('#btn-movie-play');
+}
+
+/** The element's clock, in seconds. */
+export async function elementTime(page: Page): Promise<number> {
+  return page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentTime);
+}
+
+/** The on-demand stream requests, in order. */
+export function vodRequests(p: PlayerPage): string[] {
+  return p.mediaRequests.filter((r) => r.startsWith('/api/vod-stream/'));
+}
+
+/** Labels of the audio menu's entries, with "✓" where an entry is checked. */
+export async function audioMenuEntries(page: Page): Promise<string[]> {
+  return page.locator('#audio-tracks-list .audio-track-item').evaluateAll((items) => items.map((b) => (b.textContent ?? '').trim()));
+}

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  audioMenuEntries, clickCard, elementTime, isShown, openPlayerPage, playMovie, startPlayerRig, textOf, vodRequests, waitForPlayback,
+  type PlayerPage, type PlayerRig,
+} from './player-rig';
+
+let rig: PlayerRig;
+
+beforeAll(async () => {
+  rig = await startPlayerRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function withMovie(run: (p: PlayerPage) => Promise<void>): Promise<void> {
+  const p = await openPlayerPage(rig);
+  try {
+    await playMovie(p.page, 'Der Testfilm');
+    await waitForPlayback(p.page, 0.2);
+    await p.page.locator('#timeline-duration-time', { hasText: '00:00:08' }).waitFor();
+    await run(p);
+    expect(p.errors).toEqual([]);
+  } finally {
+    await p.close();
+  }
+}
+
+/** Waits for the n-th on-demand stream request and for the element to play it. */
+async function nextStream(p: PlayerPage, count: number): Promise<string> {
+  await expect.poll(() => vodRequests(p).length, { timeout: 10_000 }).toBe(count);
+  await waitForPlayback(p.page, 0.1);
+  return vodRequests(p)[count - 1];
+}
+
+describe('movies in the real page', () => {
+  it('a movie plays from its dialog as a transcoded stream with the probe\'s tracks and duration', async () => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      expect(vodRequests(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
+      expect(p.mediaRequests).toContain('/api/media-tracks/movie/42.mkv');
+      expect(await textOf(page, 'overlay-channel-name')).toBe('Der Testfilm');
+      expect(await textOf(page, 'overlay-channel-num')).toBe('FILM');
+      expect(await textOf(page, 'overlay-quality-badge')).toBe('MKV');
+      expect(await isShown(page, 'overlay-timeline-bar')).toBe(true);
+      expect(await isShown(page, 'btn-skip-backward')).toBe(true);
+      expect(await isShown(page, 'btn-player-download')).toBe(true);
+      expect(await isShown(page, 'btn-next-channel')).toBe(false);
+      await page.locator('#timeline-current-time', { hasText: '00:00:01' }).waitFor();
+      expect(Number(await page.locator('#timeline-scrub-input').inputValue())).toBeGreaterThan(5);
+
+      expect(await isShown(page, 'audio-track-badge')).toBe(true);
+      await page.click('#btn-audio-tracks');
+      expect(await audioMenuEntries(page)).toEqual(['Deutsch (AC3 5.1)✓', 'English Stereo (AAC Stereo)']);
+      // a click outside the panel closes it; one inside leaves it open
+      await page.click('#audio-sync-value');
+      expect(await isShown(page, 'audio-tracks-menu')).toBe(true);
+      await page.mouse.click(640, 300);
+      expect(await isShown(page, 'audio-tracks-menu')).toBe(false);
+    });
+  });
+
+  it('the timeline seeks on the server and the position continues from the offset', async () => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      const box = (await page.locator('#timeline-scrub-input').boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.62, box.y + box.height / 2);
+      const seek = await nextStream(p, 2);
+      const offset = Number(/seek=(\d+)/.exec(seek)![1]);
+      expect(seek).toBe(`/api/vod-stream/movie/42.mkv?audio=0&seek=${offset}`);
+      expect(offset).toBeGreaterThanOrEqual(4);
+      expect(offset).toBeLessThanOrEqual(5);
+      // the element's clock starts again near 0, the time shown goes on from the offset
+      expect(await elementTime(page)).toBeLessThan(2);
+      const shown = await textOf(page, 'timeline-current-time');
+      expect(shown >= `00:00:0${offset}`).toBe(true);
+      // a seek somewhere in the middle does not ask the probe again
+      expect(p.mediaRequests.filter((r) => r.startsWith('/api/media-tracks/')).length).toBe(1);
+    });
+  });
+
+  it('skip forward past the end holds at the duration; skip back to the start asks the probe again', async () => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      await page.click('#btn-skip-forward');
+      await expect.poll(() => vodRequests(p).length).toBe(2);
+      expect(vodRequests(p)[1]).toBe('/api/vod-stream/movie/42.mkv?audio=0&seek=8');
+      await page.click('#btn-skip-backward');
+      await expect.poll(() => vodRequests(p).length).toBe(3);
+      expect(vodRequests(p)[2]).toBe('/api/vod-stream/movie/42.mkv?audio=0&seek=0');
+      await expect.poll(() => p.mediaRequests.filter((r) => r.startsWith('/api/media-tracks/')).length).toBe(2);
+    });
+  });
+
+  it('choosing the second audio track restarts the stream at the present second with that track', async () => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      await page.locator('#timeline-current-time', { hasText: '00:00:01' }).waitFor();
+      await page.click('#btn-audio-tracks');
+      const before = await elementTime(page);
+      await page.getByRole('menuitemradio', { name: 'English Stereo (AAC Stereo)' }).click();
+      const request = await nextStream(p, 2);
+      expect(request).toBe(`/api/vod-stream/movie/42.mkv?audio=1&seek=${Math.floor(before)}`);
+      expect(await isShown(page, 'audio-tracks-menu')).toBe(false);
+      await page.click('#btn-audio-tracks');
+      expect(await audioMenuEntries(page)).toEqual(['Deutsch (AC3 5.1)', 'English Stereo (AAC Stereo)✓']);
+    });
+  });
+
+  it('a burst of offset presses restarts the stream once, with the offset in the request and not in the delay stage', async () => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      await page.click('#btn-audio-tracks');
+      for (let i = 0; i < 4; i++) await page.click('#btn-sync-plus-50');
+      await expect.poll(() => vodRequests(p).length).toBe(2);
+      await page.waitForTimeout(600);
+      expect(vodRequests(p)).toHaveLength(2);
+      expect(vodRequests(p)[1]).toMatch(/^\/api\/vod-stream\/movie\/42\.mkv\?audio=0&seek=\d+&delay=200$/);
+      expect(await textOf(page, 'audio-sync-value')).toBe('+200 ms');
+      expect(await textOf(page, 'toast-text')).toBe('⏱️ Audio-Sync: +200 ms (Ton verzögert)');
+      // the server shifts the sound; the graph's stage stays at 0 so it does not act twice
+      const stage = await page.evaluate(() => (window as any).app.player.audioDelayNode.delayTime.value);
+      expect(stage).toBe(0);
+      await waitForPlayback(page, 0.2);
+
+      await page.click('#btn-sync-reset');
+      await expect.poll(() => vodRequests(p).length).toBe(3);
+      expect(vodRequests(p)[2]).toMatch(/^\/api\/vod-stream\/movie\/42\.mkv\?audio=0&seek=\d+$/);
+      expect(await textOf(page, 'audio-sync-value')).toBe('0 ms');
+    });
+  });
+
+  it('the offset carries over to the next title and a live channel takes it in the delay stage', async () => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      await page.click('#btn-audio-tracks');
+      for (let i = 0; i < 3; i++) await page.click('#btn-sync-plus-100');
+      await expect.poll(() => vodRequests(p).length).toBe(2);
+      await page.keyboard.press('Escape');
+      await playMovie(page, 'Der Testfilm');
+      await expect.poll(() => vodRequests(p).length).toBe(3);
+      expect(vodRequests(p)[2]).toBe('/api/vod-stream/movie/42.mkv?audio=0&seek=0&delay=300');
+      await waitForPlayback(page, 0.1);
+      await page.keyboard.press('Escape');
+      await page.getByRole('tab', { name: 'Live TV' }).click();
+      await clickCard(page, 'Das Erste');
+      await waitForPlayback(page);
+      await expect.poll(() => page.evaluate(() => (window as any).app.player.audioDelayNode.delayTime.value), { timeout: 3000 })
+        .toBeCloseTo(0.3, 3);
+    });
+  }, 90_000);
+
+  it('the player\'s download button saves the movie under its cleaned name', async () => {
+    const p = await openPlayerPage(rig, { acceptDownloads: true });
+    try {
+      await playMovie(p.page, 'Der Testfilm');
+      await waitForPlayback(p.page, 0.1);
+      const [download] = await Promise.all([p.page.waitForEvent('download'), p.page.click('#btn-player-download')]);
+      expect(download.suggestedFilename()).toBe('Der Testfilm.mkv');
+      expect(new URL(download.url()).pathname + new URL(download.url()).search).toBe('/api/download/movie/42.mkv?filename=Der%20Testfilm.mkv');
+      const size = (await import('node:fs')).statSync((await download.path())!).size;
+      expect(size).toBe((await import('node:fs')).statSync(rig.media.movie).size);
+      // playback goes on
+      expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+});
