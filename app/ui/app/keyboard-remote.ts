@@ -60,7 +60,10 @@ export function isFieldElement(el: Element | null): boolean {
 
 /** Fills an empty legend element with the key hints. */
 export function renderKeyLegend(legend: HTMLElement): void {
-  legend.replaceChildren(
+  const row = document.createElement('div');
+  row.className = 'key-legend-row';
+  legend.replaceChildren(row);
+  row.append(
     ...KEY_LEGEND.map((hint) => {
       const item = document.createElement('span');
       item.className = 'key-legend-hint';
