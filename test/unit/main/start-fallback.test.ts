@@ -1,0 +1,90 @@
+// `npm start` where Electron's binary is missing: the stand-alone server and an app window of a
+// Chromium-family browser found on PATH (here a stand-in that records how it was started).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { electronBinary } from '../../../scripts/start-rules.mjs';
+
+const root = resolve(__dirname, '../../..');
+const hasElectron = electronBinary(() => createRequire(join(root, 'package.json'))('electron'), existsSync) !== null;
+
+let scratch: string;
+let child: ChildProcess | null = null;
+
+beforeAll(async () => {
+  // `npm start` builds first; a bare test run may not have.
+  if (!existsSync(join(root, 'dist/server/standalone.js'))) {
+    await build({
+      entryPoints: [join(root, 'app/server/standalone.ts')],
+      outfile: join(root, 'dist/server/standalone.js'),
+      bundle: true, platform: 'node', format: 'cjs', target: ['node20'], logLevel: 'warning',
+      external: ['electron', 'electron-updater', '@napi-rs/keyring'],
+    });
+  }
+});
+
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const waitFor = async <T>(get: () => T | null, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+const portOpen = (port: number) =>
+  new Promise<boolean>((r) => {
+    const s = createConnection({ port, host: '127.0.0.1' });
+    s.once('connect', () => { s.destroy(); r(true); });
+    s.once('error', () => r(false));
+  });
+
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+describe.skipIf(hasElectron || process.platform === 'win32')('npm start without the Electron binary', () => {
+  it('says so, serves the page, opens it in an app window, and Ctrl+C ends server and window', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'start-'));
+    const bin = join(scratch, 'bin');
+    mkdirSync(bin);
+    const argsFile = join(scratch, 'browser-args');
+    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\necho $$ > "${argsFile}.pid"\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 60\n`);
+    chmodSync(join(bin, 'chromium'), 0o755);
+
+    let out = '';
+    child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+      cwd: root,
+      env: { ...process.env, PATH: `${bin}:/usr/bin:/bin`, APPDATA: join(scratch, 'AppData'), XDG_CACHE_HOME: join(scratch, 'cache') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d) => { out += d; });
+    child.stderr!.on('data', (d) => { out += d; });
+
+    const args = await waitFor(() => (existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--window-size') ? readFileSync(argsFile, 'utf8').trim().split('\n') : null));
+    const firstLine = out.split('\n')[0];
+    expect(firstLine).toBe("Electron's binary is not installed here: starting the stand-alone server and opening the page in a browser instead.");
+    const address = /running on (http:\/\/localhost:\d+)/.exec(out)![1];
+    expect(args[0]).toBe(`--app=${address}`);
+    expect(args).toContain(`--user-data-dir=${join(scratch, 'cache', 'BrimvalePlayer', 'browser-window')}`);
+    expect(args).toContain('--autoplay-policy=no-user-gesture-required');
+    const page = await fetch(`${address}/`);
+    expect(page.status).toBe(200);
+
+    const browserPid = Number(readFileSync(`${argsFile}.pid`, 'utf8'));
+    const exited = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(await portOpen(Number(new URL(address).port))).toBe(false);
+    await waitFor(() => (alive(browserPid) ? null : true), 5000);
+  });
+});
