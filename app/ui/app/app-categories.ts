@@ -1,0 +1,172 @@
+// The sidebar: categories per mode with their cache, the background fetch, the first
+// category, the favourites entry, and the language filter over both lists.
+import type { CatalogItem, CategoryRecord, MediaKind } from '../../shared/types';
+import { encodeComponent } from '../../shared/uri';
+import { requestJson } from './app-core';
+import { AppItems } from './app-items';
+import { buildCategoryEntry, buildSkeletons, languageBadgeElement } from './card-builders';
+import { favoritesOfMode } from './favorites-list';
+import { categoryIdText, chooseInitialCategory } from './initial-category';
+import { detectLanguageKey } from './language-detect';
+import {
+  categoryForFilter, languageFilterToast, normalizeLanguageFilter, saveLanguageFilter, visibleCategories,
+} from './language-filter';
+import { FAVORITES_ID, MODES, TEXTS, loadingText } from './mode-table';
+
+export const PRELOAD_DELAY_MS = 1200;
+
+function isObjectList(v: unknown): v is Record<string, unknown>[] {
+  return Array.isArray(v);
+}
+
+/** Records of a list answer; entries that are not objects are dropped. */
+function records<T>(list: unknown[]): T[] {
+  return list.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as T[];
+}
+
+export abstract class AppCategories extends AppItems {
+  async loadCategories(): Promise<void> {
+    const mode = this.activeMode;
+    const cached = this.categoriesCache[mode];
+    if (cached) {
+      this.categories = cached;
+      this.renderCategories();
+      await this.selectInitialCategory();
+      return;
+    }
+    this.showCategoriesLoading(mode);
+    let list: CategoryRecord[];
+    try {
+      const answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
+      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+      if (!isObjectList(answer.data)) return;
+      list = records<CategoryRecord>(answer.data);
+    } catch (err) {
+      console.error('Failed to load categories:', err);
+      if (this.activeMode === mode) {
+        // Nothing of the earlier mode stays behind for a redraw or Enter to act on.
+        this.categories = [];
+        this.allItems = [];
+        this.items = [];
+        this.activeCategoryId = null;
+        this.showEmptyState(TEXTS.categoriesFailed);
+      }
+      return;
+    }
+    this.categoriesCache[mode] = list;
+    setTimeout(() => {
+      for (const m of MODES) if (m !== this.activeMode) void this.preloadCategories(m);
+    }, PRELOAD_DELAY_MS);
+    if (this.activeMode !== mode) return;
+    this.categories = list;
+    this.renderCategories();
+    await this.selectInitialCategory();
+  }
+
+  async preloadCategories(mode: MediaKind): Promise<void> {
+    if (this.categoriesCache[mode]) return;
+    try {
+      const answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
+      if (!answer.ok || !isObjectList(answer.data)) return;
+      if (this.categoriesCache[mode]) return;
+      const list = records<CategoryRecord>(answer.data);
+      this.categoriesCache[mode] = list;
+      console.info(`Preloaded ${mode} categories: ${list.length}`);
+    } catch {
+      // A failed background fetch is retried when the mode is opened.
+    }
+  }
+
+  showCategoriesLoading(mode: MediaKind): void {
+    this.ui.categoriesList?.replaceChildren(...buildSkeletons(6));
+    this.showEmptyState(loadingText(mode));
+  }
+
+  async selectInitialCategory(): Promise<void> {
+    const choice = chooseInitialCategory(
+      this.categories, favoritesOfMode(this.favorites, this.activeMode).length, this.activeLanguageFilter, detectLanguageKey,
+    );
+    if (choice.kind === 'favorites') await this.selectCategory(FAVORITES_ID);
+    else if (choice.kind === 'category') await this.selectCategory(choice.id);
+    else this.showEmptyState(TEXTS.welcome);
+  }
+
+  renderCategories(): void {
+    const list = this.ui.categoriesList;
+    if (!list) return;
+    const count = document.createElement('span');
+    count.className = 'category-count';
+    count.textContent = String(favoritesOfMode(this.favorites, this.activeMode).length);
+    const entries = [buildCategoryEntry(FAVORITES_ID, TEXTS.favoritesTitle, count, 'favorites')];
+    for (const { category, language } of visibleCategories(this.categories, this.activeLanguageFilter)) {
+      const name = typeof category.category_name === 'string' ? category.category_name : String(category.category_name ?? '');
+      entries.push(buildCategoryEntry(categoryIdText(category), name, language ? languageBadgeElement(language) : null));
+    }
+    list.replaceChildren(...entries);
+  }
+
+  protected wireCategoryClicks(): void {
+    this.ui.categoriesList?.addEventListener('click', (e) => {
+      const entry = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-category-id]');
+      if (entry?.dataset.categoryId !== undefined) void this.selectCategory(entry.dataset.categoryId);
+    });
+  }
+
+  private markCategory(id: string): void {
+    for (const entry of this.ui.categoriesList?.querySelectorAll<HTMLElement>('[data-category-id]') ?? []) {
+      const on = entry.dataset.categoryId === id;
+      entry.classList.toggle('active', on);
+      entry.setAttribute('aria-selected', String(on));
+    }
+  }
+
+  async selectCategory(categoryId: string | number): Promise<void> {
+    this.activeCategoryId = categoryId;
+    const id = String(categoryId);
+    const mode = this.activeMode;
+    this.markCategory(id);
+    const title = this.ui.categoryTitle;
+    if (id === FAVORITES_ID) {
+      if (title) title.textContent = TEXTS.favoritesTitle;
+      this.allItems = favoritesOfMode(this.favorites, mode);
+      this.applyFilterAndSort();
+      return;
+    }
+    const cat = this.categories.find((c) => c && categoryIdText(c) === id);
+    if (title) title.textContent = cat ? String(cat.category_name ?? '') : TEXTS.unknownCategory;
+    this.showEmptyState(TEXTS.contentLoading);
+    const still = () => this.activeMode === mode && String(this.activeCategoryId) === id;
+    try {
+      const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}&category_id=${encodeComponent(id)}`);
+      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+      if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
+      if (!still()) return;
+      this.allItems = records<CatalogItem>(answer.data);
+      this.applyFilterAndSort();
+    } catch (err) {
+      console.error('Failed to load content:', err);
+      if (still()) this.showEmptyState(TEXTS.contentFailed);
+    }
+  }
+
+  setLanguageFilter(langKey: string | null | undefined): void {
+    const key = normalizeLanguageFilter(langKey);
+    this.activeLanguageFilter = key;
+    saveLanguageFilter(this.storage, key);
+    for (const select of [this.ui.sidebarLangSelect, this.ui.headerLangSelect]) {
+      if (select && select.value !== key) select.value = key;
+    }
+    this.showToast(languageFilterToast(key));
+    this.renderCategories();
+    const next = categoryForFilter(this.categories, this.selectedCategory(), key, this.isFavoritesSelected());
+    if (next) {
+      void this.selectCategory(categoryIdText(next));
+      return;
+    }
+    this.applyFilterAndSort();
+  }
+
+  toggleGermanFilter(): void {
+    this.setLanguageFilter(this.activeLanguageFilter === 'de' ? 'all' : 'de');
+  }
+}

@@ -1,0 +1,135 @@
+// DOM builders of the grid cards, list rows and sidebar entries. Outside texts go in as text.
+import type { CatalogItem, MediaKind } from '../../shared/types';
+import {
+  cardTitle, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt, listBadges, listNumberBadge, liveQualityBadge,
+} from './card-text';
+import { getImageUrl, getItemId, MODE_FALLBACK_TEXT } from './item-values';
+import { LANGUAGE_BADGE_COLORS, languageBadge, type LanguageEntry } from './language-detect';
+
+export interface CardContext {
+  mode: MediaKind;
+  count: number;
+  language: LanguageEntry | null;
+  favorite: boolean;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export function languageBadgeElement(entry: LanguageEntry): HTMLElement {
+  const b = el('span', 'lang-badge', languageBadge(entry));
+  b.style.setProperty('--lang-color', LANGUAGE_BADGE_COLORS[entry.key] ?? '#5b8cff');
+  b.dataset.lang = entry.key;
+  return b;
+}
+
+export function favoriteStar(favorite: boolean): HTMLButtonElement {
+  const b = el('button', 'fav-star');
+  b.type = 'button';
+  b.tabIndex = -1;
+  setStar(b, favorite);
+  return b;
+}
+
+export function setStar(b: HTMLElement, favorite: boolean): void {
+  b.classList.toggle('is-favorite', favorite);
+  b.textContent = favorite ? '★' : '☆';
+  b.setAttribute('aria-label', favorite ? 'Aus Favoriten entfernen' : 'Zu Favoriten hinzufügen');
+  b.setAttribute('aria-pressed', String(favorite));
+}
+
+function picture(item: CatalogItem, mode: MediaKind, view: 'grid' | 'list'): HTMLElement {
+  const url = getImageUrl(item);
+  const fallback = MODE_FALLBACK_TEXT[mode];
+  if (!url) return el('span', view === 'grid' ? 'poster-fallback' : 'row-logo-fallback', fallback);
+  const img = el('img');
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.alt = imageAlt(item, view);
+  img.dataset.fallback = fallback;
+  img.src = url;
+  return img;
+}
+
+/** Swaps a picture that failed to load for the mode's text. */
+export function replaceBrokenImage(img: HTMLImageElement): void {
+  const fallback = img.dataset.fallback ?? 'TV';
+  const inPoster = !!img.closest('.poster');
+  img.replaceWith(el('span', inPoster ? 'poster-fallback' : 'row-logo-fallback', fallback));
+}
+
+function baseCard(className: string, item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+  const card = el('div', className);
+  card.tabIndex = 0;
+  card.setAttribute('role', 'option');
+  card.setAttribute('aria-selected', 'false');
+  card.setAttribute('aria-posinset', String(index + 1));
+  card.setAttribute('aria-setsize', String(ctx.count));
+  card.dataset.index = String(index);
+  card.dataset.id = getItemId(item);
+  return card;
+}
+
+export function buildGridCard(item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+  const card = baseCard(`grid-card ${ctx.mode}`, item, index, ctx);
+  const poster = el('div', 'poster');
+  poster.append(picture(item, ctx.mode, 'grid'));
+  const badges = el('div', 'poster-badges');
+  badges.append(el('span', 'format-badge', gridFormatBadge(item, ctx.mode)));
+  if (ctx.language) badges.append(languageBadgeElement(ctx.language));
+  poster.append(badges);
+  const rating = gridRatingBadge(item);
+  if (rating) poster.append(el('span', 'rating-badge', rating));
+  poster.append(el('span', 'play-symbol'), favoriteStar(ctx.favorite));
+  const info = el('div', 'card-info');
+  const title = cardTitle(item);
+  info.append(el('p', 'card-title', title), el('p', 'card-subline', gridSubline(item)));
+  info.firstElementChild?.setAttribute('title', title);
+  card.append(poster, info);
+  card.setAttribute('aria-label', title);
+  return card;
+}
+
+export function buildListCard(item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+  const card = baseCard(`list-card ${ctx.mode}`, item, index, ctx);
+  const logo = el('div', 'row-logo');
+  logo.append(picture(item, ctx.mode, 'list'));
+  const main = el('div', 'row-main');
+  const title = cardTitle(item);
+  main.append(el('p', 'row-name', title));
+  const badges = el('div', 'row-badges');
+  const quality = ctx.mode === 'live' ? liveQualityBadge(item) : null;
+  for (const text of listBadges(item, ctx.mode)) {
+    badges.append(el('span', text === quality ? 'row-badge quality' : 'row-badge', text));
+  }
+  if (ctx.language) badges.append(languageBadgeElement(ctx.language));
+  main.append(badges);
+  card.append(el('span', 'row-num', listNumberBadge(item, ctx.mode, index)), logo, main, favoriteStar(ctx.favorite));
+  card.setAttribute('aria-label', title);
+  return card;
+}
+
+export function buildCategoryEntry(id: string, name: string, extra: HTMLElement | null, className = ''): HTMLElement {
+  const entry = el('div', `category-item${className ? ` ${className}` : ''}`);
+  entry.tabIndex = 0;
+  entry.setAttribute('role', 'option');
+  entry.setAttribute('aria-selected', 'false');
+  entry.dataset.categoryId = id;
+  const label = el('span', 'category-name', name);
+  label.title = name;
+  entry.append(label);
+  if (extra) entry.append(extra);
+  return entry;
+}
+
+export function buildSkeletons(count: number): HTMLElement[] {
+  return Array.from({ length: count }, () => {
+    const bar = el('div', 'category-skeleton');
+    bar.setAttribute('aria-hidden', 'true');
+    return bar;
+  });
+}

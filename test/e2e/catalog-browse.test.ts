@@ -1,0 +1,367 @@
+// The catalog page in Chromium, served by the real server with the Xtream test provider.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { cardTitles, categoryNames, openPage, recordToasts, smallCatalog, toasts, trackRequests } from '../support/page';
+import { generateVodStreams, startXtreamProvider, type XtreamProvider } from '../support/provider';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function providerWith(extra: Record<string, unknown> = {}): Promise<XtreamProvider> {
+  const provider = await startXtreamProvider({});
+  Object.assign(provider.catalog, smallCatalog(), extra);
+  return provider;
+}
+
+describe('start with nothing configured', () => {
+  it('shows only the favourites entry and the welcome text', async () => {
+    const p = await openPage(browser);
+    try {
+      const { page } = p;
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten']);
+      expect(await page.textContent('#categories-list .favorites .category-count')).toBe('0');
+      expect(await page.textContent('#empty-state-text')).toBe(
+        'Willkommen bei Brimvale Player! Klicke unten links auf das Zahnrad ⚙️, um deine IPTV-Zugangsdaten oder einen M3U-Link einzutragen.',
+      );
+      expect(await page.isVisible('#empty-state')).toBe(true);
+      expect(await page.textContent('#sidebar-heading')).toBe('Gruppen');
+      expect(await page.textContent('#count-badge')).toBe('0 Sender');
+      expect(await page.$$eval('#sidebar-playlist-select option', (o) => o.map((x) => [x.getAttribute('value'), x.textContent])))
+        .toEqual([['1', '1: Haupt-Playlist'], ['2', '2: Playlist 2'], ['3', '3: Playlist 3']]);
+      expect(await page.getAttribute('#btn-view-list', 'aria-pressed')).toBe('true');
+      expect(await page.textContent('#title-clock')).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('categories and items', () => {
+  let provider: XtreamProvider;
+  beforeAll(async () => {
+    provider = await providerWith();
+  });
+  afterAll(async () => provider?.close());
+
+  it('opens the German category first and draws its items with badges, in list view', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'UK| NEWS', 'DE| SPORT', 'TR| HABER', 'SPORTS']);
+      expect(await page.$$eval('#categories-list .category-item', (els) => els.map((e) => e.querySelector('.lang-badge')?.textContent ?? null)))
+        .toEqual([null, '🇬🇧 EN', '🇩🇪 DE', '🇹🇷 TR', null]);
+      // Category ids arrive as text and as numbers: the entry of the number 5 is marked.
+      expect(await page.textContent('#categories-list .category-item.active .category-name')).toBe('DE| SPORT');
+      expect(await page.textContent('#category-title')).toBe('DE| SPORT');
+      expect(await page.textContent('#count-badge')).toBe('3 Sender');
+      expect(await cardTitles(page)).toEqual(['Das Erste (ARD)', 'Sport1 FHD', 'Eurosport UHD']);
+      const rows = await page.$$eval('#items-container .list-card', (cards) => cards.map((c) => ({
+        num: c.querySelector('.row-num')?.textContent,
+        badges: [...c.querySelectorAll('.row-badges > span')].map((b) => b.textContent),
+        pos: c.getAttribute('aria-posinset'),
+        id: (c as HTMLElement).dataset.id,
+        focusable: (c as HTMLElement).tabIndex,
+      })));
+      expect(rows).toEqual([
+        { num: '10', badges: ['🇩🇪 DE'], pos: '1', id: '51', focusable: 0 },
+        { num: '110', badges: ['FHD', '🇩🇪 DE'], pos: '2', id: '52', focusable: 0 },
+        { num: '3', badges: ['4K', '🇩🇪 DE'], pos: '3', id: '53', focusable: 0 },
+      ]);
+      // A picture that fails to load gives way to the mode's text.
+      await page.waitForFunction(() => document.querySelector('#items-container [data-id="51"] .row-logo')?.textContent === 'TV');
+      // No card is marked selected after a drawing.
+      expect(await page.$$('#items-container .active')).toHaveLength(0);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a click on a category loads its items; a late answer of an earlier click is dropped', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      provider.setFailure({ kind: 'slow', action: 'get_live_streams', delayMs: 700, times: 1 });
+      await page.click('#categories-list [data-category-id="1"]');
+      await page.click('#categories-list [data-category-id="7"]');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
+      await page.waitForTimeout(900);
+      expect(await page.textContent('#category-title')).toBe('TR| HABER');
+      expect(await cardTitles(page)).toEqual(['TRT Haber']);
+      // In list view a channel without number shows its position.
+      expect(await page.textContent('#items-container .row-num')).toBe('1');
+    } finally {
+      provider.clearFailure();
+      await p.close();
+    }
+  });
+
+  it('switches modes from the cache without asking the server again, and sets heading, placeholder and view', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      const asked = trackRequests(page, '/api/categories');
+      await page.waitForTimeout(1500); // the background fetch of the other two modes
+      expect(asked.sort()).toEqual(['/api/categories?type=series', '/api/categories?type=vod']);
+      asked.length = 0;
+      await page.click('#tab-vod');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '4 Filme');
+      expect(asked).toEqual([]);
+      expect(await page.textContent('#sidebar-heading')).toBe('Film Kategorien');
+      expect(await page.getAttribute('#search-input', 'placeholder')).toBe('Filme suchen...');
+      expect(await page.getAttribute('#tab-vod', 'aria-selected')).toBe('true');
+      expect(await page.getAttribute('#tab-live', 'aria-selected')).toBe('false');
+      expect(await page.getAttribute('#btn-view-grid', 'aria-pressed')).toBe('true');
+      expect(await page.isVisible('#player-stage')).toBe(false);
+      const grid = await page.$$eval('#items-container .grid-card', (cards) => cards.map((c) => ({
+        format: c.querySelector('.format-badge')?.textContent,
+        rating: c.querySelector('.rating-badge')?.textContent ?? null,
+        sub: c.querySelector('.card-subline')?.textContent,
+      })));
+      expect(grid).toEqual([
+        { format: 'MP4', rating: '★ 5.0', sub: '2010' },
+        { format: 'MKV', rating: '★ 8.0', sub: '' },
+        { format: 'MKV', rating: '★ 9.0', sub: '1999 • Drama' },
+        { format: 'MKV', rating: null, sub: '' },
+      ]);
+      await page.click('#tab-series');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Serien');
+      expect(await page.textContent('#search-input').then(() => page.getAttribute('#search-input', 'placeholder'))).toBe('Serien suchen...');
+      await page.click('#tab-live');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
+      expect(asked).toEqual([]);
+      expect(await page.getAttribute('#btn-view-list', 'aria-pressed')).toBe('true');
+      expect(await page.textContent('#sidebar-heading')).toBe('Sender Gruppen');
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the refresh button draws from the filled cache and loads the category again', async () => {
+    const p = await openPage(browser, { provider, initScript: recordToasts });
+    try {
+      const { page } = p;
+      const categories = trackRequests(page, '/api/categories');
+      const content = trackRequests(page, '/api/content');
+      await page.click('#btn-refresh');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
+      await page.waitForTimeout(100);
+      expect(categories).toEqual([]);
+      expect(content).toEqual(['/api/content?type=live&category_id=5']);
+      expect(await toasts(page)).toContain('Aktualisiere Liste...');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('search waits for the pause, finds names and channel numbers, and the clear button resets it', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      expect(await page.isVisible('#btn-search-clear')).toBe(false);
+      await page.click('#search-input');
+      await page.keyboard.type('10');
+      expect(await page.isVisible('#btn-search-clear')).toBe(true);
+      expect(await page.textContent('#count-badge')).toBe('3 Sender'); // still within the pause
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Sender');
+      expect(await cardTitles(page)).toEqual(['Das Erste (ARD)', 'Sport1 FHD']);
+      await page.fill('#search-input', '');
+      await page.keyboard.type('ard');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
+      expect(await cardTitles(page)).toEqual(['Das Erste (ARD)']);
+      // Typing and clearing within the pause leaves the list unfiltered.
+      await page.keyboard.type('xyz');
+      await page.click('#btn-search-clear');
+      expect(await page.inputValue('#search-input')).toBe('');
+      expect(await page.isVisible('#btn-search-clear')).toBe(false);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('search-input');
+      await page.waitForTimeout(400);
+      expect(await page.textContent('#count-badge')).toBe('3 Sender');
+      // Spaces alone do not show the clear button.
+      await page.keyboard.type('   ');
+      expect(await page.isVisible('#btn-search-clear')).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('sorts by every key; entering Live TV turns a rating sort back to the default', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      await page.click('#tab-vod');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '4 Filme');
+      expect(await page.$$eval('#sort-select option', (o) => o.map((x) => x.textContent))).toEqual([
+        'Standard', '⭐ Beste Bewertung', '⭐ Niedrigste Bewertung', '📅 Neueste zuerst', '📅 Älteste zuerst',
+        '🔤 Name (A - Z)', '🔤 Name (Z - A)', '🕒 Zuletzt hinzugefügt',
+      ]);
+      const cases: Array<[string, string[]]> = [
+        ['name-asc', ['Alpha', 'Édition (1999)', 'Kanal 2', 'Kanal 10']],
+        ['name-desc', ['Kanal 10', 'Kanal 2', 'Édition (1999)', 'Alpha']],
+        ['rating-desc', ['Édition (1999)', 'Kanal 2', 'Kanal 10', 'Alpha']],
+        ['year-desc', ['Kanal 10', 'Édition (1999)', 'Alpha', 'Kanal 2']],
+        ['added-desc', ['Alpha', 'Kanal 10', 'Kanal 2', 'Édition (1999)']],
+        ['default', ['Kanal 10', 'Kanal 2', 'Édition (1999)', 'Alpha']],
+        ['rating-asc', ['Alpha', 'Kanal 10', 'Kanal 2', 'Édition (1999)']],
+      ];
+      for (const [key, want] of cases) {
+        await page.selectOption('#sort-select', key);
+        expect(await cardTitles(page), key).toEqual(want);
+      }
+      await page.click('#tab-live');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
+      expect(await page.inputValue('#sort-select')).toBe('default');
+      await page.selectOption('#sort-select', 'name-desc');
+      expect(await cardTitles(page)).toEqual(['Sport1 FHD', 'Eurosport UHD', 'Das Erste (ARD)']);
+      await page.click('#tab-series');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Serien');
+      expect(await page.inputValue('#sort-select')).toBe('name-desc');
+      expect(await cardTitles(page)).toEqual(['Serie Zwei', 'Serie Eins']);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the grid/list toggle redraws the same items', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      await page.click('#btn-view-grid');
+      expect(await page.$$('#items-container .grid-card')).toHaveLength(3);
+      expect(await page.$$eval('#items-container .format-badge', (b) => b.map((x) => x.textContent))).toEqual(['CH 10', 'CH 110', 'LIVE']);
+      expect(await page.isVisible('#player-stage')).toBe(false);
+      await page.click('#btn-view-list');
+      expect(await page.$$('#items-container .list-card')).toHaveLength(3);
+      expect(await page.isVisible('#player-stage')).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('failures', () => {
+  it('a failed categories load empties the lists and tells it in the channels panel', async () => {
+    const provider = await providerWith();
+    provider.setFailure({ kind: 'status', action: 'get_series_categories', status: 500 });
+    const p = await openPage(browser, { provider, allowErrors: [/Failed to load categories/] });
+    try {
+      const { page } = p;
+      expect(await page.textContent('#count-badge')).toBe('3 Sender');
+      await page.click('#tab-series');
+      await page.waitForFunction(() => document.querySelector('#empty-state-text')?.textContent === 'Fehler beim Laden der Kategorien. Bitte Server-Einstellungen prüfen.');
+      expect(await page.isVisible('#empty-state')).toBe(true);
+      expect(await page.$$('#categories-list .category-skeleton')).toHaveLength(6);
+      expect(await page.$$('#items-container [data-index]')).toHaveLength(0);
+      const state = await page.evaluate(() => {
+        const app = (window as any).kovaruneApp;
+        return [app.categories.length, app.allItems.length, app.items.length];
+      });
+      expect(state).toEqual([0, 0, 0]);
+      // Enter then has nothing of Live TV left to play.
+      await page.keyboard.press('Enter');
+      expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
+    } finally {
+      provider.clearFailure();
+      await p.close();
+      await provider.close();
+    }
+  });
+
+  it('an items request that fails shows the failure line', async () => {
+    const provider = await providerWith();
+    provider.setFailure({ kind: 'status', action: 'get_live_streams', status: 500 });
+    const p = await openPage(browser, { provider, allowErrors: [/Failed to load content|502|500/] });
+    try {
+      await p.page.waitForFunction(() => document.querySelector('#empty-state-text')?.textContent === 'Konnte Inhalte für diese Gruppe nicht laden.');
+    } finally {
+      await p.close();
+      await provider.close();
+    }
+  });
+});
+
+describe('real-world catalogue shapes', () => {
+  it('draws every category of every mode of the captured panels without a page error', async () => {
+    const provider = await startXtreamProvider({});
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      let drawn = 0;
+      for (const tab of ['#tab-live', '#tab-vod', '#tab-series']) {
+        await page.click(tab);
+        await page.waitForFunction(() => !document.querySelector('#categories-list .category-skeleton'));
+        const ids = await page.$$eval('#categories-list [data-category-id]', (els) => els.map((e) => (e as HTMLElement).dataset.categoryId!));
+        for (const id of ids.slice(1)) {
+          await page.click(`#categories-list [data-category-id="${id}"]`);
+          await page.waitForFunction(() => {
+            const empty = document.querySelector<HTMLElement>('#empty-state')!;
+            return empty.hidden || document.querySelector('#empty-state-text')?.textContent !== 'Inhalte werden geladen...';
+          });
+          drawn += parseInt((await page.textContent('#count-badge')) ?? '0', 10);
+        }
+      }
+      expect(drawn).toBeGreaterThan(0);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+      await provider.close();
+    }
+  });
+});
+
+describe('long lists', () => {
+  it('draws only the cards near the view, keeps positions, and the channel buttons wrap around', async () => {
+    const provider = await startXtreamProvider({});
+    const live = generateVodStreams(5000, '1').map((s, i) => ({ ...s, category_id: '1', name: `Kanal ${i + 1}`, num: i + 1 }));
+    Object.assign(provider.catalog, { live_categories: [{ category_id: '1', category_name: 'DE| ALLE' }], live_streams: live });
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      expect(await page.textContent('#count-badge')).toBe('5000 Sender');
+      const drawn = await page.$$eval('#items-container [data-index]', (c) => c.map((x) => Number((x as HTMLElement).dataset.index)));
+      expect(drawn.length).toBeGreaterThan(5);
+      expect(drawn.length).toBeLessThan(100);
+      expect(drawn[0]).toBe(0);
+      expect(await page.getAttribute('#items-container [data-index="0"]', 'aria-setsize')).toBe('5000');
+      // Scrolling far down draws the cards there, with their own positions.
+      await page.hover('#items-scroll');
+      await page.mouse.wheel(0, 70 * 2500);
+      await page.waitForFunction(() => {
+        const first = document.querySelector<HTMLElement>('#items-container [data-index]');
+        return !!first && Number(first.dataset.index) > 2000;
+      });
+      const mid = await page.$eval('#items-container [data-index]', (c) => [Number((c as HTMLElement).dataset.index), c.querySelector('.row-name')?.textContent]);
+      expect(mid[1]).toBe(`Kanal ${(mid[0] as number) + 1}`);
+      // Previous channel on the first of them: the last channel plays, its card is drawn, marked and visible.
+      await page.mouse.wheel(0, -70 * 5000);
+      await page.waitForFunction(() => document.querySelector('#items-scroll')!.scrollTop === 0);
+      await page.click('#items-container [data-index="0"]');
+      expect(await page.textContent('#btn-back-to-catalog')).toContain('Kanäle');
+      // The generated channels have no stream, so the player's error layer lies over its
+      // controls; the buttons' click still reaches them as a dispatched event.
+      await page.dispatchEvent('#btn-prev-channel', 'click');
+      await page.waitForFunction(() => {
+        const card = document.querySelector('#items-container [data-index="4999"]');
+        const box = document.querySelector('#items-scroll')!.getBoundingClientRect();
+        if (!card) return false;
+        const r = card.getBoundingClientRect();
+        return card.classList.contains('active') && r.top >= box.top && r.bottom <= box.bottom + 1;
+      });
+      await page.dispatchEvent('#btn-next-channel', 'click');
+      await page.waitForFunction(() => document.querySelector('#items-container [data-index="0"]')?.classList.contains('active'));
+      expect(await page.evaluate(() => (window as any).kovaruneApp.activeItemIndex)).toBe(0);
+    } finally {
+      await p.close();
+      await provider.close();
+    }
+  });
+});
