@@ -1,0 +1,201 @@
+// The real thing for the detail dialog and keyboard remote page tests: the Xtream test
+// provider with generated media, the real server against it and Debian's Chromium.
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { ensureTestMedia } from '../support/media';
+import { startXtreamProvider, type ProviderCatalog, type XtreamProvider } from '../support/provider';
+import { installMedia, type ServedMedia } from '../support/provider/media';
+import { startTestServer, type TestServer } from '../support/server';
+
+type Json = Record<string, unknown>;
+
+/** Ten channels, so that the list has a last one to stop at. */
+export const CHANNELS: Json[] = Array.from({ length: 10 }, (_, i) => ({
+  num: i + 1,
+  name: `Kanal ${i + 1}`,
+  stream_id: 101 + i,
+  category_id: '1',
+  stream_icon: '',
+}));
+
+export const MOVIES: Json[] = [
+  { name: 'Arrival', stream_id: 42, container_extension: 'mkv', category_id: '10', rating: '6.666', stream_icon: '' },
+  { name: 'Blade', stream_id: 43, category_id: '10', rating: null },
+  { name: 'Cobra', stream_id: 44, category_id: '10', container_extension: 'mp4', rating: 7 },
+  { name: 'Dune', stream_id: 45, category_id: '10', rating: '5' },
+  { name: 'Eden', stream_id: 46, category_id: '10' },
+  { name: 'Fargo', stream_id: 47, category_id: '10' },
+];
+
+export const SERIES: Json[] = [
+  { name: 'Dark', series_id: 500, category_id: '20', releaseDate: '2017-12-01', rating: '8.44', genre: 'Mystery', cover: '' },
+  { name: 'Leer', series_id: 501, category_id: '20' },
+  { name: 'Lücke', series_id: 502, category_id: '20', plot: 'Eine Staffel ohne Folgen.' },
+];
+
+const BROKEN_IMAGE = 'http://127.0.0.1:9/broken.jpg';
+
+export function dialogsCatalog(): ProviderCatalog {
+  return {
+    account: { user_info: { auth: 1, status: 'Active' }, server_info: { url: '127.0.0.1' } },
+    live_categories: [{ category_id: '1', category_name: 'DE | Sport', parent_id: 0 }],
+    vod_categories: [{ category_id: '10', category_name: 'DE | Filme', parent_id: 0 }],
+    series_categories: [{ category_id: '20', category_name: 'DE | Serien', parent_id: 0 }],
+    live_streams: CHANNELS,
+    vod_streams: MOVIES,
+    series: SERIES,
+    vod_info: {
+      '42': {
+        info: {
+          name: 'Arrival (2016)', releasedate: '2014-10-24', rating: '8', duration: '01:56:00', genre: 'Drama, Sci-Fi',
+          plot: 'Sprachforscherin trifft Besucher.', director: 'D. Villeneuve', cast: 'A. Adams',
+          backdrop_path: [], movie_image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+        },
+        movie_data: { stream_id: 42, container_extension: 'mkv' },
+      },
+      '43': { info: { description: 'Nur eine Beschreibung.', actors: 'W. Snipes', director: '' }, movie_data: [] },
+    },
+    vod_info_missing: { info: [], movie_data: [] },
+    series_info: {
+      '500': {
+        info: { name: 'Dark (2017)', plot: 'Zeitreisen in Winden.', genre: 'Drama / Mystery', cover: BROKEN_IMAGE, backdrop_path: [] },
+        episodes: {
+          '10': [{ id: '7010', episode_num: 1, title: 'Zehn', container_extension: 'mkv', info: [] }],
+          '2': [{ id: '7002', episode_num: '3', title: 'Teil 1: Anfang', container_extension: 'mkv', info: { duration: '00:00:08' } }],
+          '1': [
+            { id: '7001', episode_num: 5, title: 'Geheimnisse', container_extension: 'mkv', info: { duration: '00:00:08', movie_image: BROKEN_IMAGE } },
+            { id: '7006', title: '', container_extension: 'mkv' },
+          ],
+        },
+      },
+      '501': { info: { name: 'Leer' }, episodes: [] },
+      '502': { info: { name: null }, episodes: { '1': [] } },
+    },
+    series_info_missing: { info: [], episodes: [] },
+  };
+}
+
+export interface DialogsRig {
+  provider: XtreamProvider;
+  served: ServedMedia;
+  server: TestServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startDialogsRig(): Promise<DialogsRig> {
+  const media = await ensureTestMedia();
+  const provider = await startXtreamProvider({ catalog: dialogsCatalog() });
+  const live = Object.fromEntries(CHANNELS.map((c) => [String(c.stream_id), { dir: media.live.dir }]));
+  const movies = Object.fromEntries(MOVIES.map((m) => [String(m.stream_id), { path: media.movie }]));
+  const served = await installMedia(provider, {
+    live,
+    movies,
+    episodes: { '7001': { path: media.movie }, '7002': { path: media.movie }, '7010': { path: media.movie } },
+  });
+  const server = await startTestServer({ provider });
+  const browser = await launchChromium();
+  return {
+    provider,
+    served,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await served.close();
+      await provider.close();
+    },
+  };
+}
+
+export interface DialogsPage {
+  page: Page;
+  /** Path and query of every request the page made to the local server's API. */
+  requests: string[];
+  /** Console warnings and errors, and page errors. */
+  console: string[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Records every text the shared toast shows (run in the page before its scripts). */
+function recordToasts(): void {
+  const w = window as unknown as { __toasts: string[] };
+  w.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const text = document.getElementById('toast-text');
+    if (!text) return;
+    new MutationObserver(() => w.__toasts.push(text.textContent ?? '')).observe(text, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+export async function openDialogsPage(
+  rig: DialogsRig,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<DialogsPage> {
+  const context = await rig.browser.newContext({
+    viewport: options.viewport ?? { width: 1440, height: 900 },
+    acceptDownloads: true,
+    locale: 'de-DE',
+  });
+  await context.addInitScript(recordToasts);
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/api/')) requests.push(url.pathname + url.search);
+  });
+  page.on('console', (msg) => {
+    if (msg.type() === 'warning' || msg.type() === 'error') consoleLines.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(rig.server.url + '/');
+  await page.locator('#items-container [data-index="0"]').waitFor({ timeout: 20_000 });
+  return { page, requests, console: consoleLines, errors, close: () => context.close() };
+}
+
+export async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
+export async function openMode(page: Page, label: 'Live TV' | 'Filme' | 'Serien'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  await page.locator('#items-container [data-index="0"]').waitFor();
+}
+
+export function card(page: Page, name: string) {
+  return page.locator('#items-container [data-index]', { hasText: name }).first();
+}
+
+export async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.locator(selector).textContent()) ?? '').trim();
+}
+
+/** The position of the card marked selected, or null. */
+export async function selectedIndex(page: Page): Promise<number | null> {
+  const cards = page.locator('#items-container [data-index][aria-selected="true"]');
+  if ((await cards.count()) === 0) return null;
+  return Number(await cards.first().getAttribute('data-index'));
+}
+
+export async function waitForPlayback(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const v = document.getElementById('video-player') as HTMLVideoElement;
+      return !v.paused && v.readyState >= 3 && v.currentTime > 0.2;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+export async function videoPaused(page: Page): Promise<boolean> {
+  return page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused);
+}
