@@ -15,6 +15,9 @@ import {
   serverAddressFromLog,
 } from './start-rules.mjs';
 
+// Chromium refuses to start as root without turning its sandbox off; users are never root.
+const rootArgs = () => (process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []);
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 /** A browser that ends this soon after starting has handed the page on (or could not start). */
@@ -35,7 +38,7 @@ function openInBrowser(address) {
     const profile = browserProfileDir(where);
     mkdirSync(profile, { recursive: true });
     console.log(`Opening ${address} in an app window of ${browser}`);
-    return { child: spawn(browser, appWindowArgs(address, profile), { stdio: 'ignore' }), appWindow: true };
+    return { child: spawn(browser, [...appWindowArgs(address, profile), ...rootArgs()], { stdio: 'ignore' }), appWindow: true };
   }
   const { command, args, verbatim } = defaultBrowserCommand(process.platform, address);
   console.log(`No Chromium-family browser found; opening ${address} in the default browser`);
