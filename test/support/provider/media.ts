@@ -27,7 +27,8 @@
  * Credentials in the path are compared after percent-decoding each segment; a wrong
  * pair answers 401.
  *
- * Switches: `served.fail(status)` answers every media request with that status
+ * Switches: `served.delay(ms)` holds every media answer back (a provider far
+ * away), `served.fail(status)` answers every media request with that status
  * (403, 404, ...), `served.fail('unreachable')` drops every media connection
  * without an answer, `served.fail(null)` ends it; `only` limits it to one kind
  * ('live', 'movie', 'series', 'edge'). `served.hits` records each media request:
@@ -84,6 +85,8 @@ export interface ServedMedia {
   fail(failure: Failure | null, only?: MediaKind): void;
   /** Throttles every file body from now on (bytes per second); null lifts it. */
   throttle(bytesPerSecond: number | null): void;
+  /** Holds every media answer back this long, like a provider far away; 0 ends it. */
+  delay(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -192,6 +195,8 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
   const hits: MediaHit[] = [];
   let failure: { value: Failure; only?: MediaKind } | null = null;
   let globalRate: number | null = null;
+  let latencyMs = 0;
+  const later = (task: () => void) => (latencyMs > 0 ? void setTimeout(task, latencyMs) : task());
   const live = options.live ?? {};
 
   const record = (kind: MediaKind, url: URL, req: IncomingMessage, res: ServerResponse) => {
@@ -239,7 +244,8 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
   };
 
   // The edge server: where live playlists and segments really come from.
-  const edge: Server = createServer((req, res) => {
+  const edge: Server = createServer((req, res) => later(() => edgeAnswer(req, res)));
+  const edgeAnswer = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://edge');
     record('edge', url, req, res);
     if (failed('edge', req, res)) return;
@@ -276,7 +282,7 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     } else {
       res.writeHead(404).end('not found');
     }
-  });
+  };
   await new Promise<void>((resolve) => edge.listen(0, '127.0.0.1', resolve));
   const edgeUrl = `http://127.0.0.1:${(edge.address() as AddressInfo).port}`;
 
@@ -285,13 +291,19 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
   provider.use((req, res, url) => {
     const parts = splitPath(url.pathname);
     if (!parts || parts.length !== 4) return false;
-    const [kind, , , last] = parts;
+    const kind = parts[0];
     if (kind !== 'live' && kind !== 'movie' && kind !== 'series') return false;
+    later(() => providerAnswer(req, res, url, kind, parts));
+    return true;
+  });
+
+  const providerAnswer = (req: IncomingMessage, res: ServerResponse, url: URL, kind: 'live' | 'movie' | 'series', parts: string[]) => {
+    const last = parts[3];
     record(kind, url, req, res);
-    if (failed(kind, req, res)) return true;
+    if (failed(kind, req, res)) return;
     if (!credentialsMatch(parts)) {
       res.writeHead(401, { 'Content-Type': 'text/plain' }).end('bad credentials');
-      return true;
+      return;
     }
     const dot = last.lastIndexOf('.');
     const id = dot < 0 ? last : last.slice(0, dot);
@@ -299,20 +311,19 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     if (kind === 'live') {
       if (!live[id]) {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown channel');
-        return true;
+        return;
       }
       const target = live[id].master ? 'master.m3u8' : 'index.m3u8';
       res.writeHead(302, { Location: `${edgeUrl}/hls/${TOKEN}/${encodeURIComponent(id)}/${target}` }).end();
-      return true;
+      return;
     }
     const file = (kind === 'movie' ? options.movies : options.episodes)?.[id];
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown title');
-      return true;
+      return;
     }
     sendFile(req, res, file, ext);
-    return true;
-  });
+  };
 
   return {
     edgeUrl,
@@ -322,6 +333,9 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     },
     throttle(bytesPerSecond) {
       globalRate = bytesPerSecond;
+    },
+    delay(ms) {
+      latencyMs = ms;
     },
     close() {
       edge.closeAllConnections();

@@ -1,0 +1,196 @@
+// Streaming benchmarks: the segment proxy against the provider asked directly,
+// time to first byte of a segment and of the VOD stream, and the server's memory
+// while a 500 MB file streams through it. Every figure is set beside a baseline
+// measured in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { request } from 'undici';
+import { ensureTestMedia } from '../test/support/media';
+import { startXtreamProvider } from '../test/support/provider';
+import { installMedia } from '../test/support/provider/media';
+import { startTestServer } from '../test/support/server';
+
+const MB = 1024 * 1024;
+
+interface Transfer {
+  ttfbMs: number;
+  totalMs: number;
+  bytes: number;
+}
+
+/** Reads a whole answer, throwing the bytes away; times the first byte and the end. */
+async function transfer(url: string, onChunk?: () => void): Promise<Transfer> {
+  const start = performance.now();
+  const { statusCode, body } = await request(url);
+  if (statusCode >= 400) throw new Error(`HTTP ${statusCode} for ${url}`);
+  let ttfbMs = -1;
+  let bytes = 0;
+  for await (const chunk of body) {
+    if (ttfbMs < 0) ttfbMs = performance.now() - start;
+    bytes += (chunk as Buffer).length;
+    onChunk?.();
+  }
+  return { ttfbMs, totalMs: performance.now() - start, bytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+/** Resident memory of a process, from /proc. */
+function rssOf(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** Growth of a process's resident memory over `task`, sampled as it runs. */
+async function rssGrowth(pid: number, task: (sample: () => void) => Promise<unknown>): Promise<number> {
+  const base = rssOf(pid);
+  let peak = base;
+  let last = 0;
+  const sample = () => {
+    const now = performance.now();
+    if (now - last < 20) return;
+    last = now;
+    peak = Math.max(peak, rssOf(pid));
+  };
+  const timer = setInterval(sample, 50);
+  try {
+    await task(sample);
+  } finally {
+    clearInterval(timer);
+  }
+  return (peak - base) / MB;
+}
+
+/**
+ * The server runs in a process of its own, as it does beside the page, so that its
+ * work is not counted against the provider and the client of this process.
+ */
+async function startServerProcess(provider: { url: string; username: string; password: string }): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, SERVE_FLAG], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin!.end(JSON.stringify(provider));
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server ended with ${code}`)));
+    lines.once('line', resolve);
+  });
+  return { url, child };
+}
+
+const SERVE_FLAG = '--bench-serve';
+
+/** Child side: a test server against the provider named on standard input. */
+async function serve(): Promise<void> {
+  let input = '';
+  for await (const chunk of process.stdin) input += chunk;
+  const provider = JSON.parse(input);
+  const server = await startTestServer();
+  const answer = await server.configureProvider(provider);
+  if (answer.status !== 200) throw new Error(`configuring failed: ${answer.status}`);
+  process.stdout.write(`${server.url}\n`);
+  process.stdin.resume();
+  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+export async function run(): Promise<void> {
+  const media = await ensureTestMedia();
+  const provider = await startXtreamProvider();
+  const served = await installMedia(provider, {
+    live: { '1': { dir: media.live.dir } },
+    movies: {
+      '42': { path: media.movie },
+      '900': { size: 50 * MB, contentType: 'video/mp2t' },
+      '902': { size: 50 * MB, contentType: 'video/mp2t', bytesPerSecond: 80 * MB },
+      '901': { size: 500 * MB },
+    },
+  });
+  const server = await startServerProcess(provider);
+  const credentials = `${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}`;
+  const through = (address: string) => `${server.url}/api/segment?url=${encodeURIComponent(address)}`;
+  try {
+    // Throughput of 50 MB, alternating direct and proxied: a provider at memory speed,
+    // then one behind a fast real link.
+    const throughput = async (address: string, rounds: number) => {
+      await transfer(address);
+      const direct: number[] = [];
+      const proxied: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const d = await transfer(address);
+        const p = await transfer(through(address));
+        direct.push(d.bytes / MB / (d.totalMs / 1000));
+        proxied.push(p.bytes / MB / (p.totalMs / 1000));
+      }
+      return { direct: median(direct), proxied: median(proxied) };
+    };
+    for (const [label, id, rounds] of [['loopback, unthrottled', '900', 7], ['provider throttled to 80 MB/s', '902', 3]] as const) {
+      const t = await throughput(`${provider.url}/movie/${credentials}/${id}.ts`, rounds);
+      console.log(
+        `segment throughput 50 MB (${label}): proxy ${fmt(t.proxied)} MB/s, direct ${fmt(t.direct)} MB/s, ratio ${fmt(t.proxied / t.direct, 2)} (goal >= 0.8)`,
+      );
+    }
+
+    // Time to first byte of a real 2 s segment from the edge server, on loopback and
+    // with the provider 20 ms away.
+    const segment = `${served.edgeUrl}/hls/tk7f3a/1/${media.live.segments[0]}`;
+    for (const [label, latency] of [['loopback', 0], ['provider 20 ms away', 20]] as const) {
+      served.delay(latency);
+      const ttfbDirect: number[] = [];
+      const ttfbProxied: number[] = [];
+      const rounds = latency ? 15 : 40;
+      for (let i = 0; i < rounds; i++) {
+        ttfbDirect.push((await transfer(segment)).ttfbMs);
+        ttfbProxied.push((await transfer(through(segment))).ttfbMs);
+      }
+      const td = median(ttfbDirect);
+      const tp = median(ttfbProxied);
+      console.log(
+        `segment time to first byte (${label}, median of ${rounds}): proxy ${fmt(tp, 2)} ms, direct ${fmt(td, 2)} ms, ratio ${fmt(tp / td, 2)} (goal < 1.5)`,
+      );
+    }
+    served.delay(0);
+
+    // Time to first byte of the VOD stream, from the start and from a seek.
+    const vod = (query: string) => `${server.url}/api/vod-stream/movie/42.mkv?${query}`;
+    const first: number[] = [];
+    const seeked: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      first.push((await transfer(vod('audio=0&seek=0'))).ttfbMs);
+      seeked.push((await transfer(vod('audio=0&seek=5'))).ttfbMs);
+    }
+    const vf = median(first);
+    const vs = median(seeked);
+    console.log(
+      `vod-stream time to first byte (median of 5): seek=5 ${fmt(vs)} ms, seek=0 ${fmt(vf)} ms, ratio ${fmt(vs / vf, 2)}`,
+    );
+
+    // Memory while 500 MB stream through the download route, against the same bytes read directly.
+    const huge = `${provider.url}/movie/${credentials}/901.mkv`;
+    const pid = server.child.pid!;
+    const idle = await rssGrowth(pid, () => new Promise((resolve) => setTimeout(resolve, 1000)));
+    const growth = await rssGrowth(pid, (sample) => transfer(`${server.url}/api/download/movie/901.mkv`, sample));
+    console.log(
+      `server memory while streaming 500 MB: +${fmt(growth)} MB (idle for 1 s: +${fmt(idle)} MB; goal: flat, under 50 MB growth)`,
+    );
+  } finally {
+    const ended = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await ended;
+    await served.close();
+    await provider.close();
+  }
+}
+
+if (require.main === module) {
+  (process.argv.includes(SERVE_FLAG) ? serve() : run()).catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
