@@ -4,7 +4,8 @@ import type { AppConfig } from '../shared/types';
 import { createCatalogCache, type CacheBucket, type CatalogCache, type CatalogType } from './catalog-cache';
 import type { ServerContext } from './context';
 import { sendJson, sendJsonBytes } from './json-answer';
-import { fetchProviderBody, playerApiUrl } from './provider';
+import { relayCatalogBody, RelayBrokenError, type RelayResult } from './catalog-relay';
+import { makeIptvRequest, playerApiUrl, UpstreamStatusError } from './provider';
 import { errorText } from './redact';
 import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
 
@@ -42,12 +43,6 @@ interface Lookup {
   failError: string;
 }
 
-function parseJson(bytes: Buffer): unknown {
-  let text = bytes.toString('utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return JSON.parse(text);
-}
-
 export interface CatalogRoutes {
   router: Router;
   cache: CatalogCache;
@@ -66,15 +61,29 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
     const config = await getConfig();
     const started = ctx.now();
     const ticket = cache.ticket();
-    let value: unknown;
+    let result: RelayResult;
     try {
-      const url = playerApiUrl(config, q.action, q.extra);
-      value = parseJson(await fetchProviderBody(ctx, config, url, q.statusText, limits));
+      const answer = await makeIptvRequest(ctx, playerApiUrl(config, q.action, q.extra), { config, limits });
+      if (answer.status < 200 || answer.status > 299) {
+        answer.abort();
+        throw new UpstreamStatusError(q.statusText(answer.status));
+      }
+      result = await relayCatalogBody(answer, res, limits.bodyMs, q.arrayError !== undefined);
     } catch (err) {
-      const details = ctx.redact(errorText(err));
+      const broken = err instanceof RelayBrokenError;
+      const details = ctx.redact(errorText(broken ? err.original : err));
       ctx.log.error(q.logLine, details);
+      // A list that already began to go out can only be cut off.
+      if (broken) return void res.destroy();
       return sendJson(res, 502, { error: q.failError, details });
     }
+    if (result.kind === 'gone') return;
+    if (result.kind === 'list') {
+      cache.set(q.bucket, q.key, { time: started, body: result.body }, ticket);
+      if (!result.sent) sendJsonBytes(res, 200, result.body);
+      return;
+    }
+    const value = result.value;
     if (q.arrayError && !Array.isArray(value)) return sendJson(res, 500, { error: q.arrayError, raw: value });
     const body = Buffer.from(JSON.stringify(value), 'utf8');
     cache.set(q.bucket, q.key, { time: started, body }, ticket);

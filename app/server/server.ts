@@ -52,6 +52,8 @@ export interface BuiltServer {
   dataDir: string;
   /** Empties the catalogue cache. */
   clearAppCaches(): void;
+  /** Bytes the catalogue cache holds. */
+  catalogCacheBytes(): number;
   /** Ends what the routes still own (media processes, upstream requests). */
   close(): Promise<void>;
 }
@@ -144,6 +146,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     store,
     dataDir: deps.dataDir,
     clearAppCaches: catalog.clearAppCaches,
+    catalogCacheBytes: () => catalog.cache.size(),
     close: () => (closed ??= Promise.resolve(media.close()).then(() => undefined)),
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startXtreamProvider, WRONG_CREDENTIALS_ANSWER, type XtreamProvider } from '../support/provider';
+import { generateVodStreams, startXtreamProvider, WRONG_CREDENTIALS_ANSWER, type XtreamProvider } from '../support/provider';
 import { startTestServer, type TestServer } from '../support/server';
 
 // A password with every kind of character that must be percent-encoded.
@@ -184,6 +184,39 @@ describe('failures', () => {
     const answer = await server.get('/api/content?type=vod');
     expect(answer.status).toBe(502);
     expect(answer.body.details).toMatch(/^Provider did not send its answer within/);
+  });
+
+  it('a long list that stops half way is cut off, logged and not kept', async () => {
+    const items = generateVodStreams(6000);
+    const text = JSON.stringify(items);
+    provider.setFailure({ kind: 'stall-body', prefix: text.slice(0, Math.floor(text.length * 0.8)), times: 1 });
+    await expect(server.get('/api/content?type=vod')).rejects.toThrow();
+    await expect.poll(() => server.logs.find((l) => l.startsWith('Error fetching vod items for __ALL__:'))).toMatch(
+      /Provider did not send its answer within 0.4 s$/,
+    );
+    const again = await server.get('/api/content?type=vod');
+    expect(again.status).toBe(200);
+    expect(apiRequests()).toHaveLength(2);
+  });
+
+  it('a long list with whitespace and escaped slashes passes as compact JSON, and is kept so', async () => {
+    const items = generateVodStreams(8000);
+    const pretty = JSON.stringify(items, null, 2).replace(/\//g, '\\/');
+    expect(pretty.length).toBeGreaterThan(2 * 1024 * 1024);
+    provider.setAnswer('get_vod_streams', Buffer.from(`\ufeff${pretty}\n`));
+    // the default time limits: the short test limits are for hanging providers
+    await server.close();
+    server = await startTestServer({ provider });
+    provider.reset();
+    const first = await server.get('/api/content?type=vod');
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(first.body).toEqual(items);
+    expect(first.text).toBe(JSON.stringify(items).replace(/\//g, '\\/'));
+    const second = await server.get('/api/content?type=vod');
+    expect(second.text).toBe(first.text);
+    expect(second.headers.get('content-length')).toBe(String(Buffer.byteLength(first.text)));
+    expect(apiRequests()).toHaveLength(1);
   });
 
   it('a provider that is gone gives 502 with the client\'s text', async () => {

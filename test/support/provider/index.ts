@@ -11,7 +11,7 @@
  *   provider.setFailure({ kind, action?, status?, delayMs?, times? }) / clearFailure()
  *       kind 'status' (a status code), 'non-json', 'object' (an object where a list belongs),
  *       'redirect' (a 302 to the same request under /redirected), 'slow' (headers after
- *       delayMs), 'hang' (never answers), 'stall-body' (headers, then a body that never ends)
+ *       delayMs), 'hang' (never answers), 'stall-body' (headers and `prefix`, then nothing more)
  *   provider.use(handler)         handler(req, res, url) gets every request that is not
  *       player_api.php first; it returns true when it answered
  *   provider.close()
@@ -47,6 +47,8 @@ export interface Failure {
   delayMs?: number;
   /** Applies to this many requests, then ends by itself. */
   times?: number;
+  /** 'stall-body': what is sent before the body stalls (default: the start of a list). */
+  prefix?: string | Buffer;
 }
 
 export interface XtreamProviderOptions {
@@ -173,7 +175,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
         case 'stall-body':
           hanging.add(res);
           res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.write('[{"num":1,');
+          res.write(f.prefix ?? '[{"num":1,');
           return;
         case 'slow':
           await new Promise((r) => setTimeout(r, f.delayMs ?? 1000));

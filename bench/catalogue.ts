@@ -1,0 +1,78 @@
+// The catalogue cache with a 50,000-item movie list: warm and cold answers against the
+// test provider's own answer of the same bytes, and the memory the held entry costs.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { request } from 'undici';
+import { generateVodStreams, startXtreamProvider } from '../test/support/provider';
+import { startTestServer } from '../test/support/server';
+
+const ITEMS = 50_000;
+const ROUNDS = 7;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+async function fetchAll(url: string): Promise<number> {
+  const answer = await request(url);
+  let bytes = 0;
+  for await (const chunk of answer.body) bytes += (chunk as Buffer).length;
+  if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}`);
+  return bytes;
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await task();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function heldBytes(): number {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+export async function run(): Promise<void> {
+  const provider = await startXtreamProvider();
+  const body = Buffer.from(JSON.stringify(generateVodStreams(ITEMS)));
+  provider.setAnswer('get_vod_streams', body);
+  const server = await startTestServer({ provider });
+  const core = server.server.core;
+  const direct = `${provider.url}/player_api.php?username=${encodeURIComponent(provider.username)}&password=${encodeURIComponent(provider.password)}&action=get_vod_streams`;
+  const local = `${server.url}/api/content?type=vod`;
+  try {
+    // one round of each to warm up sockets and code paths
+    await fetchAll(direct);
+    await fetchAll(local);
+
+    const directTimes: number[] = [];
+    const coldTimes: number[] = [];
+    const warmTimes: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      directTimes.push(await timed(() => fetchAll(direct)));
+      core.clearAppCaches();
+      coldTimes.push(await timed(() => fetchAll(local)));
+      warmTimes.push(await timed(() => fetchAll(local)));
+    }
+
+    core.clearAppCaches();
+    const before = heldBytes();
+    await fetchAll(local);
+    const after = heldBytes();
+
+    const d = median(directTimes);
+    const c = median(coldTimes);
+    const w = median(warmTimes);
+    console.log(`catalogue: get_vod_streams, ${ITEMS} items, ${mb(body.length)}, median of ${ROUNDS}`);
+    console.log(`  warm /api/content ${ms(w)} vs provider's own answer ${ms(d)}: ratio ${(w / d).toFixed(2)} (goal <= 1.3)`);
+    console.log(`  cold /api/content ${ms(c)} vs direct provider fetch ${ms(d)}: ratio ${(c / d).toFixed(2)} (goal <= 1.5)`);
+    console.log(`  memory growth while the entry is held: ${mb(after - before)} (entry ${mb(core.catalogCacheBytes())})`);
+  } finally {
+    await server.close();
+    await provider.close();
+  }
+}

@@ -1,0 +1,84 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { JsonStreamChecker, firstSignificantByte } from '../../../app/server/json-stream-check';
+
+/** Feeds `text` cut at `cuts`; gives the compact bytes, or the error. */
+function check(bytes: Buffer, cuts: number[] = []): { ok: true; out: string } | { ok: false; error: string } {
+  const checker = new JsonStreamChecker();
+  const out: Uint8Array[] = [];
+  let from = 0;
+  try {
+    for (const cut of [...cuts, bytes.length]) {
+      checker.feed(bytes.subarray(from, cut), out);
+      from = cut;
+    }
+    checker.end();
+    return { ok: true, out: Buffer.concat(out).toString('utf8') };
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+}
+
+const parses = (text: string) => {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const CASES = [
+  '[]', '{}', '[1,2,3]', ' [ 1 , 2 ] ', '{"a":1,"b":[true,false,null],"c":{"d":"e"}}', '"text"', '0', '-0', '12.5e-3', '1E+9',
+  '-12.0', '[{"stream_icon":"http:\\/\\/x\\/a.png","n":"\\u00fc\\"\\\\\\b\\f\\n\\r\\t"}]', '{\n  "a": [\n    1,\n    2\n  ]\n}',
+  '["ü€𝄞"]', '[1,]', '[,1]', '{"a" 1}', '{"a":1,}', '{1:2}', '[01]', '[1.]', '[.5]', '[1e]', '[-]', '[+1]', '[tru]', '[nul]',
+  '[True]', '["a\tb"]', '["\\x"]', '["\\u12G4"]', '[1 2]', '[1]]', '[[1]', '{"a":1}}', '', '   ', '[1] x', '"abc', '[NaN]',
+  "['a']", '[1,2]<br />\n<b>Fatal error</b>', '{"a":"b"', '[1e5.5]', '[0x10]', '[-01]', '["a"\n,"b"]',
+];
+
+describe('streamed JSON check', () => {
+  it.each(CASES)('agrees with JSON.parse on %j, at every cut', (text) => {
+    const bytes = Buffer.from(text, 'utf8');
+    const whole = check(bytes);
+    expect(whole.ok).toBe(parses(text));
+    if (whole.ok) expect(JSON.parse(whole.out)).toEqual(JSON.parse(text));
+    for (let cut = 1; cut < bytes.length; cut++) expect(check(bytes, [cut]).ok).toBe(whole.ok);
+    // every byte on its own
+    expect(check(bytes, [...bytes.keys()].slice(1)).ok).toBe(whole.ok);
+  });
+
+  it.each([
+    ['{ "a" : [ 1 , "x y" ] ,\r\n\t"b":null }', '{"a":[1,"x y"],"b":null}'],
+    ['[\n  {"name": "Movie  with  spaces"}\n]', '[{"name":"Movie  with  spaces"}]'],
+  ])('drops whitespace between tokens and keeps it inside strings: %j', (text, compact) => {
+    const result = check(Buffer.from(text));
+    expect(result).toEqual({ ok: true, out: compact });
+    for (let cut = 1; cut < text.length; cut++) expect(check(Buffer.from(text), [cut])).toEqual({ ok: true, out: compact });
+  });
+
+  it('passes every real-world Xtream capture, giving the bytes JSON.stringify would write', () => {
+    const root = join(__dirname, '..', '..', 'fixtures', 'real-world', 'xtream');
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of readdirSync(dir, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(join(dir, e.name));
+        else if (e.name.endsWith('.json')) files.push(join(dir, e.name));
+      }
+    };
+    walk(root);
+    expect(files.length).toBeGreaterThan(20);
+    for (const file of files) {
+      const bytes = readFileSync(file);
+      const result = check(bytes, [Math.floor(bytes.length / 3), Math.floor(bytes.length / 2)]);
+      expect(result.ok, file).toBe(true);
+      if (result.ok) expect(JSON.parse(result.out), file).toEqual(JSON.parse(bytes.toString('utf8')));
+    }
+  });
+
+  it('finds the first significant byte past a BOM and whitespace', () => {
+    expect(firstSignificantByte(Buffer.from('\ufeff \n[1]'))).toBe(0x5b);
+    expect(firstSignificantByte(Buffer.from('  {'))).toBe(0x7b);
+    expect(firstSignificantByte(Buffer.from('   '))).toBe(-1);
+  });
+});
