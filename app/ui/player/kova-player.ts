@@ -19,6 +19,8 @@ const VOD_FAILED_TEXT = 'Video konnte nicht geladen werden (evtl. nicht unterst√
 export class KovaPlayer extends PlayerAudioDelay {
   /** Counts element starts, so that a start overtaken by a newer one leaves the loader alone. */
   private startCount = 0;
+  /** Numbers the on-demand streams of this page (see playVodStream). */
+  private streamCount = 0;
 
   constructor() {
     super();
@@ -163,7 +165,9 @@ export class KovaPlayer extends PlayerAudioDelay {
     v.pause();
     v.removeAttribute('src');
     v.load();
-    v.src = url;
+    // The element does not fetch an address again once it failed on it, so Retry would do
+    // nothing; a fragment of its own per stream (never sent to the server) lets it fetch anew.
+    v.src = `${url}#s${++this.streamCount}`;
     this.startElement('hide-loader');
     if (start === 0) void this.fetchMediaTracks(target.routeKind, target.id, target.ext, item);
   }
