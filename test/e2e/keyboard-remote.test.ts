@@ -1,0 +1,343 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  card, openDialogsPage, openMode, selectedIndex, startDialogsRig, text, toasts, videoPaused, waitForPlayback,
+  type DialogsPage, type DialogsRig,
+} from './dialogs-rig';
+
+let rig: DialogsRig;
+
+beforeAll(async () => {
+  rig = await startDialogsRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function withPage(run: (p: DialogsPage) => Promise<void>): Promise<void> {
+  const p = await openDialogsPage(rig);
+  try {
+    await run(p);
+    expect(p.errors).toEqual([]);
+  } finally {
+    await p.close();
+  }
+}
+
+const liveStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/stream/'));
+const vodStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/vod-stream/'));
+
+const activeMode = (page: Page) => page.locator('.mode-tab[aria-selected="true"]').getAttribute('data-mode');
+const playbackShown = (page: Page) => page.locator('#btn-back-to-catalog').isVisible();
+const focusMode = (page: Page) => page.evaluate(() => document.body.classList.contains('tv-focus-mode'));
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+async function playChannel(page: Page, name: string): Promise<void> {
+  await card(page, name).click();
+  await waitForPlayback(page);
+}
+
+async function playMovie(p: DialogsPage, name: string): Promise<void> {
+  await openMode(p.page, 'Filme');
+  await card(p.page, name).click();
+  await p.page.click('#btn-movie-play');
+  await waitForPlayback(p.page);
+}
+
+describe('mode keys and list navigation', () => {
+  it('grid view: digits switch modes, Down from no selection picks the fourth card, Enter opens it, arrows stop at the ends', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.keyboard.press('2');
+      await expect.poll(() => activeMode(page)).toBe('vod');
+      await page.locator('#items-container [data-index="5"]').waitFor();
+      expect(await selectedIndex(page)).toBeNull();
+
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(3);
+      expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
+      await page.keyboard.press('Enter');
+      await page.locator('#movie-dialog').waitFor({ state: 'visible' });
+      expect(await text(page, '#movie-dialog-title')).toBe('Dune');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
+
+      const steps: [string, number][] = [
+        ['ArrowDown', 5], ['ArrowRight', 5], ['ArrowUp', 1], ['ArrowLeft', 0], ['ArrowLeft', 0], ['ArrowUp', 0], ['ArrowRight', 1],
+      ];
+      for (const [key, expected] of steps) {
+        await page.keyboard.press(key);
+        expect([key, await selectedIndex(page)]).toEqual([key, expected]);
+      }
+      expect(vodStreams(p)).toEqual([]);
+
+      await page.keyboard.press('3');
+      await expect.poll(() => activeMode(page)).toBe('series');
+      await page.keyboard.press('1');
+      await expect.poll(() => activeMode(page)).toBe('live');
+    });
+  });
+
+  it('list view: Down from no selection picks the first channel without playing; at the last channel Down stays', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(0);
+      expect(liveStreams(p)).toEqual([]);
+
+      await playChannel(page, 'Kanal 10');
+      expect(await selectedIndex(page)).toBe(9);
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(9);
+      await page.keyboard.press('ArrowUp');
+      expect(await selectedIndex(page)).toBe(8);
+      expect(liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8']);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8', '/api/stream/109/playlist.m3u8']);
+    });
+  });
+
+  it('a channel plays in list view: Left gives the focus to the selected category, Right to the selected card', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playChannel(page, 'Kanal 3');
+      await page.keyboard.press('ArrowLeft');
+      expect(await page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        return [a.classList.contains('category-item'), a.getAttribute('aria-selected'), a.textContent?.includes('DE | Sport')];
+      })).toEqual([true, 'true', true]);
+      // the focus move changes nothing: Down still walks the item list
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(3);
+      await page.keyboard.press('ArrowRight');
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('3');
+      expect(liveStreams(p)).toEqual(['/api/stream/103/playlist.m3u8']);
+    });
+  });
+
+  it('a focused select takes no arrow keys: Up and Down move the list selection', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.focus('#sort-select');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(1);
+      expect(await page.locator('#sort-select').inputValue()).toBe('default');
+      expect(await focusedId(page)).toBe('sort-select');
+    });
+  });
+});
+
+describe('fields keep their keys', () => {
+  it('typing a digit in the search field searches; Escape leaves the field, the next Escape leaves playback', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playChannel(page, 'Kanal 1');
+      await page.click('#search-input');
+      await page.keyboard.type('2z ');
+      expect(await page.locator('#search-input').inputValue()).toBe('2z ');
+      expect(await activeMode(page)).toBe('live');
+      expect(await focusMode(page)).toBe(false);
+      expect(await videoPaused(page)).toBe(false);
+
+      await page.keyboard.press('Escape');
+      expect(await focusedId(page)).not.toBe('search-input');
+      expect(await playbackShown(page)).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await playbackShown(page)).toBe(false);
+      expect(await videoPaused(page)).toBe(true);
+    });
+  });
+
+  it('after a click on the volume slider the arrows move it and Space, F, M and Z do nothing until Escape', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playChannel(page, 'Kanal 2');
+      const slider = page.locator('#volume-range-input');
+      await slider.click();
+      const before = Number(await slider.inputValue());
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      expect(Number(await slider.inputValue())).toBeCloseTo(before - 0.1, 5);
+      for (const key of [' ', 'f', 'm', 'z', 'Enter', '2']) await page.keyboard.press(key);
+      expect(await videoPaused(page)).toBe(false);
+      expect(await focusMode(page)).toBe(false);
+      expect(await page.evaluate(() => !!document.fullscreenElement)).toBe(false);
+      expect(Number(await slider.inputValue())).toBeGreaterThan(0);
+      expect(await activeMode(page)).toBe('live');
+      expect(liveStreams(p)).toHaveLength(1);
+
+      await page.keyboard.press('Escape');
+      expect(await focusedId(page)).not.toBe('volume-range-input');
+      expect(await playbackShown(page)).toBe(true);
+      await page.keyboard.press('z');
+      expect(await focusMode(page)).toBe(true);
+    });
+  });
+
+  it('Escape in a text field of the settings dialog closes the dialog', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.click('#btn-open-settings');
+      await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+      await page.click('#settings-name');
+      await page.keyboard.type('3');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('#settings-dialog').isVisible()).toBe(false);
+      expect(await activeMode(page)).toBe('live');
+    });
+  });
+});
+
+describe('player keys', () => {
+  it('Space, M and J act on the player; J three times moves the audio offset by -150 ms', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playChannel(page, 'Kanal 4');
+      await page.keyboard.press(' ');
+      expect(await videoPaused(page)).toBe(true);
+      await page.keyboard.press(' ');
+      await expect.poll(() => videoPaused(page)).toBe(false);
+      await page.keyboard.press('M');
+      expect(await page.locator('#volume-range-input').inputValue()).toBe('0');
+      await page.keyboard.press('m');
+      expect(Number(await page.locator('#volume-range-input').inputValue())).toBeGreaterThan(0);
+      for (let i = 0; i < 3; i++) await page.keyboard.press('j');
+      expect(await text(page, '#audio-sync-value')).toBe('-150 ms');
+      await page.keyboard.press('K');
+      expect(await text(page, '#audio-sync-value')).toBe('-100 ms');
+    });
+  });
+
+  it('F enters full screen; Escape leaves it and only it', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playChannel(page, 'Kanal 5');
+      await page.keyboard.press('f');
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('player-stage');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(false);
+      expect(await playbackShown(page)).toBe(true);
+      expect(await videoPaused(page)).toBe(false);
+    });
+  });
+
+  it('a movie plays: Left and Right skip; in TV focus mode Left only leaves the mode and Right still skips', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playMovie(p, 'Arrival');
+      await page.locator('#timeline-duration-time', { hasText: '00:00:08' }).waitFor();
+      expect(vodStreams(p)).toHaveLength(1);
+      const seekOf = (r: string) => Number(/seek=(\d+)/.exec(r)?.[1]);
+
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => vodStreams(p).length).toBe(2);
+      const forward = seekOf(vodStreams(p)[1]);
+      expect(forward).toBeGreaterThan(0);
+      await waitForPlayback(page);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => vodStreams(p).length).toBe(3);
+      expect(seekOf(vodStreams(p)[2])).toBeLessThan(forward);
+      await waitForPlayback(page);
+
+      await page.keyboard.press('z');
+      expect(await focusMode(page)).toBe(true);
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusMode(page)).toBe(false);
+      await page.waitForTimeout(400);
+      expect(vodStreams(p)).toHaveLength(3);
+      await page.keyboard.press('z');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => vodStreams(p).length).toBe(4);
+      expect(await focusMode(page)).toBe(true);
+    });
+  });
+
+  it('Escape with the movie dialog open over a playing movie closes only the dialog', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playMovie(p, 'Arrival');
+      await page.keyboard.press('Enter');
+      await page.locator('#movie-dialog').waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
+      expect(await playbackShown(page)).toBe(true);
+      expect(await videoPaused(page)).toBe(false);
+      await page.keyboard.press('Escape');
+      expect(await playbackShown(page)).toBe(false);
+      expect(await videoPaused(page)).toBe(true);
+    });
+  });
+});
+
+describe('TV focus mode', () => {
+  it('Z twice hides and brings back sidebar and channels panel, with its toasts and button states', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      const zen = page.locator('#btn-zen-mode');
+      expect(await zen.getAttribute('title')).toBe('Alles ausblenden • Nur Video (Taste Z)');
+      await page.keyboard.press('Z');
+      expect(await focusMode(page)).toBe(true);
+      expect(await page.locator('#sidebar').isVisible()).toBe(false);
+      expect(await page.locator('#channels-panel').isVisible()).toBe(false);
+      expect(await page.locator('#player-stage').isVisible()).toBe(true);
+      expect(await zen.getAttribute('aria-pressed')).toBe('true');
+      expect(await zen.getAttribute('title')).toBe('Kanäle wieder einblenden (Taste Z)');
+      expect(await page.locator('#btn-quick-hide').getAttribute('class')).toContain('active');
+      expect(await text(page, '#btn-back-to-catalog')).toBe('Kanalliste anzeigen');
+
+      await page.keyboard.press('z');
+      expect(await focusMode(page)).toBe(false);
+      expect(await page.locator('#sidebar').isVisible()).toBe(true);
+      expect(await zen.getAttribute('aria-pressed')).toBe('false');
+      expect(await zen.getAttribute('title')).toBe('Alles ausblenden (Taste Z)');
+      expect(await page.locator('#btn-quick-hide').getAttribute('class')).not.toContain('active');
+      expect(await playbackShown(page)).toBe(false);
+      expect(await toasts(page)).toEqual([
+        '📺 TV-Vollansicht: Alles ausgeblendet (Taste Z oder Esc)',
+        'Kanäle & Gruppen wieder eingeblendet',
+      ]);
+    });
+  });
+
+  it('the quick-hide and focus-mode buttons toggle once per click; the back button and Escape leave the mode', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playChannel(page, 'Kanal 6');
+      await page.click('#btn-quick-hide');
+      expect(await focusMode(page)).toBe(true);
+      await page.click('#btn-back-to-catalog');
+      expect(await focusMode(page)).toBe(false);
+      // focus mode left in list view: the back button hides although the channel still plays
+      expect(await playbackShown(page)).toBe(false);
+      expect(await videoPaused(page)).toBe(false);
+
+      await page.hover('#player-stage');
+      await page.click('#btn-zen-mode');
+      expect(await focusMode(page)).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await focusMode(page)).toBe(false);
+      expect(await videoPaused(page)).toBe(false);
+    });
+  });
+
+  it('grid view: focus mode over a playing movie keeps the back button when it ends, reading "Übersicht"', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await playMovie(p, 'Arrival');
+      expect(await text(page, '#btn-back-to-catalog')).toBe('Übersicht');
+      await page.keyboard.press('z');
+      expect(await text(page, '#btn-back-to-catalog')).toBe('Kanalliste anzeigen');
+      await page.keyboard.press('z');
+      expect(await playbackShown(page)).toBe(true);
+      expect(await text(page, '#btn-back-to-catalog')).toBe('Übersicht');
+      // a mode switch leaves playback and focus mode alike
+      await page.keyboard.press('z');
+      await page.keyboard.press('1');
+      await expect.poll(() => activeMode(page)).toBe('live');
+      expect(await focusMode(page)).toBe(false);
+      expect(await videoPaused(page)).toBe(true);
+    });
+  });
+});
