@@ -1,0 +1,131 @@
+// Favourites in the page: stars, toasts, the favourites entry, storage on the server,
+// the first category they choose, and a refused save.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { cardTitles, openPage, recordToasts, smallCatalog, toasts } from '../support/page';
+import { startXtreamProvider, type XtreamProvider } from '../support/provider';
+
+let browser: Browser;
+let provider: XtreamProvider;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  provider = await startXtreamProvider({});
+  Object.assign(provider.catalog, smallCatalog());
+});
+afterAll(async () => {
+  await provider?.close();
+  await browser?.close();
+});
+
+const count = (page: Page) => page.textContent('#categories-list .favorites .category-count');
+const saved = (page: Page) => page.evaluate(() => (window as any).kovaruneApp.whenFavoritesSaved());
+
+describe('favourites', () => {
+  it('a star adds and removes a favourite, stores the whole list, and survives a reload', async () => {
+    const p = await openPage(browser, { provider, initScript: recordToasts });
+    try {
+      const { page, server } = p;
+      const star = '#items-container [data-id="52"] .fav-star';
+      expect(await page.getAttribute(star, 'aria-label')).toBe('Zu Favoriten hinzufügen');
+      await page.click(star);
+      expect(await page.getAttribute(star, 'aria-label')).toBe('Aus Favoriten entfernen');
+      expect(await count(page)).toBe('1');
+      expect((await toasts(page)).at(-1)).toBe('"Sport1 FHD" zu Favoriten hinzugefügt');
+      // The star click neither selects nor plays the card.
+      expect(await page.$$('#items-container .active')).toHaveLength(0);
+      expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
+      await saved(page);
+      const stored = await server.get('/api/favorites');
+      expect(stored.body).toEqual([expect.objectContaining({ stream_id: 52, name: 'Sport1 FHD', mode: 'live' })]);
+
+      await p.reload();
+      // Live TV has a favourite now: the favourites entry opens first.
+      expect(await page.textContent('#category-title')).toBe('⭐ Favoriten');
+      expect(await page.textContent('#categories-list .category-item.active .category-name')).toBe('⭐ Favoriten');
+      expect(await cardTitles(page)).toEqual(['Sport1 FHD']);
+      // Movies have none: the German category opens there.
+      await page.click('#tab-vod');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| FILME');
+      expect(await count(page)).toBe('0');
+
+      await page.click('#tab-live');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === '⭐ Favoriten');
+      await page.click('#items-container [data-id="52"] .fav-star');
+      expect((await toasts(page)).at(-1)).toBe('"Sport1 FHD" aus Favoriten entfernt');
+      expect(await page.textContent('#empty-state-text')).toBe('Noch keine Sender-Favoriten hinzugefügt.');
+      expect(await count(page)).toBe('0');
+      await saved(page);
+      expect((await server.get('/api/favorites')).body).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the favourites entry shows the stored order unsorted after a toggle, and one id counts per mode', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page, server } = p;
+      for (const id of ['53', '51', '52']) await page.click(`#items-container [data-id="${id}"] .fav-star`);
+      await page.click('#categories-list [data-category-id="__FAVORITES__"]');
+      await page.selectOption('#sort-select', 'name-asc');
+      expect(await cardTitles(page)).toEqual(['Das Erste (ARD)', 'Eurosport UHD', 'Sport1 FHD']);
+      await page.click('#items-container [data-id="51"] .fav-star');
+      // After the toggle: stored order, no sort applied.
+      expect(await cardTitles(page)).toEqual(['Eurosport UHD', 'Sport1 FHD']);
+      // The same id starred in another mode is a record of its own.
+      provider.catalog.vod_streams.push({ name: 'Gleiche Nummer', stream_id: 52, category_id: '21' });
+      await server.clock.advance(24 * 3600 * 1000);
+      await page.click('#tab-vod');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| FILME');
+      await page.waitForSelector('#items-container [data-id="52"]');
+      expect(await page.getAttribute('#items-container [data-id="52"] .fav-star', 'aria-label')).toBe('Zu Favoriten hinzufügen');
+      await page.click('#items-container [data-id="52"] .fav-star');
+      await saved(page);
+      const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number; mode: string }>;
+      expect(stored.map((r) => [r.stream_id, r.mode])).toEqual([[53, 'live'], [52, 'live'], [52, 'vod']]);
+    } finally {
+      provider.catalog.vod_streams.pop();
+      await p.close();
+    }
+  });
+
+  it('quick toggles reach the server in order, so the newest list is the stored one', async () => {
+    const p = await openPage(browser, { provider });
+    try {
+      const { page, server } = p;
+      for (let i = 0; i < 4; i++) {
+        await page.click('#items-container [data-id="51"] .fav-star');
+        await page.click('#items-container [data-id="53"] .fav-star');
+      }
+      await page.click('#items-container [data-id="52"] .fav-star');
+      await saved(page);
+      const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number }>;
+      expect(stored.map((r) => r.stream_id)).toEqual([52]);
+      expect(await page.evaluate(() => (window as any).kovaruneApp.favorites.map((r: any) => r.stream_id))).toEqual([52]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a save the server refuses is told to the user', async () => {
+    const big = await startXtreamProvider({});
+    Object.assign(big.catalog, smallCatalog());
+    // One record larger than the server takes in a favourites save.
+    big.catalog.live_streams.push({ num: '99', name: 'Riesig', plot: 'x'.repeat(11 * 1024 * 1024), stream_id: 99, category_id: '5' });
+    const p = await openPage(browser, { provider: big, initScript: recordToasts, allowErrors: [/413|Payload|too large/i] });
+    try {
+      const { page, server } = p;
+      await page.click('#items-container [data-id="99"] .fav-star');
+      await saved(page);
+      expect((await toasts(page)).at(-1)).toBe('Favoriten konnten nicht gespeichert werden.');
+      expect((await server.get('/api/favorites')).body).toEqual([]);
+      // The page goes on showing the change.
+      expect(await count(page)).toBe('1');
+    } finally {
+      await p.close();
+      await big.close();
+    }
+  });
+});

@@ -1,0 +1,230 @@
+// The settings dialog and the playlist slots against the real server and test providers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { categoryNames, openPage, recordToasts, smallCatalog, toasts } from '../support/page';
+import { startXtreamProvider, type XtreamProvider } from '../support/provider';
+
+let browser: Browser;
+let main: XtreamProvider;
+let other: XtreamProvider;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  main = await startXtreamProvider({ username: 'haupt', password: 'geheim-1' });
+  Object.assign(main.catalog, smallCatalog());
+  other = await startXtreamProvider({ username: 'zweit', password: 'geheim-2' });
+  Object.assign(other.catalog, smallCatalog(), {
+    live_categories: [{ category_id: '40', category_name: 'DE| ZWEITER ANBIETER' }],
+    live_streams: [{ num: '1', name: 'Zweit TV', stream_id: 401, category_id: '40' }],
+  });
+});
+afterAll(async () => {
+  await main?.close();
+  await other?.close();
+  await browser?.close();
+});
+
+const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
+
+async function openSettings(page: Page): Promise<void> {
+  await page.click('#btn-open-settings');
+  await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent !== 'Prüfe...');
+}
+
+function localDate(secs: number): string {
+  const d = new Date(secs * 1000);
+  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+}
+
+describe('settings dialog', () => {
+  it('a pasted link is split once; saving loads the catalogue', async () => {
+    const p = await openPage(browser, { initScript: recordToasts });
+    try {
+      const { page, context } = p;
+      await openSettings(page);
+      expect(await text(page, '#settings-title')).toBe('Brimvale Player Einstellungen');
+      expect(await text(page, '#acc-status-value')).toBe('Noch nicht konfiguriert');
+      expect(await text(page, '#acc-expires-value')).toBe('Bitte Daten eingeben');
+      expect(await page.inputValue('#settings-name')).toBe('Haupt-Playlist');
+      expect(await page.inputValue('#settings-user-agent')).toBe('BrimvalePlayer/1.0');
+      expect(await page.inputValue('#settings-ua-preset')).toBe('BrimvalePlayer/1.0');
+      expect(await page.isDisabled('#btn-activate-slot')).toBe(true);
+      expect(await text(page, '#btn-activate-slot')).toBe('✓ Ist aktuell aktiv');
+      expect(await page.isVisible('#btn-clear-slot')).toBe(false);
+
+      const link = `${main.url}/get.php?username=${main.username}&password=${main.password}&type=m3u_plus&output=ts`;
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: p.server.url });
+      await page.evaluate((l) => navigator.clipboard.writeText(l), link);
+      await page.click('#settings-server-url');
+      await page.keyboard.press('Control+V');
+      await page.waitForTimeout(120);
+      await page.keyboard.press('Tab');
+      expect(await page.inputValue('#settings-server-url')).toBe(main.url);
+      expect(await page.inputValue('#settings-username')).toBe('haupt');
+      expect(await page.inputValue('#settings-password')).toBe('geheim-1');
+      const split = (await toasts(page)).filter((t) => t === '✅ Zugangsdaten automatisch aus M3U-Link übernommen!');
+      expect(split).toHaveLength(1);
+
+      await page.click('#btn-save-settings');
+      await page.waitForFunction(() => (document.querySelector('#settings-dialog') as HTMLElement).hidden);
+      expect((await toasts(page)).at(-1)).toBe('Einstellungen gespeichert! Lade neu...');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| SPORT');
+      expect(await categoryNames(page)).toContain('UK| NEWS');
+
+      await openSettings(page);
+      expect(await text(page, '#acc-status-value')).toBe('Aktiv');
+      const exp = Number((main.catalog.account.user_info as { exp_date: string }).exp_date);
+      expect(await text(page, '#acc-expires-value')).toBe(localDate(exp));
+      expect(await text(page, '#acc-connections-value')).toBe('0 / 2');
+      expect(await text(page, '#acc-server-value')).toBe('provider-b.example.com');
+      expect(await text(page, '#btn-slot-1 .slot-badge')).toBe('Aktiv');
+      expect(await text(page, '#active-slot-line')).toBe('Aktiv: Haupt-Playlist');
+      // The password is masked.
+      expect(await page.getAttribute('#settings-password', 'type')).toBe('password');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it.each([
+    ['a path link', (u: string) => `${u}/live/USER/PASS/123.ts`, 'USER', 'PASS'],
+    ['user information', (u: string) => u.replace('://', '://USER:PASS@') + '/player_api.php', 'USER', 'PASS'],
+    ['query wins over path', (u: string) => `${u}/live/PUSER/PPASS/1.ts?username=QUSER&password=QPASS`, 'QUSER', 'QPASS'],
+    ['user without password keeps the field', (u: string) => `${u}/get.php?username=NUR`, 'NUR', 'alt'],
+  ])('typing %s splits it', async (_, make, user, pass) => {
+    const p = await openPage(browser);
+    try {
+      const { page } = p;
+      await openSettings(page);
+      await page.fill('#settings-password', 'alt');
+      await page.fill('#settings-server-url', make(main.url));
+      expect(await page.inputValue('#settings-server-url')).toBe(main.url);
+      expect(await page.inputValue('#settings-username')).toBe(user);
+      expect(await page.inputValue('#settings-password')).toBe(pass);
+      // Text without "://" is never touched.
+      await page.fill('#settings-server-url', 'anbieter.example/get.php?username=x');
+      await page.keyboard.press('Tab');
+      expect(await page.inputValue('#settings-server-url')).toBe('anbieter.example/get.php?username=x');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('keeps the user-agent preset and field in step', async () => {
+    const p = await openPage(browser);
+    try {
+      const { page } = p;
+      await openSettings(page);
+      expect(await page.$$eval('#settings-ua-preset option', (o) => o.map((x) => x.textContent))).toEqual([
+        'BrimvalePlayer (Standard)', 'VLC Media Player', 'IPTV Smarters Pro', 'Kovarune (Kompatibilität)', 'Eigener User-Agent...',
+      ]);
+      await page.fill('#settings-user-agent', '');
+      await page.type('#settings-user-agent', 'Kovarune/4.7.0');
+      expect(await page.inputValue('#settings-ua-preset')).toBe('Kovarune/4.7.0');
+      await page.type('#settings-user-agent', 'x');
+      expect(await page.inputValue('#settings-ua-preset')).toBe('custom');
+      await page.selectOption('#settings-ua-preset', 'VLC/3.0.18');
+      expect(await page.inputValue('#settings-user-agent')).toBe('VLC/3.0.18');
+      await page.selectOption('#settings-ua-preset', 'custom');
+      expect(await page.inputValue('#settings-user-agent')).toBe('VLC/3.0.18');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('closes by its button and by a click on the backdrop, and reopens on the active slot', async () => {
+    const p = await openPage(browser, { provider: main });
+    try {
+      const { page } = p;
+      await openSettings(page);
+      await page.click('#btn-slot-3');
+      expect(await page.inputValue('#settings-name')).toBe('Playlist 3');
+      await page.click('#btn-close-settings');
+      expect(await page.isVisible('#settings-dialog')).toBe(false);
+      await openSettings(page);
+      expect(await page.getAttribute('#btn-slot-1', 'aria-pressed')).toBe('true');
+      await page.mouse.click(5, 450);
+      expect(await page.isVisible('#settings-dialog')).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('playlist slots', () => {
+  it('an empty slot saved stays inactive and shows "Bereit"; the quick switch changes the catalogue', async () => {
+    const p = await openPage(browser, { provider: main, initScript: recordToasts });
+    try {
+      const { page } = p;
+      await openSettings(page);
+      await page.click('#btn-slot-2');
+      expect(await page.inputValue('#settings-name')).toBe('Playlist 2');
+      expect(await page.inputValue('#settings-user-agent')).toBe('BrimvalePlayer/1.0');
+      expect(await page.isDisabled('#btn-activate-slot')).toBe(false);
+      expect(await page.isVisible('#btn-clear-slot')).toBe(false);
+      expect(await text(page, '#btn-slot-2 .slot-badge')).toBe('Leer');
+      await page.fill('#settings-name', 'Zweitanbieter');
+      await page.fill('#settings-server-url', other.url);
+      await page.fill('#settings-username', other.username);
+      await page.fill('#settings-password', other.password);
+      await page.click('#btn-save-settings');
+      await page.waitForFunction(() => (document.querySelector('#settings-dialog') as HTMLElement).hidden);
+      // Still the active slot's catalogue.
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| SPORT');
+      expect(await page.$$eval('#sidebar-playlist-select option', (o) => o.map((x) => x.textContent)))
+        .toEqual(['1: Haupt-Playlist', '2: Zweitanbieter', '3: Playlist 3']);
+      await openSettings(page);
+      expect(await text(page, '#btn-slot-2 .slot-badge')).toBe('Bereit');
+      await page.click('#btn-close-settings');
+
+      await page.selectOption('#sidebar-playlist-select', '2');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
+      expect((await toasts(page))).toContain('✓ Playlist gewechselt! Sender werden geladen...');
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'DE| ZWEITER ANBIETER']);
+      expect(await page.inputValue('#sidebar-playlist-select')).toBe('2');
+
+      // Emptying the active slot 2 makes slot 1 active again; its catalogue returns.
+      await openSettings(page);
+      expect(await page.isVisible('#btn-clear-slot')).toBe(true);
+      page.once('dialog', (d) => {
+        expect(d.message()).toBe('Möchtest du Playlist Slot 2 wirklich leeren?');
+        void d.accept();
+      });
+      await page.click('#btn-clear-slot');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| SPORT');
+      expect((await toasts(page))).toContain('Playlist geleert.');
+      expect(await page.inputValue('#sidebar-playlist-select')).toBe('1');
+      expect(await text(page, '#btn-slot-2 .slot-badge')).toBe('Leer');
+      expect(await page.inputValue('#settings-name')).toBe('Playlist 2');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('"Als aktiv wählen" activates the shown slot, closes the dialog and reloads', async () => {
+    const p = await openPage(browser, { provider: main, initScript: recordToasts });
+    try {
+      const { page, server } = p;
+      const saved = await server.post('/api/playlists', {
+        id: 3, name: 'Drei', serverUrl: other.url, username: other.username, password: other.password, userAgent: 'VLC/3.0.18',
+      });
+      expect(saved.status).toBe(200);
+      await openSettings(page);
+      await page.click('#btn-slot-3');
+      expect(await page.inputValue('#settings-ua-preset')).toBe('VLC/3.0.18');
+      // The status box tells of the active slot, not of the one shown.
+      await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent === 'Aktiv');
+      await page.click('#btn-activate-slot');
+      await page.waitForFunction(() => (document.querySelector('#settings-dialog') as HTMLElement).hidden);
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
+      expect(await page.inputValue('#sidebar-playlist-select')).toBe('3');
+      // Choosing the active slot in the quick switch again does nothing.
+      const before = (await toasts(page)).length;
+      await page.selectOption('#sidebar-playlist-select', '3');
+      expect((await toasts(page)).length).toBe(before);
+    } finally {
+      await p.close();
+    }
+  });
+});
