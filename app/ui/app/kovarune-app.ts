@@ -320,6 +320,18 @@ export class KovaruneApp extends AppSettings {
     this.detailDialogs.openSeriesDialog(item);
   }
 
+  renderSeasonTabs(seasonKeys: string[]): void {
+    this.detailDialogs.renderSeasonTabs(seasonKeys);
+  }
+
+  selectSeason(seasonKey: string): void {
+    this.detailDialogs.selectSeason(seasonKey);
+  }
+
+  renderEpisodes(episodes: CatalogItem[], seasonKey: string): void {
+    this.detailDialogs.renderEpisodes(episodes, seasonKey);
+  }
+
   closeMovieDialog(): void {
     this.detailDialogs.closeMovieDialog();
   }
