@@ -1,6 +1,9 @@
 import { createServer, get, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rewritePlaylist } from '../../app/server/media/playlist-rewrite';
 import { ensureTestMedia, type TestMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
@@ -126,6 +129,45 @@ describe('live playlist route', () => {
     });
     expect(status).toBe(400);
     expect(served.hits.some((hit) => hit.path.includes(id))).toBe(false);
+  });
+});
+
+describe('real-world playlists through the playlist route', () => {
+  const root = join(__dirname, '../fixtures/real-world/hls');
+  const files = [
+    'eyevinn-hls-vodtolive/hls_reload2__1.m3u8',
+    'eyevinn-hls-vodtolive/hls_reload1_audio__master.m3u8',
+    'globocom-m3u8/relative-playlist.m3u8',
+    'videojs-m3u8-parser/llhls.m3u8',
+    'videojs-m3u8-parser/encrypted.m3u8',
+    'm3u8-rs/master-with-alternatives-2.m3u8',
+  ];
+
+  beforeAll(() => {
+    // Channel 7xx answers the fixture with that index from a deeper folder of the provider.
+    provider.use((_req, res, url) => {
+      const match = /^\/live\/[^/]+\/[^/]+\/7(\d\d)\.m3u8$/.exec(url.pathname);
+      if (!match) return false;
+      res.writeHead(302, { Location: `/cdn/a/b/${match[1]}/list.m3u8` }).end();
+      return true;
+    });
+    provider.use((_req, res, url) => {
+      const match = /^\/cdn\/a\/b\/(\d\d)\/list\.m3u8$/.exec(url.pathname);
+      if (!match) return false;
+      res.writeHead(200, { 'Content-Type': 'application/x-mpegURL' }).end(readFileSync(join(root, files[Number(match[1])])));
+      return true;
+    });
+  });
+
+  it.each(files.map((file, i) => [file, i]))('%s comes back byte for byte as the rewrite makes it', async (file, i) => {
+    const id = `7${String(i).padStart(2, '0')}`;
+    const res = await fetch(`${server.url}/api/stream/${id}/playlist.m3u8`);
+    const text = await res.text();
+    const original = readFileSync(join(root, file), 'utf8');
+    expect(res.status).toBe(200);
+    expect(text).toBe(rewritePlaylist(original, `${provider.url}/cdn/a/b/${String(i).padStart(2, '0')}/list.m3u8`));
+    expect(text.split('\n')).toHaveLength(original.split('\n').length);
+    expect(text.endsWith('\n')).toBe(original.endsWith('\n'));
   });
 });
 

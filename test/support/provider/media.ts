@@ -19,6 +19,8 @@
  * With `master: true` the redirect leads to a master playlist whose variant
  * `v0/index.m3u8` is such a window with relative lines. `/live/.../<id>.ts` and
  * `.../<id>` (no extension) are accepted as the same channel's playlist address.
+ * Channel ids it was not given are left to the provider's other handlers (its own
+ * answer is 404).
  *
  * Files: `/movie/<user>/<password>/<id>.<ext>` and `/series/...`, from a file on
  * disk (`path`) or synthesised bytes (`size`, byte i = i % 251), with Range (206,
@@ -182,6 +184,11 @@ function throttled(bytesPerSecond: number): Transform {
   });
 }
 
+function idOf(last: string): string {
+  const dot = last.lastIndexOf('.');
+  return dot < 0 ? last : last.slice(0, dot);
+}
+
 function splitPath(pathname: string): string[] | null {
   try {
     return pathname.split('/').slice(1).map((segment) => decodeURIComponent(segment));
@@ -293,6 +300,8 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     if (!parts || parts.length !== 4) return false;
     const kind = parts[0];
     if (kind !== 'live' && kind !== 'movie' && kind !== 'series') return false;
+    // Channels it does not know are left to the provider's other handlers.
+    if (kind === 'live' && !live[idOf(parts[3])]) return false;
     later(() => providerAnswer(req, res, url, kind, parts));
     return true;
   });
@@ -306,13 +315,9 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
       return;
     }
     const dot = last.lastIndexOf('.');
-    const id = dot < 0 ? last : last.slice(0, dot);
+    const id = idOf(last);
     const ext = dot < 0 ? '' : last.slice(dot + 1);
     if (kind === 'live') {
-      if (!live[id]) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown channel');
-        return;
-      }
       const target = live[id].master ? 'master.m3u8' : 'index.m3u8';
       res.writeHead(302, { Location: `${edgeUrl}/hls/${TOKEN}/${encodeURIComponent(id)}/${target}` }).end();
       return;
