@@ -30,8 +30,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-function heldBytes(): number {
-  gc();
+/** Heap and buffer memory after full collections (buffers are freed a moment after their collection). */
+async function heldBytes(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const m = process.memoryUsage();
   return m.heapUsed + m.arrayBuffers;
 }
@@ -60,9 +64,12 @@ export async function run(): Promise<void> {
     }
 
     core.clearAppCaches();
-    const before = heldBytes();
+    const before = await heldBytes();
     await fetchAll(local);
-    const after = heldBytes();
+    const after = await heldBytes();
+    const entryBytes = core.catalogCacheBytes();
+    core.clearAppCaches();
+    const released = await heldBytes();
 
     const d = median(directTimes);
     const c = median(coldTimes);
@@ -70,7 +77,7 @@ export async function run(): Promise<void> {
     console.log(`catalogue: get_vod_streams, ${ITEMS} items, ${mb(body.length)}, median of ${ROUNDS}`);
     console.log(`  warm /api/content ${ms(w)} vs provider's own answer ${ms(d)}: ratio ${(w / d).toFixed(2)} (goal <= 1.3)`);
     console.log(`  cold /api/content ${ms(c)} vs direct provider fetch ${ms(d)}: ratio ${(c / d).toFixed(2)} (goal <= 1.5)`);
-    console.log(`  memory growth while the entry is held: ${mb(after - before)} (entry ${mb(core.catalogCacheBytes())})`);
+    console.log(`  memory growth while the entry is held: ${mb(after - before)} (entry ${mb(entryBytes)}); after emptying the cache: ${mb(released - before)}`);
   } finally {
     await server.close();
     await provider.close();

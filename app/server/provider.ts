@@ -2,7 +2,7 @@
 import { encodeComponent } from '../shared/uri';
 import type { AppConfig } from '../shared/types';
 import type { ServerContext } from './context';
-import { DEFAULT_LIMITS, readUpstreamBody, upstreamRequest, type UpstreamLimits, type UpstreamResponse } from './upstream';
+import { DEFAULT_LIMITS, upstreamRequest, type UpstreamLimits, type UpstreamResponse } from './upstream';
 
 /** Sent when the configured User-Agent is empty. */
 export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
@@ -42,20 +42,5 @@ export async function makeIptvRequest(ctx: Pick<ServerContext, 'loadConfig'>, ur
   });
 }
 
+/** A provider status outside 200-299; the message is the route's own text for it. */
 export class UpstreamStatusError extends Error {}
-
-/** Asks and reads the whole answer; a status outside 200-299 fails with `statusText(status)`. */
-export async function fetchProviderBody(
-  ctx: Pick<ServerContext, 'loadConfig'>,
-  config: AppConfig,
-  url: string,
-  statusText: (status: number) => string,
-  limits: UpstreamLimits,
-): Promise<Buffer> {
-  const answer = await makeIptvRequest(ctx, url, { config, limits });
-  if (answer.status < 200 || answer.status > 299) {
-    answer.abort();
-    throw new UpstreamStatusError(statusText(answer.status));
-  }
-  return readUpstreamBody(answer, limits.bodyMs);
-}

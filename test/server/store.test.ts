@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createSafeStorageProtector } from '../../app/server';
 import { startTestServer, type TestServer } from '../support/server';
 
 const open: TestServer[] = [];
@@ -111,6 +112,41 @@ describe('config.json', () => {
     });
     expect((await server.get('/api/config')).body).toMatchObject({ serverUrl: 'http://s.example.com', username: 'u', hasPassword: false });
     expect(server.logs.some((l) => l.startsWith('Could not read a stored password:'))).toBe(true);
+  });
+});
+
+describe('where the passwords are protected and where the data comes from', () => {
+  it('uses the secret protection the desktop host hands over', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'brimvale-host-'));
+    roots.push(root);
+    const mask = (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x3c));
+    const safeStorage = {
+      isEncryptionAvailable: () => true,
+      encryptString: (s: string) => mask(Buffer.from(s)),
+      decryptString: (b: Buffer) => mask(b).toString(),
+    };
+    const server = await startTestServer({
+      dataDir: join(root, 'BrimvalePlayer'),
+      secretMakers: undefined,
+      secrets: createSafeStorageProtector(safeStorage),
+    });
+    open.push(server);
+    await server.post('/api/config', { serverUrl: 'http://h.example.com', username: 'u', password: 'host-protected' });
+    expect(configFile(server).password).toMatch(/^enc:v1:safestorage:/);
+    expect((await server.get('/api/playlists')).body.playlists[0].password).toBe('host-protected');
+  });
+
+  it('starts on the earlier product\'s files when its data folder is new', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'brimvale-old-'));
+    roots.push(root);
+    const oldDataDir = join(root, 'OrsikKova');
+    mkdirSync(oldDataDir);
+    writeFileSync(join(oldDataDir, 'config.json'), JSON.stringify({ serverUrl: 'http://old.example.com', username: 'olduser', password: 'old-pw' }));
+    writeFileSync(join(oldDataDir, 'favorites.json'), '[{"stream_id":5,"mode":"live"}]');
+    const server = await startTestServer({ dataDir: join(root, 'BrimvalePlayer'), oldDataDir });
+    open.push(server);
+    expect((await server.get('/api/config')).body).toMatchObject({ serverUrl: 'http://old.example.com', username: 'olduser', hasPassword: true });
+    expect((await server.get('/api/favorites')).body).toEqual([{ stream_id: 5, mode: 'live' }]);
   });
 });
 

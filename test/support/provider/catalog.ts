@@ -84,7 +84,8 @@ export function generateVodStreams(count: number, categoryId = '1'): Json[] {
       container_extension: i % 2 ? 'mkv' : 'mp4',
       custom_sid: i % 5 === 0 ? null : '',
       direct_source: '',
-      plot: 'A story told in the shape the captured panels use, long enough to weigh like one.',
+      plot: 'A story told in the shape the captured panels use, long enough to weigh like one: a family, a secret and one long summer.',
+      youtube_trailer: '',
       genre: 'Drama, Comedy',
       releaseDate: `${1980 + (i % 45)}-01-01`,
     });
