@@ -90,6 +90,16 @@ describe('movie dialog', () => {
       expect(await movieTexts(p)).toMatchObject({
         title: 'Blade', year: '----', rating: '★ --', format: 'MKV', genres: 'Film', director: 'Unbekannt', cast: 'W. Snipes',
       });
+      // modal: the focus starts on the play button and Tab stays within the dialog
+      const focused = () => page.evaluate(() => document.activeElement?.id);
+      expect(await focused()).toBe('btn-movie-play');
+      const walk: string[] = [];
+      for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        walk.push((await focused()) ?? '');
+      }
+      expect(walk).toEqual(['btn-movie-download', 'btn-close-movie-dialog', 'btn-movie-download', 'btn-movie-play']);
+
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-movie-download')]);
       expect(download.suggestedFilename()).toBe('Blade.mkv');
       expect(new URL(download.url()).pathname + new URL(download.url()).search).toBe('/api/download/movie/43.mkv?filename=Blade.mkv');

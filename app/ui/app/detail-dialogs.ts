@@ -72,6 +72,25 @@ export function startFileDownload(url: string, fileName: string): void {
   a.remove();
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab cycle through the open dialog's own focus stops, as a modal's should. */
+function keepTabInside(root: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const stops = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null);
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || !root.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !root.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 interface MovieWidgets {
   root: HTMLElement | null;
   backdrop: HTMLImageElement | null;
@@ -169,6 +188,7 @@ export class DetailDialogs {
     s.root?.addEventListener('click', (e) => {
       if (e.target === s.root) this.closeSeriesDialog();
     });
+    for (const root of [m.root, s.root]) root?.addEventListener('keydown', (e) => keepTabInside(root, e));
   }
 
   isMovieDialogOpen(): boolean {
