@@ -6,6 +6,7 @@ import { cardTitles, categoryNames, openPage, recordToasts, smallCatalog, toasts
 import { generateVodStreams, startXtreamProvider, type XtreamProvider } from '../support/provider';
 
 let browser: Browser;
+const text = (page: import('playwright-core').Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -359,6 +360,76 @@ describe('long lists', () => {
       await page.dispatchEvent('#btn-next-channel', 'click');
       await page.waitForFunction(() => document.querySelector('#items-container [data-index="0"]')?.classList.contains('active'));
       expect(await page.evaluate(() => (window as any).kovaruneApp.activeItemIndex)).toBe(0);
+    } finally {
+      await p.close();
+      await provider.close();
+    }
+  });
+});
+
+describe('playback layout', () => {
+  it('grid view: a started channel covers the catalog; the back button returns with the video paused', async () => {
+    const provider = await providerWith();
+    const p = await openPage(browser, { provider, initScript: recordToasts });
+    try {
+      const { page } = p;
+      await page.click('#btn-view-grid');
+      expect(await page.isVisible('#player-stage')).toBe(false);
+      await page.click('#items-container [data-id="52"] .poster');
+      expect(await page.isVisible('#player-stage')).toBe(true);
+      const stage = await page.$eval('#player-stage', (s) => s.getBoundingClientRect().toJSON());
+      expect(stage).toMatchObject({ x: 0, y: 40, width: 1440, height: 860 });
+      expect(await text(page, '#btn-back-to-catalog')).toBe('Kanäle');
+      expect(await page.$eval('#items-container [data-id="52"]', (c) => c.getAttribute('aria-selected'))).toBe('true');
+      // The stream of the test channel does not exist, so the player's error layer covers its
+      // header; the back button's click still reaches it as a dispatched event.
+      await page.dispatchEvent('#btn-back-to-catalog', 'click');
+      expect(await page.isVisible('#player-stage')).toBe(false);
+      expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
+      expect(await page.$eval('#video-player', (v) => (v as HTMLVideoElement).paused)).toBe(true);
+      // Pressing the tab of the active mode changes nothing.
+      const shown = await toasts(page);
+      await page.click('#tab-live');
+      expect(await toasts(page)).toEqual(shown);
+      expect(await page.getAttribute('#btn-view-grid', 'aria-pressed')).toBe('true');
+    } finally {
+      await p.close();
+      await provider.close();
+    }
+  });
+
+  it('list view: the stage stays beside the list; a mode switch leaves playback', async () => {
+    const provider = await providerWith();
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      const widths = await page.evaluate(() => ['#sidebar', '#channels-panel'].map((s) => document.querySelector(s)!.getBoundingClientRect().width));
+      expect(widths).toEqual([280, 380]);
+      expect(await page.isVisible('#player-stage')).toBe(true);
+      await page.click('#items-container [data-id="51"]');
+      expect(await page.isVisible('#btn-back-to-catalog')).toBe(true);
+      await page.click('#tab-vod');
+      expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
+      expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(false);
+    } finally {
+      await p.close();
+      await provider.close();
+    }
+  });
+
+  it('a second toast replaces the first and stays 3500 ms from its own start', async () => {
+    const provider = await providerWith();
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      await page.click('#items-container [data-id="51"] .fav-star');
+      await page.waitForTimeout(2000);
+      await page.click('#items-container [data-id="52"] .fav-star');
+      expect(await text(page, '#toast-text')).toBe('"Sport1 FHD" zu Favoriten hinzugefügt');
+      await page.waitForTimeout(2500); // 4500 ms after the first
+      expect(await page.$eval('#toast-notification', (t) => t.classList.contains('show'))).toBe(true);
+      await page.waitForTimeout(1300);
+      expect(await page.$eval('#toast-notification', (t) => t.classList.contains('show'))).toBe(false);
     } finally {
       await p.close();
       await provider.close();
