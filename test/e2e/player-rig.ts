@@ -91,8 +91,11 @@ export interface PlayerPage {
 const MEDIA_ROUTE = /^\/api\/(stream|vod-stream|media-tracks|download)\//;
 
 /** Opens the player page and waits until the live channels are listed. */
-export async function openPlayerPage(rig: PlayerRig, options: { acceptDownloads?: boolean } = {}): Promise<PlayerPage> {
+export async function openPlayerPage(rig: PlayerRig, options: { acceptDownloads?: boolean; storedVolume?: string } = {}): Promise<PlayerPage> {
   const context = await rig.browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: options.acceptDownloads ?? false });
+  if (options.storedVolume !== undefined) {
+    await context.addInitScript((v) => localStorage.setItem('kovarune_volume', v), options.storedVolume);
+  }
   const page = await context.newPage();
   const mediaRequests: string[] = [];
   const errors: string[] = [];
@@ -157,4 +160,10 @@ export function vodRequests(p: PlayerPage): string[] {
 /** Labels of the audio menu's entries, with "✓" where an entry is checked. */
 export async function audioMenuEntries(page: Page): Promise<string[]> {
   return page.locator('#audio-tracks-list .audio-track-item').evaluateAll((items) => items.map((b) => (b.textContent ?? '').trim()));
+}
+
+/** A point on the picture, away from the overlay's header and controls. */
+export async function picturePoint(page: Page, dx = 0): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('#video-player').boundingBox())!;
+  return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 };
 }

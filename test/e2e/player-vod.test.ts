@@ -56,7 +56,7 @@ describe('movies in the real page', () => {
       // a click outside the panel closes it; one inside leaves it open
       await page.click('#audio-sync-value');
       expect(await isShown(page, 'audio-tracks-menu')).toBe(true);
-      await page.mouse.click(640, 300);
+      await page.click('#overlay-channel-name');
       expect(await isShown(page, 'audio-tracks-menu')).toBe(false);
     });
   });
