@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
 
 export interface SecretProtector {
   /** Short name written into each protected value; letters, digits and '-' only. */
@@ -75,6 +75,8 @@ export const KEYRING_SERVICE = 'BrimvalePlayer';
 export const KEYRING_ACCOUNT = 'config-key';
 
 function defaultKeyringEntry(): KeyringEntryLike {
+  // Loaded on first use: a native binding that does not load costs only this method.
+  const { Entry } = createRequire(__filename)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
   // On Linux only the Secret Service keeps a key across sessions; the kernel keyring
   // forgets it at logout, which would make every stored password unreadable.
   return new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: 'secret-service' } });
