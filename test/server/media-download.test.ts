@@ -94,7 +94,7 @@ describe('download route', () => {
     const res = await fetch(`${server.url}/api/download/movie/42.mkv`);
     expect(res.status).toBe(502);
     expect(await res.text()).toMatch(/^Failed to download file: .+/);
-    expect(server.logs.some((line) => line.startsWith('Error downloading vod file (movie/42):') || line.includes('Error downloading vod file (movie/42):'))).toBe(true);
+    expect(server.logs.some((line) => line.includes('Error downloading vod file (movie/42):'))).toBe(true);
     expect(server.logs.join('\n')).not.toMatch(/p@ss|p%40ss/);
   });
 
@@ -107,6 +107,31 @@ describe('download route', () => {
     controller.abort();
     // The whole body would take 25 s at the provider's pace.
     await expect.poll(() => hit.outcome, { timeout: 3000 }).toBe('aborted');
+  });
+
+  it('closing the media routes ends the transfers they still own', async () => {
+    const own = await startTestServer({ provider });
+    try {
+      const res = await fetch(`${own.url}/api/download/movie/60.mkv`);
+      const reader = res.body!.getReader();
+      await reader.read();
+      const hit = served.hits.filter((h) => h.kind === 'movie').at(-1)!;
+      // Only the routes are closed here; the listener and its connections stay.
+      await own.server.core.close();
+      await expect.poll(() => hit.outcome, { timeout: 3000 }).toBe('aborted');
+      // The answer is cut short too, long before the 25 s the whole body would take.
+      const drained = (async () => {
+        try {
+          for (;;) if ((await reader.read()).done) return 'over';
+        } catch {
+          return 'over';
+        }
+      })();
+      const timeout = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000));
+      expect(await Promise.race([drained, timeout])).toBe('over');
+    } finally {
+      await own.close();
+    }
   });
 });
 
