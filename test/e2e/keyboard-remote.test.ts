@@ -176,16 +176,46 @@ describe('fields keep their keys', () => {
     });
   });
 
-  it('Escape in a text field of the settings dialog closes the dialog', async () => {
+  it.each([
+    ['from one of its text fields', true],
+    ['with the focus elsewhere', false],
+  ])('Escape closes the settings dialog %s', async (_name, inField) => {
     await withPage(async (p) => {
       const { page } = p;
       await page.click('#btn-open-settings');
       await page.locator('#settings-dialog').waitFor({ state: 'visible' });
-      await page.click('#settings-name');
-      await page.keyboard.type('3');
+      if (inField) {
+        await page.click('#settings-name');
+        await page.keyboard.type('3');
+        expect(await focusedId(page)).toBe('settings-name');
+      } else {
+        await page.click('#settings-title');
+      }
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('#settings-dialog').isVisible()).toBe(false);
       expect(await activeMode(page)).toBe('live');
+    });
+  });
+});
+
+describe('mapped keys and focused buttons', () => {
+  it('Space and Enter do not press the focused play button of the movie dialog; Enter opens the selected item again', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await openMode(page, 'Filme');
+      await card(page, 'Cobra').click();
+      await page.locator('#movie-dialog').waitFor({ state: 'visible' });
+      expect(await focusedId(page)).toBe('btn-movie-play');
+      await page.keyboard.press(' ');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(vodStreams(p)).toEqual([]);
+      expect(await page.locator('#movie-dialog').isVisible()).toBe(true);
+      expect(await text(page, '#movie-dialog-title')).toBe('Cobra');
+      expect(p.requests.filter((r) => r === '/api/vod-info/44')).toHaveLength(2);
+      // a key outside the map leaves the button its own: Tab moves on
+      await page.keyboard.press('Tab');
+      expect(await focusedId(page)).toBe('btn-movie-download');
     });
   });
 });
