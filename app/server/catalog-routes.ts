@@ -62,20 +62,29 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
     const started = ctx.now();
     const ticket = cache.ticket();
     let result: RelayResult;
+    // The provider request lives no longer than the client's interest in it.
+    const interest = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) interest.abort(new Error('Client went away'));
+    };
+    res.once('close', onClose);
     try {
-      const answer = await makeIptvRequest(ctx, playerApiUrl(config, q.action, q.extra), { config, limits });
+      const answer = await makeIptvRequest(ctx, playerApiUrl(config, q.action, q.extra), { config, limits, signal: interest.signal });
       if (answer.status < 200 || answer.status > 299) {
         answer.abort();
         throw new UpstreamStatusError(q.statusText(answer.status));
       }
       result = await relayCatalogBody(answer, res, limits.bodyMs, q.arrayError !== undefined);
     } catch (err) {
+      if (interest.signal.aborted) return;
       const broken = err instanceof RelayBrokenError;
       const details = ctx.redact(errorText(broken ? err.original : err));
       ctx.log.error(q.logLine, details);
       // A list that already began to go out can only be cut off.
       if (broken) return void res.destroy();
       return sendJson(res, 502, { error: q.failError, details });
+    } finally {
+      res.off('close', onClose);
     }
     if (result.kind === 'gone') return;
     if (result.kind === 'list') {

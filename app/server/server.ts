@@ -102,7 +102,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     now: deps.now,
   };
   // Credentials of the file as it stands are hidden from the first line on.
-  store.loadConfig().catch(() => undefined);
+  void store.learnCredentials();
 
   const catalog = createCatalogRoutes(ctx, deps.limits);
   const media = createMediaRoutes(ctx, deps.media);

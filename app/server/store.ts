@@ -18,6 +18,8 @@ export interface Store {
   saveFavorites<T>(list: T): Promise<T>;
   /** Runs a read-change-write of the store files without interleaving with any other. */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** Learns the stored credentials for the log redaction; writes nothing, logs nothing. */
+  learnCredentials(): Promise<void>;
 }
 
 export interface StoreOptions {
@@ -34,11 +36,15 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
   const favoritesPath = join(dataDir, 'favorites.json');
   const queue = createSerialQueue();
 
+  const unreadable = new Set<string>();
   const reveal = (value: string): string => {
     try {
       return vault.reveal(value);
     } catch (err) {
-      log.warn('Could not read a stored password:', errorText(err));
+      if (!unreadable.has(value)) {
+        unreadable.add(value);
+        log.warn('Could not read a stored password:', errorText(err));
+      }
       return '';
     }
   };
@@ -106,5 +112,21 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
       return list;
     },
     exclusive: (task) => queue.run(task),
+    async learnCredentials() {
+      try {
+        const parsed: unknown = JSON.parse(await fs.readFile(configPath, 'utf8'));
+        if (!isObject(parsed)) return;
+        const quiet = (v: string) => {
+          try {
+            return vault.reveal(v);
+          } catch {
+            return '';
+          }
+        };
+        redactor.remember(credentialsOf(mapPasswords(overlayDefaults(parsed), quiet)));
+      } catch {
+        // nothing stored yet, or unreadable: the first request reports it
+      }
+    },
   };
 }

@@ -199,6 +199,28 @@ describe('failures', () => {
     expect(apiRequests()).toHaveLength(2);
   });
 
+  it.each([
+    ['a long list that is streaming', () => JSON.stringify(generateVodStreams(6000)).slice(0, 2_000_000), true],
+    ['an answer that is still held back', () => '[{"num":1,', false],
+    ['a provider that has not answered yet', null, false],
+  ])('%s: a client that goes away ends the provider request', async (_n, prefix, streaming) => {
+    await server.close();
+    server = await startTestServer({ provider });
+    provider.setFailure(prefix ? { kind: 'stall-body', prefix: prefix(), times: 1 } : { kind: 'hang', times: 1 });
+    const controller = new AbortController();
+    const answer = fetch(`${server.url}/api/content?type=vod`, { signal: controller.signal });
+    if (streaming) {
+      const res = await answer;
+      expect(res.status).toBe(200);
+      await res.body!.getReader().read();
+    } else {
+      await expect.poll(() => provider.held()).toBe(1);
+    }
+    controller.abort();
+    await answer.catch(() => undefined);
+    await expect.poll(() => provider.held()).toBe(0);
+  });
+
   it('a long list with whitespace and escaped slashes passes as compact JSON, and is kept so', async () => {
     const items = generateVodStreams(8000);
     const pretty = JSON.stringify(items, null, 2).replace(/\//g, '\\/');

@@ -108,10 +108,14 @@ describe('config.json', () => {
 
   it('a password whose key is gone reads as empty, with a warning, and the rest still works', async () => {
     const server = await serverWith({
-      'config.json': JSON.stringify({ serverUrl: 'http://s.example.com', username: 'u', password: 'enc:v1:keyring:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }),
+      'config.json': JSON.stringify({ serverUrl: 'http://s.example.com', username: 'viewer', password: 'enc:v1:keyring:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }),
     });
-    expect((await server.get('/api/config')).body).toMatchObject({ serverUrl: 'http://s.example.com', username: 'u', hasPassword: false });
-    expect(server.logs.some((l) => l.startsWith('Could not read a stored password:'))).toBe(true);
+    expect((await server.get('/api/config')).body).toMatchObject({ serverUrl: 'http://s.example.com', username: 'viewer', hasPassword: false });
+    await server.get('/api/playlists');
+    // once per stored value, not on every request
+    expect(server.logs.filter((l) => l.startsWith('Could not read a stored password:'))).toEqual([
+      'Could not read a stored password: Stored password was protected with "keyring", which is not available',
+    ]);
   });
 });
 

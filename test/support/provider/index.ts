@@ -12,6 +12,7 @@
  *       kind 'status' (a status code), 'non-json', 'object' (an object where a list belongs),
  *       'redirect' (a 302 to the same request under /redirected), 'slow' (headers after
  *       delayMs), 'hang' (never answers), 'stall-body' (headers and `prefix`, then nothing more)
+ *   provider.held()               answers a 'hang' or 'stall-body' still holds open
  *   provider.use(handler)         handler(req, res, url) gets every request that is not
  *       player_api.php first; it returns true when it answered
  *   provider.close()
@@ -71,6 +72,8 @@ export interface XtreamProvider {
   setFailure(failure: Failure): void;
   clearFailure(): void;
   use(handler: ProviderHandler): void;
+  /** Answers held open by 'hang' and 'stall-body' whose connection is still there. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -141,6 +144,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
     use(handler) {
       handlers.push(handler);
     },
+    held: () => hanging.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();
