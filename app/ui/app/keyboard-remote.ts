@@ -206,19 +206,19 @@ export class KeyboardRemote {
   focusCategoriesNav(): void {
     const list = this.widgets.categoryList;
     const entry = list?.querySelector<HTMLElement>('.active, [aria-selected="true"], [aria-current="true"]');
-    entry?.focus({ preventScroll: false });
+    entry?.focus();
   }
 
   focusItemsNav(): void {
     const list = this.widgets.itemList;
-    if (!list) return;
-    const index = this.host.activeItemIndex;
-    let card = list.querySelector<HTMLElement>('[aria-selected="true"]');
-    if (!card && index >= 0 && index < this.host.items.length && this.cardAt(index)?.classList.contains('active')) {
-      card = this.cardAt(index);
+    if (!list || this.host.items.length === 0) return;
+    let card = list.querySelector<HTMLElement>('[data-index][aria-selected="true"]') ?? this.cardAt(0);
+    if (!card) {
+      // A list that draws lazily may have scrolled the first card away.
+      this.host.revealItem?.(0);
+      card = this.cardAt(0);
     }
-    card ??= this.cardAt(0) ?? list.querySelector<HTMLElement>('[data-index]');
-    card?.focus({ preventScroll: false });
+    card?.focus();
   }
 
   scrollItemIntoView(index: number): void {
