@@ -75,7 +75,8 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
   };
 }
 
-const SLOT_ROUTE = /^\/api\/(config|playlists)(\/|$)/;
+const SLOT_ROUTE = /^\/api\/(config|playlists)(\/|$)/i;
+const FAVORITES_ROUTE = /^\/api\/favorites\/?$/i;
 
 function bodyErrorText(status: number, german: boolean): string {
   if (status === 413) return german ? 'Anfrage zu groß.' : 'Request body too large';
@@ -120,7 +121,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
 
   const smallJson = express.json({ limit: JSON_LIMIT, type: 'application/json', strict: true });
   const largeJson = express.json({ limit: FAVORITES_JSON_LIMIT, type: 'application/json', strict: true });
-  app.use((req, res, next) => (req.path === '/api/favorites' ? largeJson : smallJson)(req, res, next));
+  app.use((req, res, next) => (FAVORITES_ROUTE.test(req.path) ? largeJson : smallJson)(req, res, next));
 
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));

@@ -170,9 +170,21 @@ describe('page and installers', () => {
 
 describe('startServer', () => {
   it('walks on to the next port when one is taken, and logs it', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
-    const taken = (blocker.address() as net.AddressInfo).port;
+    // a taken port whose next port is free (other test files listen too)
+    let blocker: net.Server;
+    let taken: number;
+    for (;;) {
+      blocker = net.createServer();
+      await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+      taken = (blocker.address() as net.AddressInfo).port;
+      const probe = net.createServer();
+      const free = await new Promise<boolean>((r) => {
+        probe.once('error', () => r(false));
+        probe.listen(taken + 1, '127.0.0.1', () => probe.close(() => r(true)));
+      });
+      if (free && taken < 65535) break;
+      await new Promise((r) => blocker.close(r));
+    }
     const dataDir = join(mkdtempSync(join(tmpdir(), 'brimvale-port-')), 'BrimvalePlayer');
     const lines: string[] = [];
     const started = await startServer(taken, {
