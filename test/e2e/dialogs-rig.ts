@@ -27,6 +27,13 @@ export const MOVIES: Json[] = [
   { name: 'Fargo', stream_id: 47, category_id: '10' },
 ];
 
+/** A long category, to walk a list that draws only the cards near the view. */
+export const MANY_MOVIES: Json[] = Array.from({ length: 240 }, (_, i) => ({
+  name: `Mehr ${String(i + 1).padStart(3, '0')}`,
+  stream_id: 9000 + i,
+  category_id: '11',
+}));
+
 export const SERIES: Json[] = [
   { name: 'Dark', series_id: 500, category_id: '20', releaseDate: '2017-12-01', rating: '8.44', genre: 'Mystery', cover: '' },
   { name: 'Leer', series_id: 501, category_id: '20' },
@@ -39,10 +46,13 @@ export function dialogsCatalog(): ProviderCatalog {
   return {
     account: { user_info: { auth: 1, status: 'Active' }, server_info: { url: '127.0.0.1' } },
     live_categories: [{ category_id: '1', category_name: 'DE | Sport', parent_id: 0 }],
-    vod_categories: [{ category_id: '10', category_name: 'DE | Filme', parent_id: 0 }],
+    vod_categories: [
+      { category_id: '10', category_name: 'DE | Filme', parent_id: 0 },
+      { category_id: '11', category_name: 'DE | Mehr', parent_id: 0 },
+    ],
     series_categories: [{ category_id: '20', category_name: 'DE | Serien', parent_id: 0 }],
     live_streams: CHANNELS,
-    vod_streams: MOVIES,
+    vod_streams: [...MOVIES, ...MANY_MOVIES],
     series: SERIES,
     vod_info: {
       '42': {

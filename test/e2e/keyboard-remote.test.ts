@@ -79,6 +79,30 @@ describe('mode keys and list navigation', () => {
     });
   });
 
+  it('a long grid: the selected card is scrolled fully into view at every step, and Up stops at the first', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await openMode(page, 'Filme');
+      await page.locator('#categories-list .category-item', { hasText: 'DE | Mehr' }).click();
+      await card(page, 'Mehr 001').waitFor();
+      const inView = (index: number) =>
+        page.evaluate((i) => {
+          const c = document.querySelector<HTMLElement>(`#items-container [data-index="${i}"]`);
+          const s = document.getElementById('items-scroll')!.getBoundingClientRect();
+          if (!c) return 'not drawn';
+          const r = c.getBoundingClientRect();
+          return r.top >= s.top - 1 && r.bottom <= s.bottom + 1 ? 'in view' : 'outside';
+        }, index);
+      for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(119);
+      await expect.poll(() => inView(119), { timeout: 5000 }).toBe('in view');
+      for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowUp');
+      expect(await selectedIndex(page)).toBe(0);
+      await expect.poll(() => inView(0), { timeout: 5000 }).toBe('in view');
+      expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
+    });
+  });
+
   it('list view: Down from no selection picks the first channel without playing; at the last channel Down stays', async () => {
     await withPage(async (p) => {
       const { page } = p;
