@@ -9,10 +9,9 @@
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
+import { buildEpisodeRow, keepTabInside, startFileDownload } from './detail-dom';
 import {
-  EPISODE_PLACEHOLDER,
   episodeExtra,
-  episodeRowTexts,
   episodesOfSeason,
   sortSeasonKeys,
   type EpisodeExtra,
@@ -58,37 +57,6 @@ async function fetchDetails(path: string): Promise<unknown | null> {
   const res = await fetch(path, { headers: { Accept: 'application/json' } });
   if (!res.ok) return null;
   return (await res.json()) as unknown;
-}
-
-/** Starts an ordinary file download of `url`, suggesting `fileName`. */
-export function startFileDownload(url: string, fileName: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-}
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab cycle through the open dialog's own focus stops, as a modal's should. */
-function keepTabInside(root: HTMLElement, e: KeyboardEvent): void {
-  if (e.key !== 'Tab') return;
-  const stops = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null);
-  if (stops.length === 0) return;
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  const active = document.activeElement;
-  if (e.shiftKey && (active === first || !root.contains(active))) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (active === last || !root.contains(active))) {
-    e.preventDefault();
-    first.focus();
-  }
 }
 
 interface MovieWidgets {
@@ -356,79 +324,17 @@ export class DetailDialogs {
     }
     const data = this.host.currentSeriesData;
     const extra = episodeExtra(data, seasonKey);
-    list.replaceChildren(...episodes.map((ep) => this.episodeRow(ep, data?.info, extra)));
-  }
-
-  private episodeRow(episode: CatalogItem, seriesInfo: unknown, extra: EpisodeExtra): HTMLElement {
-    const t = episodeRowTexts(episode, seriesInfo);
-    const row = document.createElement('div');
-    row.className = 'episode-row';
-    row.tabIndex = 0;
-    row.setAttribute('role', 'listitem');
-
-    const badge = document.createElement('span');
-    badge.className = 'episode-badge';
-    badge.textContent = t.badge;
-
-    const thumb = document.createElement('img');
-    thumb.className = 'episode-thumb';
-    thumb.alt = t.alt;
-    thumb.loading = 'lazy';
-    thumb.width = 80;
-    thumb.height = 48;
-    thumb.addEventListener('error', () => {
-      if (thumb.src !== EPISODE_PLACEHOLDER) thumb.src = EPISODE_PLACEHOLDER;
-    });
-    thumb.src = t.thumbnail ?? EPISODE_PLACEHOLDER;
-
-    const text = document.createElement('div');
-    text.className = 'episode-text';
-    const title = document.createElement('span');
-    title.className = 'episode-title';
-    title.textContent = t.title;
-    text.append(title);
-    if (t.duration) {
-      const sub = document.createElement('span');
-      sub.className = 'episode-duration';
-      sub.textContent = t.duration;
-      text.append(sub);
-    }
-
-    const play = document.createElement('button');
-    play.type = 'button';
-    play.className = 'episode-play';
-    const icon = document.createElement('span');
-    icon.className = 'episode-play-icon';
-    icon.setAttribute('aria-hidden', 'true');
-    icon.textContent = '▶';
-    play.append(icon, ' Abspielen');
-
-    const download = document.createElement('button');
-    download.type = 'button';
-    download.className = 'episode-download';
-    download.title = 'Episode herunterladen';
-    download.setAttribute('aria-label', 'Episode herunterladen');
-    download.textContent = '⬇';
-
-    const playEpisode = () => {
-      this.closeSeriesDialog();
-      this.host.startPlayback(episode, 'series', extra);
-    };
-    row.addEventListener('click', playEpisode);
-    play.addEventListener('click', (e) => {
-      e.stopPropagation();
-      playEpisode();
-    });
-    download.addEventListener('click', (e) => {
-      e.stopPropagation();
-      this.downloadMedia(episode, 'series', extra);
-    });
-
-    const actions = document.createElement('div');
-    actions.className = 'episode-actions';
-    actions.append(play, download);
-    row.append(badge, thumb, text, actions);
-    return row;
+    list.replaceChildren(
+      ...episodes.map((ep) =>
+        buildEpisodeRow(ep, data?.info, {
+          play: () => {
+            this.closeSeriesDialog();
+            this.host.startPlayback(ep, 'series', extra);
+          },
+          download: () => this.downloadMedia(ep, 'series', extra),
+        }),
+      ),
+    );
   }
 
   closeSeriesDialog(): void {

@@ -1,0 +1,112 @@
+// Small DOM builders of the detail dialogs: episode rows, the file download, the Tab ring.
+
+import type { CatalogItem } from '../../shared/types';
+import { EPISODE_PLACEHOLDER, episodeRowTexts } from './detail-episodes';
+
+/** Starts an ordinary file download of `url`, suggesting `fileName`. */
+export function startFileDownload(url: string, fileName: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab cycle through the open dialog's own focus stops, as a modal's should. */
+export function keepTabInside(root: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const stops = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null);
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || !root.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !root.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+export interface EpisodeRowActions {
+  play(): void;
+  download(): void;
+}
+
+/**
+ * One episode row: badge, thumbnail, title, duration, play and download buttons. A click
+ * anywhere on the row plays; the download button's click does not reach the row.
+ */
+export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actions: EpisodeRowActions): HTMLElement {
+  const t = episodeRowTexts(episode, seriesInfo);
+  const row = document.createElement('div');
+  row.className = 'episode-row';
+  row.tabIndex = 0;
+  row.setAttribute('role', 'listitem');
+
+  const badge = document.createElement('span');
+  badge.className = 'episode-badge';
+  badge.textContent = t.badge;
+
+  const thumb = document.createElement('img');
+  thumb.className = 'episode-thumb';
+  thumb.alt = t.alt;
+  thumb.loading = 'lazy';
+  thumb.width = 80;
+  thumb.height = 48;
+  thumb.addEventListener('error', () => {
+    if (thumb.src !== EPISODE_PLACEHOLDER) thumb.src = EPISODE_PLACEHOLDER;
+  });
+  thumb.src = t.thumbnail ?? EPISODE_PLACEHOLDER;
+
+  const text = document.createElement('div');
+  text.className = 'episode-text';
+  const title = document.createElement('span');
+  title.className = 'episode-title';
+  title.textContent = t.title;
+  text.append(title);
+  if (t.duration) {
+    const sub = document.createElement('span');
+    sub.className = 'episode-duration';
+    sub.textContent = t.duration;
+    text.append(sub);
+  }
+
+  const play = document.createElement('button');
+  play.type = 'button';
+  play.className = 'episode-play';
+  const icon = document.createElement('span');
+  icon.className = 'episode-play-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = '▶';
+  play.append(icon, ' Abspielen');
+
+  const download = document.createElement('button');
+  download.type = 'button';
+  download.className = 'episode-download';
+  download.title = 'Episode herunterladen';
+  download.setAttribute('aria-label', 'Episode herunterladen');
+  download.textContent = '⬇';
+
+  row.addEventListener('click', () => actions.play());
+  play.addEventListener('click', (e) => {
+    e.stopPropagation();
+    actions.play();
+  });
+  download.addEventListener('click', (e) => {
+    e.stopPropagation();
+    actions.download();
+  });
+
+  const buttons = document.createElement('div');
+  buttons.className = 'episode-actions';
+  buttons.append(play, download);
+  row.append(badge, thumb, text, buttons);
+  return row;
+}
