@@ -1,13 +1,13 @@
 // The account, the playlist slots and the favourites.
 import { Router, type Request, type Response } from 'express';
-import type { AppConfig, PlaylistSlot } from '../shared/types';
-import { BadRequest, checkId, checkTexts, readId, requireBody } from './body-checks';
-import { accountOfSlot, DEFAULT_USER_AGENT, MAX_PLAYLISTS } from './config-rules';
+import type { AppConfig } from '../shared/types';
+import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
+import { MAX_PLAYLISTS } from './config-rules';
 import { sendJson } from './json-answer';
 import { splitProviderLink } from './link-credentials';
+import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
 import type { Store } from './store';
 
-const SLOT_TEXTS = ['name', 'serverUrl', 'username', 'password', 'userAgent'] as const;
 const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent'] as const;
 
 export const SLOT_LIMIT_TEXT = 'Maximal 3 Playlists unterstützt.';
@@ -29,18 +29,6 @@ const guarded =
   };
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-function newSlot(id: number, body: Record<string, unknown>): PlaylistSlot {
-  const text = (v: unknown, fallback: string) => (filled(v) ? v.trim() : fallback);
-  return {
-    id,
-    name: text(body.name, `Playlist ${id}`),
-    serverUrl: text(body.serverUrl, ''),
-    username: text(body.username, ''),
-    password: text(body.password, ''),
-    userAgent: text(body.userAgent, DEFAULT_USER_AGENT),
-  };
-}
 
 /** The changes of POST /api/config: a pasted link gives up its user name and password. */
 export function configChanges(body: Record<string, unknown>): Partial<AppConfig> {
@@ -86,47 +74,34 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
     sendJson(res, 200, { playlists: c.playlists ?? [], activePlaylistId: c.activePlaylistId ?? 1, maxPlaylists: MAX_PLAYLISTS });
   });
 
+  /** Runs a slot rule on the stored configuration and saves what it gives. */
+  const changeSlots = (rule: (config: AppConfig) => SlotChange) =>
+    store.exclusive(async () => {
+      const change = rule(await store.loadConfig());
+      if (typeof change === 'string') return change;
+      const saved = await store.saveConfig(change.config);
+      if (change.accountChanged) clearAppCaches();
+      return saved;
+    });
+
+  const refusals: Record<string, [number, string]> = {
+    limit: [400, SLOT_LIMIT_TEXT],
+    missing: [404, SLOT_MISSING_TEXT],
+    last: [400, LAST_SLOT_TEXT],
+  };
+  const answerSlots = (res: Response, saved: AppConfig | string, answer: (saved: AppConfig) => unknown) => {
+    if (typeof saved === 'string') return sendJson(res, refusals[saved][0], { error: refusals[saved][1] });
+    sendJson(res, 200, answer(saved));
+  };
+  const slotList = (saved: AppConfig) => ({ success: true, playlists: saved.playlists, activePlaylistId: saved.activePlaylistId });
+
   router.post(
     '/api/playlists',
     guarded(async (req, res) => {
       const body = requireBody(req.body, 'de');
       checkId(body, 'id', 'de');
-      checkTexts(body, SLOT_TEXTS, 'de');
-      const answer = await store.exclusive(async () => {
-        const config = await store.loadConfig();
-        const slots = Array.isArray(config.playlists) ? config.playlists.slice() : [];
-        let accountChanged = false;
-        const hasId = body.id !== undefined && body.id !== null && body.id !== '' && readId(body.id) !== 0;
-        if (hasId) {
-          const n = readId(body.id);
-          const index = Number.isNaN(n) ? -2 : slots.findIndex((s) => s && s.id === n);
-          if (index >= 0) {
-            const slot = { ...slots[index] };
-            for (const member of SLOT_TEXTS) {
-              const v = body[member];
-              if (typeof v === 'string') slot[member] = v.trim();
-            }
-            slots[index] = slot;
-            if (slot.id === config.activePlaylistId) {
-              for (const m of CONFIG_TEXTS) config[m] = typeof slot[m] === 'string' ? slot[m] : '';
-              accountChanged = true;
-            }
-          } else if (index === -1) {
-            if (slots.length >= MAX_PLAYLISTS) return null;
-            slots.push(newSlot(n, body));
-          }
-        } else {
-          if (slots.length >= MAX_PLAYLISTS) return null;
-          const highest = slots.reduce((max, s) => (s && typeof s.id === 'number' && s.id > max ? s.id : max), 0);
-          slots.push(newSlot(highest + 1, body));
-        }
-        config.playlists = slots;
-        const saved = await store.saveConfig(config);
-        if (accountChanged) clearAppCaches();
-        return { success: true, playlists: saved.playlists, activePlaylistId: saved.activePlaylistId };
-      });
-      if (!answer) return sendJson(res, 400, { error: SLOT_LIMIT_TEXT });
-      sendJson(res, 200, answer);
+      checkTexts(body, SLOT_TEXT_MEMBERS, 'de');
+      answerSlots(res, await changeSlots((c) => upsertSlot(c, body)), slotList);
     }),
   );
 
@@ -135,41 +110,16 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
     guarded(async (req, res) => {
       const body = requireBody(req.body, 'de');
       checkId(body, 'id', 'de');
-      const n = readId(body.id);
-      const answer = await store.exclusive(async () => {
-        const config = await store.loadConfig();
-        const slot = (config.playlists ?? []).find((s) => s && s.id === n);
-        if (!slot) return null;
-        config.activePlaylistId = n;
-        Object.assign(config, accountOfSlot(slot));
-        const saved = await store.saveConfig(config);
-        clearAppCaches();
-        return { success: true, activePlaylist: saved.playlists.find((s) => s && s.id === n), config: saved };
-      });
-      if (!answer) return sendJson(res, 404, { error: SLOT_MISSING_TEXT });
-      sendJson(res, 200, answer);
+      answerSlots(res, await changeSlots((c) => activateSlot(c, body.id)), (saved) => ({
+        success: true,
+        activePlaylist: saved.playlists.find((s) => s && s.id === saved.activePlaylistId),
+        config: saved,
+      }));
     }),
   );
 
   router.delete('/api/playlists/:id', async (req, res) => {
-    const n = readId(req.params.id);
-    const answer = await store.exclusive(async () => {
-      const config = await store.loadConfig();
-      const slots = Array.isArray(config.playlists) ? config.playlists : [];
-      if (slots.length <= 1) return null;
-      const remaining = slots.filter((s) => !(s && s.id === n));
-      config.playlists = remaining;
-      const wasActive = n === config.activePlaylistId;
-      if (wasActive && remaining.length > 0) {
-        config.activePlaylistId = remaining[0].id;
-        Object.assign(config, accountOfSlot(remaining[0]));
-      }
-      const saved = await store.saveConfig(config);
-      if (wasActive) clearAppCaches();
-      return { success: true, playlists: saved.playlists, activePlaylistId: saved.activePlaylistId };
-    });
-    if (!answer) return sendJson(res, 400, { error: LAST_SLOT_TEXT });
-    sendJson(res, 200, answer);
+    answerSlots(res, await changeSlots((c) => deleteSlot(c, req.params.id)), slotList);
   });
 
   router.get('/api/favorites', async (_req, res) => {

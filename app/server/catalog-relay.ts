@@ -1,6 +1,6 @@
-// Relays a provider's catalogue answer: a list is checked as it streams and passed on at
-// once; anything else is read whole and parsed. Either way the compact bytes come back
-// for the cache.
+// Relays a provider's catalogue answer: a list is checked as it streams and, once past
+// STREAM_AFTER_BYTES, passed on while it arrives; anything else is read whole and parsed.
+// Either way the compact bytes come back for the cache.
 import type { Response } from 'express';
 import { JSON_TYPE } from './json-answer';
 import { firstSignificantByte, JsonStreamChecker } from './json-stream-check';
@@ -11,7 +11,7 @@ export type RelayResult =
   | { kind: 'list'; body: Buffer; sent: boolean }
   /** Not a list: the parsed value, nothing sent yet. */
   | { kind: 'value'; value: unknown }
-  /** The client went away before the list was through. */
+  /** The client went away before the answer was through. */
   | { kind: 'gone' };
 
 /** A failure after the list began to go out: the answer can only be cut off. */
@@ -27,8 +27,7 @@ export class RelayBrokenError extends Error {
  */
 export const STREAM_AFTER_BYTES = 1024 * 1024;
 
-const BOM = [0xef, 0xbb, 0xbf];
-const hasBom = (b: Uint8Array) => b[0] === BOM[0] && b[1] === BOM[1] && b[2] === BOM[2];
+const hasBom = (b: Uint8Array) => b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
 
 export function parseJsonBytes(bytes: Buffer): unknown {
   return JSON.parse(bytes.subarray(hasBom(bytes) ? 3 : 0).toString('utf8'));
@@ -46,9 +45,69 @@ function waitForDrain(res: Response): Promise<void> {
   });
 }
 
+/** Checks a list chunk by chunk and writes it to the client once it is long enough. */
+class ListRelay {
+  private readonly checker = new JsonStreamChecker();
+  private readonly kept: Uint8Array[] = [];
+  private readonly out: Uint8Array[] = [];
+  private keptBytes = 0;
+  private written = 0;
+  started = false;
+
+  constructor(
+    private readonly res: Response,
+    private readonly streamAfter: number,
+    private readonly isGone: () => boolean,
+  ) {}
+
+  async pass(chunk: Uint8Array): Promise<void> {
+    this.out.length = 0;
+    this.checker.feed(chunk, this.out);
+    for (const piece of this.out) {
+      this.kept.push(piece);
+      this.keptBytes += piece.length;
+    }
+    if (!this.started && this.keptBytes < this.streamAfter) return;
+    if (!this.started) {
+      this.started = true;
+      this.res.status(200);
+      this.res.setHeader('Content-Type', JSON_TYPE);
+    }
+    while (this.written < this.kept.length && !this.isGone()) {
+      if (!this.res.write(this.kept[this.written++])) await waitForDrain(this.res);
+    }
+  }
+
+  finish(): RelayResult {
+    this.checker.end();
+    if (this.started) this.res.end();
+    return { kind: 'list', body: Buffer.concat(this.kept), sent: this.started };
+  }
+}
+
+/** Chunks up to the first one that holds a byte other than whitespace. */
+async function readHead(chunks: AsyncIterator<Buffer>): Promise<{ head: Buffer; first: number }> {
+  const parts: Buffer[] = [];
+  for (;;) {
+    const next = await chunks.next();
+    if (next.done) break;
+    parts.push(next.value);
+    const head = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    const first = firstSignificantByte(head);
+    if (first !== -1) return { head, first };
+  }
+  return { head: Buffer.concat(parts), first: -1 };
+}
+
+async function readRest(head: Buffer, chunks: AsyncIterator<Buffer>): Promise<Buffer> {
+  const parts = [head];
+  for (let next = await chunks.next(); !next.done; next = await chunks.next()) parts.push(next.value);
+  return Buffer.concat(parts);
+}
+
 /**
  * Reads the provider's body within `bodyMs`. With `streamLists`, an answer that opens with
- * '[' is sent to `res` as it arrives (status 200), checked chunk by chunk.
+ * '[' is checked as it arrives and, when long, sent to `res` meanwhile (status 200).
  */
 export async function relayCatalogBody(
   answer: UpstreamResponse,
@@ -62,69 +121,23 @@ export async function relayCatalogBody(
   }, bodyMs);
   let gone = false;
   const onClose = () => {
-    if (!res.writableFinished) {
-      gone = true;
-      answer.abort();
-    }
+    if (res.writableFinished) return;
+    gone = true;
+    answer.abort();
   };
   res.once('close', onClose);
-  const head: Buffer[] = [];
-  let started = false;
+  const relay = new ListRelay(res, streamAfter, () => gone);
   try {
     const chunks = answer.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    let first = -1;
-    for (;;) {
-      const next = await chunks.next();
-      if (next.done) break;
-      head.push(next.value);
-      first = firstSignificantByte(head.length === 1 ? head[0] : Buffer.concat(head));
-      if (first !== -1) break;
-    }
-    if (!streamLists || first !== 0x5b) {
-      for (;;) {
-        const next = await chunks.next();
-        if (next.done) break;
-        head.push(next.value);
-      }
-      return { kind: 'value', value: parseJsonBytes(Buffer.concat(head)) };
-    }
-    const checker = new JsonStreamChecker();
-    const kept: Uint8Array[] = [];
-    const out: Uint8Array[] = [];
-    let keptBytes = 0;
-    let written = 0;
-    const pass = async (chunk: Uint8Array) => {
-      out.length = 0;
-      checker.feed(chunk, out);
-      for (const piece of out) {
-        kept.push(piece);
-        keptBytes += piece.length;
-      }
-      if (!started && keptBytes < streamAfter) return;
-      if (!started) {
-        started = true;
-        res.status(200);
-        res.setHeader('Content-Type', JSON_TYPE);
-      }
-      while (written < kept.length && !gone) {
-        if (!res.write(kept[written++])) await waitForDrain(res);
-      }
-    };
-    const joined = Buffer.concat(head);
-    await pass(hasBom(joined) ? joined.subarray(3) : joined);
-    while (!gone) {
-      const next = await chunks.next();
-      if (next.done) break;
-      await pass(next.value);
-    }
-    if (gone) return { kind: 'gone' };
-    checker.end();
-    if (started) res.end();
-    return { kind: 'list', body: Buffer.concat(kept), sent: started };
+    const { head, first } = await readHead(chunks);
+    if (!streamLists || first !== 0x5b) return { kind: 'value', value: parseJsonBytes(await readRest(head, chunks)) };
+    await relay.pass(hasBom(head) ? head.subarray(3) : head);
+    for (let next = await chunks.next(); !next.done && !gone; next = await chunks.next()) await relay.pass(next.value);
+    return gone ? { kind: 'gone' } : relay.finish();
   } catch (err) {
     answer.abort();
     if (gone) return { kind: 'gone' };
-    throw started ? new RelayBrokenError(err) : err;
+    throw relay.started ? new RelayBrokenError(err) : err;
   } finally {
     clearTimeout(timer);
     res.off('close', onClose);

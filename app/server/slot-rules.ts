@@ -1,0 +1,77 @@
+// Pure rules of the playlist-slot routes: create, update, activate, delete.
+import type { AppConfig, PlaylistSlot } from '../shared/types';
+import { readId } from './body-checks';
+import { ACCOUNT_MEMBERS, accountOfSlot, DEFAULT_USER_AGENT, MAX_PLAYLISTS } from './config-rules';
+
+export const SLOT_TEXT_MEMBERS = ['name', 'serverUrl', 'username', 'password', 'userAgent'] as const;
+
+export type SlotChange = { config: AppConfig; accountChanged: boolean } | 'limit' | 'missing' | 'last';
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function newSlot(id: number, body: Record<string, unknown>): PlaylistSlot {
+  // "Empty" is tested before trimming: blanks only become the empty text.
+  const text = (v: unknown, fallback: string) => (filled(v) ? v.trim() : fallback);
+  return {
+    id,
+    name: text(body.name, `Playlist ${id}`),
+    serverUrl: text(body.serverUrl, ''),
+    username: text(body.username, ''),
+    password: text(body.password, ''),
+    userAgent: text(body.userAgent, DEFAULT_USER_AGENT),
+  };
+}
+
+const slotsOf = (config: AppConfig): PlaylistSlot[] => (Array.isArray(config.playlists) ? config.playlists.slice() : []);
+
+/** POST /api/playlists: updates the slot with the body's id, or appends a new one. */
+export function upsertSlot(current: AppConfig, body: Record<string, unknown>): SlotChange {
+  const config = { ...current };
+  const slots = slotsOf(config);
+  config.playlists = slots;
+  const hasId = body.id !== undefined && body.id !== null && body.id !== '' && readId(body.id) !== 0;
+  if (!hasId) {
+    if (slots.length >= MAX_PLAYLISTS) return 'limit';
+    const highest = slots.reduce((max, s) => (s && typeof s.id === 'number' && s.id > max ? s.id : max), 0);
+    slots.push(newSlot(highest + 1, body));
+    return { config, accountChanged: false };
+  }
+  const n = readId(body.id);
+  // an id that does not read as a number matches no slot and changes nothing
+  if (Number.isNaN(n)) return { config, accountChanged: false };
+  const index = slots.findIndex((s) => s && s.id === n);
+  if (index === -1) {
+    if (slots.length >= MAX_PLAYLISTS) return 'limit';
+    slots.push(newSlot(n, body));
+    return { config, accountChanged: false };
+  }
+  const slot = { ...slots[index] };
+  for (const member of SLOT_TEXT_MEMBERS) {
+    const v = body[member];
+    if (typeof v === 'string') slot[member] = v.trim();
+  }
+  slots[index] = slot;
+  if (slot.id !== config.activePlaylistId) return { config, accountChanged: false };
+  for (const m of ACCOUNT_MEMBERS) config[m] = typeof slot[m] === 'string' ? slot[m] : '';
+  return { config, accountChanged: true };
+}
+
+/** POST /api/playlists/activate: the slot becomes the account. */
+export function activateSlot(current: AppConfig, id: unknown): SlotChange {
+  const n = readId(id);
+  const slot = slotsOf(current).find((s) => s && s.id === n);
+  if (!slot) return 'missing';
+  return { config: { ...current, activePlaylistId: n, ...accountOfSlot(slot) }, accountChanged: true };
+}
+
+/** DELETE /api/playlists/:id: the first remaining slot takes over when the active one goes. */
+export function deleteSlot(current: AppConfig, id: unknown): SlotChange {
+  const n = readId(id);
+  const slots = slotsOf(current);
+  if (slots.length <= 1) return 'last';
+  const remaining = slots.filter((s) => !(s && s.id === n));
+  const config = { ...current, playlists: remaining };
+  if (n !== current.activePlaylistId) return { config, accountChanged: false };
+  if (remaining.length > 0) Object.assign(config, { activePlaylistId: remaining[0].id }, accountOfSlot(remaining[0]));
+  return { config, accountChanged: true };
+}
