@@ -376,6 +376,22 @@ describe('TV focus mode', () => {
     });
   });
 
+  it('grid view without playback: focus mode shows the stage alone, and leaving it leaves no back button behind', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await openMode(page, 'Filme');
+      expect(await page.locator('#player-stage').isVisible()).toBe(false);
+      await page.keyboard.press('z');
+      expect(await page.locator('#player-stage').isVisible()).toBe(true);
+      expect(await page.locator('#items-scroll').isVisible()).toBe(false);
+      await page.keyboard.press('z');
+      expect(await page.locator('#player-stage').isVisible()).toBe(false);
+      await page.click('#btn-view-list');
+      expect(await page.locator('#player-stage').isVisible()).toBe(true);
+      expect(await playbackShown(page)).toBe(false);
+    });
+  });
+
   it('grid view: focus mode over a playing movie keeps the back button when it ends, reading "Übersicht"', async () => {
     await withPage(async (p) => {
       const { page } = p;

@@ -19,7 +19,11 @@ export interface FocusModeView {
   quickHideActive: boolean;
 }
 
-export function focusModeView(on: boolean, viewMode: 'grid' | 'list'): FocusModeView {
+/**
+ * Leaving the mode hides the back button in list view; in grid view it stays while a title
+ * plays there (the stage still covers the catalog) and goes with the stage otherwise.
+ */
+export function focusModeView(on: boolean, viewMode: 'grid' | 'list', playbackActive: boolean): FocusModeView {
   if (on) {
     return {
       backButtonVisible: true,
@@ -32,7 +36,7 @@ export function focusModeView(on: boolean, viewMode: 'grid' | 'list'): FocusMode
     };
   }
   return {
-    backButtonVisible: viewMode === 'list' ? false : 'keep',
+    backButtonVisible: viewMode === 'grid' && playbackActive ? 'keep' : false,
     backButtonText: 'Übersicht',
     toast: FOCUS_MODE_OFF_TOAST,
     focusButtonTooltip: 'Alles ausblenden (Taste Z)',

@@ -232,7 +232,7 @@ export class KeyboardRemote {
   toggleTvFocusMode(forceState?: boolean): void {
     const on = forceState ?? !this.host.isTvFocusMode;
     this.host.isTvFocusMode = on;
-    const view = focusModeView(on, this.host.viewMode === 'grid' ? 'grid' : 'list');
+    const view = focusModeView(on, this.host.viewMode === 'grid' ? 'grid' : 'list', this.host.isPlaybackActive());
     document.body.classList.toggle('tv-focus-mode', on);
     const { backButton, focusButton, quickHideButton } = this.widgets;
     if (backButton) {

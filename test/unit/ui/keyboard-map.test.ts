@@ -115,13 +115,15 @@ describe('clamped steps', () => {
 
 describe('TV focus mode view', () => {
   it.each([
-    [true, 'list', { backButtonVisible: true, backButtonText: 'Kanalliste anzeigen', focusButtonPressed: true,
+    [true, 'list', false, { backButtonVisible: true, backButtonText: 'Kanalliste anzeigen', focusButtonPressed: true,
       toast: '📺 TV-Vollansicht: Alles ausgeblendet (Taste Z oder Esc)', focusButtonTooltip: 'Kanäle wieder einblenden (Taste Z)',
       quickHideActive: true }],
-    [false, 'list', { backButtonVisible: false, backButtonText: 'Übersicht', focusButtonPressed: false,
+    [true, 'grid', true, { backButtonVisible: true, backButtonText: 'Kanalliste anzeigen' }],
+    [false, 'list', true, { backButtonVisible: false, backButtonText: 'Übersicht', focusButtonPressed: false,
       toast: 'Kanäle & Gruppen wieder eingeblendet', focusButtonTooltip: 'Alles ausblenden (Taste Z)', quickHideActive: false }],
-    [false, 'grid', { backButtonVisible: 'keep', backButtonText: 'Übersicht' }],
-  ] as const)('on=%s in %s view', (on, view, expected) => {
-    expect(focusModeView(on, view)).toMatchObject(expected);
+    [false, 'grid', true, { backButtonVisible: 'keep', backButtonText: 'Übersicht' }],
+    [false, 'grid', false, { backButtonVisible: false, backButtonText: 'Übersicht' }],
+  ] as const)('on=%s in %s view, playback %s', (on, view, playing, expected) => {
+    expect(focusModeView(on, view, playing)).toMatchObject(expected);
   });
 });
