@@ -79,7 +79,8 @@ export async function upstreamRequest(url: string, options: UpstreamOptions): Pr
         headers: { accept: '*/*', ...lowerKeys(options.headers), 'user-agent': options.userAgent },
         signal: controller.signal,
         dispatcher: options.dispatcher ?? sharedAgent,
-        headersTimeout: limit,
+        // our own timer (which counts redirects too) answers first
+        headersTimeout: limit + 1_000,
         bodyTimeout: 0,
       });
       const location = headerText(answer.headers.location);
@@ -91,25 +92,29 @@ export async function upstreamRequest(url: string, options: UpstreamOptions): Pr
         continue;
       }
       clearTimeout(timer);
-      const body = answer.body;
-      // From here on the body is the request: ending it ends the request.
       options.signal?.removeEventListener('abort', onOuterAbort);
-      const onLateAbort = () => body.destroy(options.signal?.reason ?? new Error('Request aborted'));
-      options.signal?.addEventListener('abort', onLateAbort, { once: true });
-      // Errors reach whoever reads the body; an unread body must not take the process down.
-      body.on('error', () => undefined);
-      const abort = () => {
-        options.signal?.removeEventListener('abort', onLateAbort);
-        body.destroy();
-      };
-      body.once('close', () => options.signal?.removeEventListener('abort', onLateAbort));
-      return { status: answer.statusCode, headers: answer.headers, body, url: current.href, abort };
+      return ownedResponse(answer, current.href, options.signal);
     }
   } catch (err) {
     release();
     if (timedOut) throw controller.signal.reason;
     throw err;
   }
+}
+
+/** From the headers on, the body is the request: ending it ends the request. */
+function ownedResponse(answer: Dispatcher.ResponseData, url: string, signal: AbortSignal | undefined): UpstreamResponse {
+  const body = answer.body;
+  const onLateAbort = () => body.destroy(signal?.reason ?? new Error('Request aborted'));
+  signal?.addEventListener('abort', onLateAbort, { once: true });
+  // Errors reach whoever reads the body; an unread body must not take the process down.
+  body.on('error', () => undefined);
+  body.once('close', () => signal?.removeEventListener('abort', onLateAbort));
+  const abort = () => {
+    signal?.removeEventListener('abort', onLateAbort);
+    body.destroy();
+  };
+  return { status: answer.statusCode, headers: answer.headers, body, url, abort };
 }
 
 const seconds = (ms: number) => String(Math.round(ms / 100) / 10);
