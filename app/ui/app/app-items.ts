@@ -8,7 +8,7 @@ import {
 } from './favorites-list';
 import { categoryIdText } from './initial-category';
 import { filterAndSort } from './item-filter';
-import { sortItemList } from './item-sort';
+import { prepareSortKeys, sortItemList } from './item-sort';
 import { getDisplayName, getItemId } from './item-values';
 import { createLanguageMatcher, detectLanguage, getItemLanguage, type LanguageEntry } from './language-detect';
 import { FAVORITES_ID, TEXTS } from './mode-table';
@@ -49,12 +49,30 @@ export abstract class AppItems extends AppCore {
   }
 
   applyFilterAndSort(): void {
+    this.prepareInIdleTime(this.allItems);
     this.items = filterAndSort(this.allItems, {
       matchesLanguage: createLanguageMatcher(this.activeLanguageFilter, this.selectedCategory()),
       query: this.currentSearchQuery,
       sort: this.currentSort,
     });
     this.renderItems();
+  }
+
+  private preparing: readonly CatalogItem[] | null = null;
+
+  /** Reads sort keys of a new list in idle time, a slice at a time, so no frame is held up. */
+  private prepareInIdleTime(list: readonly CatalogItem[]): void {
+    if (this.preparing === list || list.length < 2000) return;
+    this.preparing = list;
+    const idle = window.requestIdleCallback ?? ((fn: IdleRequestCallback) => setTimeout(() => fn({ didTimeout: true, timeRemaining: () => 8 }), 1));
+    let next = 0;
+    const step: IdleRequestCallback = (deadline) => {
+      if (this.preparing !== list) return;
+      do next = prepareSortKeys(list, next, next + 2000);
+      while (next < list.length && deadline.timeRemaining() > 4);
+      if (next < list.length) idle(step);
+    };
+    idle(step);
   }
 
   filterItems(query?: string | null): void {

@@ -1,5 +1,6 @@
 // The eight sort keys of the item list. Every sort is stable: equal items keep the server's order.
 import type { CatalogItem } from '../../shared/types';
+import { compareNames, createNameKeyer, type NameKeyer } from './fast-collate';
 import { addedValue, getDisplayName, ratingValue, yearValue } from './item-values';
 
 export type SortKey =
@@ -19,37 +20,82 @@ export const SORT_OPTIONS: ReadonlyArray<{ value: SortKey; text: string }> = [
 
 // Name sorts order digit runs by value and count case and accents equal; tie-breaks use the
 // locale's default comparison.
-const nameCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-const tieCollator = new Intl.Collator();
+const nameKeys = createNameKeyer(new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }), true);
+const tieKeys = createNameKeyer(new Intl.Collator(), false);
+
+interface Named { name: string; key: string | null; pos: number }
 
 function nameValue(item: CatalogItem): string {
   return getDisplayName(item).toLowerCase();
 }
 
-interface Keyed<T> { item: T; key: number; name: string; pos: number }
+// Names and keys are read once per record: a second sort of the same list only sorts.
+const nameCache = new WeakMap<object, { name: string; key: string | null; tie: string | null }>();
+
+function namesOf(item: CatalogItem): { name: string; key: string | null; tie: string | null } {
+  let n = nameCache.get(item);
+  if (!n) {
+    const name = nameValue(item);
+    n = { name, key: nameKeys.key(name), tie: tieKeys.key(name) };
+    nameCache.set(item, n);
+  }
+  return n;
+}
+
+/** Positions ordered by name, equal names in their given order. */
+function orderByName(entries: Named[], keys: NameKeyer): Named[] {
+  if (entries.every((e) => e.key !== null)) {
+    return entries.slice().sort((a, b) => {
+      const ka = a.key as string;
+      const kb = b.key as string;
+      return ka < kb ? -1 : ka > kb ? 1 : a.pos - b.pos;
+    });
+  }
+  return entries.slice().sort((a, b) => (a.name === b.name ? 0 : compareNames(keys, a.name, a.key, b.name, b.key)) || a.pos - b.pos);
+}
 
 function sortByNumber<T extends CatalogItem>(
   list: readonly T[], value: (item: T) => number, descending: boolean,
 ): T[] {
-  const keyed: Keyed<T>[] = list.map((item, pos) => ({ item, key: value(item), name: nameValue(item), pos }));
-  keyed.sort((a, b) => {
-    const d = descending ? b.key - a.key : a.key - b.key;
-    if (d !== 0) return d;
-    if (a.name === b.name) return a.pos - b.pos;
-    return tieCollator.compare(a.name, b.name) || a.pos - b.pos;
+  // Group by value, then order each group by name (the tie-break) and keep the server order
+  // among equal names.
+  const groups = new Map<number, Named[]>();
+  list.forEach((item, pos) => {
+    const v = value(item);
+    const n = namesOf(item);
+    let g = groups.get(v);
+    if (!g) groups.set(v, (g = []));
+    g.push({ name: n.name, key: n.tie, pos });
   });
-  return keyed.map((k) => k.item);
+  const values = [...groups.keys()].sort((a, b) => (descending ? b - a : a - b));
+  const out: T[] = [];
+  for (const v of values) for (const e of orderByName(groups.get(v)!, tieKeys)) out.push(list[e.pos]);
+  return out;
 }
 
 function sortByName<T extends CatalogItem>(list: readonly T[], descending: boolean): T[] {
-  const keyed = list.map((item, pos) => ({ item, name: nameValue(item), pos }));
-  keyed.sort((a, b) => {
-    const c = a.name === b.name ? 0 : descending
-      ? nameCollator.compare(b.name, a.name)
-      : nameCollator.compare(a.name, b.name);
-    return c || a.pos - b.pos;
+  const entries = list.map((item, pos) => {
+    const n = namesOf(item);
+    return { name: n.name, key: n.key, pos };
   });
-  return keyed.map((k) => k.item);
+  const asc = orderByName(entries, nameKeys);
+  if (!descending) return asc.map((e) => list[e.pos]);
+  // The exact reverse comparison: groups of equal names in reverse order, each group kept
+  // in the server's order.
+  const out: T[] = [];
+  let end = asc.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && sameName(asc[start - 1], asc[end - 1])) start--;
+    for (let i = start; i < end; i++) out.push(list[asc[i].pos]);
+    end = start;
+  }
+  return out;
+}
+
+function sameName(a: Named, b: Named): boolean {
+  if (a.key !== null && b.key !== null) return a.key === b.key;
+  return a.name === b.name || nameKeys.compare(a.name, b.name) === 0;
 }
 
 /** A new list sorted by `sortKey`; the given list is left unchanged. */
@@ -69,4 +115,17 @@ export function sortItemList<T extends CatalogItem>(list: readonly T[], sortKey:
 /** Whether a sort key orders by rating (those return to "default" when entering Live TV). */
 export function isRatingSort(sortKey: string): boolean {
   return sortKey.startsWith('rating');
+}
+
+/**
+ * Reads the names and sort keys of `list[from..to)` ahead of time, so that the first name
+ * sort of a long list only sorts. Answers how far it got.
+ */
+export function prepareSortKeys(list: readonly CatalogItem[], from: number, to: number): number {
+  const end = Math.min(to, list.length);
+  for (let i = from; i < end; i++) {
+    const item = list[i];
+    if (item && typeof item === 'object') namesOf(item);
+  }
+  return end;
 }
