@@ -1,0 +1,177 @@
+// `npm run demo`: the player against the project's Xtream test provider, without a provider
+// account. Generated channels (live HLS), movies with two audio tracks and a series are
+// served on loopback; the player's server runs with a demo playlist slot in a private data
+// folder that is removed again on exit. Pass --no-open to only print the address.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { createFileKeyProtector, startServer } from '../app/server';
+import { ensureTestMedia, MEDIA_CACHE } from '../test/support/media';
+import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
+import { installMedia } from '../test/support/provider/media';
+import { appWindowArgs, browserProfileDir, defaultBrowserCommand, findChromiumBrowser } from './start-rules.mjs';
+
+const run = promisify(execFile);
+
+const CHANNELS: [string, string][] = [
+  ['Das Erste HD', '1'], ['ZDF HD', '1'], ['Sport 1080', '2'], ['Fussball UHD', '2'],
+  ['Nachrichten 24', '3'], ['Kino 4K', '4'], ['Doku 720', '4'], ['Musik Live', '5'],
+];
+const LIVE_CATEGORIES = [['1', 'DE | Vollprogramm'], ['2', 'DE | Sport'], ['3', 'DE | Nachrichten'], ['4', 'DE | Film & Doku'], ['5', 'DE | Musik']];
+const MOVIES = ['Der lange Weg', 'Nebel über Hamburg', 'Zwei Tonspuren'];
+/** Season number and episode count of the demo series. */
+const SEASONS: [number, number][] = [[1, 4], [2, 3]];
+const episodeId = (season: number, i: number) => String(3000 + season * 10 + i + 1);
+const COLOURS = ['#3d8bff', '#ef4444', '#22c55e', '#f59e0b', '#a855f7', '#06b6d4', '#ec4899', '#84cc16'];
+
+/** A two-minute movie with a German AC-3 5.1 and an English AAC stereo track. */
+async function demoMovie(): Promise<string> {
+  const file = join(MEDIA_CACHE, 'demo-movie-two-tracks.mkv');
+  if (existsSync(file)) return file;
+  mkdirSync(MEDIA_CACHE, { recursive: true });
+  const temp = `${file}.tmp-${process.pid}.mkv`;
+  console.log('Generating the demo movie with ffmpeg (once)...');
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000',
+    '-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=48000',
+    '-t', '120', '-map', '0:v', '-map', '1:a', '-map', '2:a',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25', '-keyint_min', '25', '-sc_threshold', '0',
+    '-c:a:0', 'ac3', '-ac:a:0', '6', '-c:a:1', 'aac', '-ac:a:1', '2',
+    '-metadata:s:a:0', 'language=ger', '-metadata:s:a:1', 'language=eng', '-metadata:s:a:1', 'title=English Stereo',
+    temp,
+  ]);
+  renameSync(temp, file);
+  return file;
+}
+
+const LOGO_NAMES = new Map<number, string>([
+  ...CHANNELS.map(([name], i): [number, string] => [1001 + i, name]),
+  ...MOVIES.map((name, i): [number, string] => [2001 + i, name]),
+]);
+
+function logoSvg(text: string, colour: string): string {
+  const safe = text.replace(/[^A-Za-z0-9 ]/g, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" rx="24" fill="${colour}"/>` +
+    `<text x="60" y="74" font-family="sans-serif" font-size="38" font-weight="700" fill="#fff" text-anchor="middle">${safe}</text></svg>`;
+}
+
+function demoCatalog(base: string): ProviderCatalog {
+  const live = CHANNELS.map(([name, category], i) => ({
+    num: i + 1, name, stream_type: 'live', stream_id: 1001 + i, category_id: category,
+    stream_icon: `${base}/logos/${1001 + i}.svg`, added: String(1700000000 + i),
+  }));
+  const vod = MOVIES.map((name, i) => ({
+    num: i + 1, name, stream_type: 'movie', stream_id: 2001 + i, category_id: '10', container_extension: 'mkv',
+    rating: String(6.5 + i), stream_icon: `${base}/logos/${2001 + i}.svg`, added: String(1700000000 + i), releaseDate: `${2019 + i}-05-01`,
+  }));
+  const episodes = (season: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: episodeId(season, i), episode_num: i + 1, title: `Folge ${i + 1}: Kapitel ${season}.${i + 1}`,
+      container_extension: 'mkv', info: { duration: '00:02:00', duration_secs: 120 },
+    }));
+  return {
+    account: { user_info: { auth: 1, status: 'Active', exp_date: null, max_connections: '1' }, server_info: { url: '127.0.0.1' } },
+    live_categories: LIVE_CATEGORIES.map(([category_id, category_name]) => ({ category_id, category_name, parent_id: 0 })),
+    vod_categories: [{ category_id: '10', category_name: 'DE | Filme', parent_id: 0 }],
+    series_categories: [{ category_id: '20', category_name: 'DE | Serien', parent_id: 0 }],
+    live_streams: live,
+    vod_streams: vod,
+    series: [{ num: 1, name: 'Die Testserie', series_id: 501, category_id: '20', cover: `${base}/logos/501.svg`, rating: '8.1', releaseDate: '2021-01-01', genre: 'Drama' }],
+    vod_info: Object.fromEntries(vod.map((m) => [String(m.stream_id), {
+      info: { name: m.name, releasedate: m.releaseDate, rating: m.rating, duration: '00:02:00', genre: 'Demo', plot: 'Ein generierter Film mit deutscher 5.1- und englischer Stereo-Tonspur.', director: 'ffmpeg', cast: 'testsrc2, sine' },
+      movie_data: { stream_id: m.stream_id, container_extension: 'mkv' },
+    }])),
+    vod_info_missing: { info: [], movie_data: [] },
+    series_info: {
+      '501': { info: { name: 'Die Testserie', plot: 'Zwei Staffeln aus dem Generator.', genre: 'Drama' }, episodes: Object.fromEntries(SEASONS.map(([season, count]) => [String(season), episodes(season, count)])) },
+    },
+    series_info_missing: { info: [], episodes: [] },
+  };
+}
+
+function openBrowser(address: string): void {
+  const where = { platform: process.platform, env: process.env, homedir: homedir() };
+  const browser = findChromiumBrowser({ ...where, exists: existsSync });
+  const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+  const child = browser
+    ? spawn(browser, [...appWindowArgs(address, browserProfileDir(where)), ...rootArgs], { stdio: 'ignore', detached: true })
+    : (() => {
+        const { command, args, verbatim } = defaultBrowserCommand(process.platform, address);
+        return spawn(command, args, { stdio: 'ignore', detached: true, windowsVerbatimArguments: verbatim });
+      })();
+  child.on('error', () => console.log(`No browser could be opened; open ${address} yourself.`));
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  const media = await ensureTestMedia();
+  const movie = await demoMovie();
+  const provider = await startXtreamProvider({ username: 'demo', password: 'demo-pass' });
+  provider.catalog = demoCatalog(provider.url);
+  provider.use((_req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const m = /^\/logos\/(\d+)\.svg$/.exec(url.pathname);
+    if (!m) return false;
+    const id = Number(m[1]);
+    const name = LOGO_NAMES.get(id) ?? 'Serie';
+    const initials = name.split(/\s+/).map((w) => w[0]).join('').slice(0, 3).toUpperCase();
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }).end(logoSvg(initials, COLOURS[id % COLOURS.length]));
+    return true;
+  });
+  const files = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, { path: movie }]));
+  const served = await installMedia(provider, {
+    live: Object.fromEntries(CHANNELS.map((_, i) => [String(1001 + i), { dir: media.live.dir, master: i % 2 === 1 }])),
+    movies: files(MOVIES.map((_, i) => String(2001 + i))),
+    episodes: files(SEASONS.flatMap(([season, count]) => Array.from({ length: count }, (_, i) => episodeId(season, i)))),
+  });
+
+  const root = mkdtempSync(join(tmpdir(), 'brimvale-demo-'));
+  const dataDir = join(root, 'BrimvalePlayer');
+  const server = await startServer(3456, {
+    dataDir,
+    oldDataDir: null,
+    // The demo's own key file: the system keyring is left alone.
+    secretMakers: [() => createFileKeyProtector({ dataDir })],
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 3456;
+  const pageUrl = `http://localhost:${port}`;
+
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+  };
+  await post('/api/playlists', { id: 1, name: 'Demo-Anbieter', serverUrl: provider.url, username: provider.username, password: provider.password, userAgent: '' });
+  await post('/api/playlists/activate', { id: 1 });
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await served.close();
+    await provider.close();
+    rmSync(root, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
+
+  console.log('');
+  console.log('Brimvale Player demo');
+  console.log(`  Player:    ${pageUrl}`);
+  console.log(`  Provider:  ${provider.url} (user "${provider.username}"), ${CHANNELS.length} channels, ${MOVIES.length} movies, 1 series`);
+  console.log(`  Data:      ${dataDir} (removed on exit)`);
+  console.log('  Stop with Ctrl+C.');
+  if (!process.argv.includes('--no-open')) openBrowser(pageUrl);
+}
+
+main().catch((err) => {
+  console.error('Demo failed:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
