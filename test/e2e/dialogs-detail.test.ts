@@ -137,6 +137,8 @@ describe('movie dialog', () => {
       await openMode(page, 'Filme');
       const dialog = page.locator('#movie-dialog');
       await card(page, 'Dune').click();
+      // a poster that cannot be loaded leaves the frame to its fallback text
+      await expect.poll(() => page.locator('#movie-dialog-poster').getAttribute('src')).toBeNull();
       await page.click('#btn-close-movie-dialog');
       expect(await dialog.isVisible()).toBe(false);
       await card(page, 'Dune').click();

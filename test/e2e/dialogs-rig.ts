@@ -9,6 +9,8 @@ import { startTestServer, type TestServer } from '../support/server';
 
 type Json = Record<string, unknown>;
 
+const BROKEN_IMAGE = 'http://127.0.0.1:9/broken.jpg';
+
 /** Ten channels, so that the list has a last one to stop at. */
 export const CHANNELS: Json[] = Array.from({ length: 10 }, (_, i) => ({
   num: i + 1,
@@ -22,7 +24,7 @@ export const MOVIES: Json[] = [
   { name: 'Arrival', stream_id: 42, container_extension: 'mkv', category_id: '10', rating: '6.666', stream_icon: '' },
   { name: 'Blade', stream_id: 43, category_id: '10', rating: null },
   { name: 'Cobra', stream_id: 44, category_id: '10', container_extension: 'mp4', rating: 7 },
-  { name: 'Dune', stream_id: 45, category_id: '10', rating: '5' },
+  { name: 'Dune', stream_id: 45, category_id: '10', rating: '5', stream_icon: BROKEN_IMAGE },
   { name: 'Eden', stream_id: 46, category_id: '10' },
   { name: 'Fargo', stream_id: 47, category_id: '10' },
 ];
@@ -40,7 +42,6 @@ export const SERIES: Json[] = [
   { name: 'Lücke', series_id: 502, category_id: '20', plot: 'Eine Staffel ohne Folgen.' },
 ];
 
-const BROKEN_IMAGE = 'http://127.0.0.1:9/broken.jpg';
 
 export function dialogsCatalog(): ProviderCatalog {
   return {
@@ -59,7 +60,7 @@ export function dialogsCatalog(): ProviderCatalog {
         info: {
           name: 'Arrival (2016)', releasedate: '2014-10-24', rating: '8', duration: '01:56:00', genre: 'Drama, Sci-Fi',
           plot: 'Sprachforscherin trifft Besucher.', director: 'D. Villeneuve', cast: 'A. Adams',
-          backdrop_path: [], movie_image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+          backdrop_path: [], movie_image: 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
         },
         movie_data: { stream_id: 42, container_extension: 'mkv' },
       },

@@ -157,6 +157,10 @@ export class DetailDialogs {
       if (e.target === s.root) this.closeSeriesDialog();
     });
     for (const root of [m.root, s.root]) root?.addEventListener('keydown', (e) => keepTabInside(root, e));
+    // A picture that fails to load leaves its frame to the FILM / SERIE text and the gradient.
+    for (const img of [m.poster, m.backdrop, s.poster, s.backdrop]) {
+      img?.addEventListener('error', () => img.removeAttribute('src'));
+    }
   }
 
   isMovieDialogOpen(): boolean {
