@@ -151,6 +151,23 @@ describe('movies in the real page', () => {
     });
   }, 90_000);
 
+  it('the end of the movie shows the play icon and sends the page-wide end event', async () => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      await page.evaluate(() => {
+        (window as any).endedWith = null;
+        window.addEventListener('kovarune:media-ended', (e) => {
+          const d = (e as CustomEvent).detail;
+          (window as any).endedWith = { name: d.media?.name, type: d.type };
+        });
+      });
+      const box = (await page.locator('#timeline-scrub-input').boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+      await expect.poll(() => page.evaluate(() => (window as any).endedWith), { timeout: 15_000 }).toEqual({ name: 'Der Testfilm', type: 'vod' });
+      expect(await page.locator('#btn-play-pause').getAttribute('data-state')).toBe('play');
+    });
+  });
+
   it('the player\'s download button saves the movie under its cleaned name', async () => {
     const p = await openPlayerPage(rig, { acceptDownloads: true });
     try {
