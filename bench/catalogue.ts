@@ -1,5 +1,6 @@
 // The catalogue cache with a 50,000-item movie list: warm and cold answers against the
-// test provider's own answer of the same bytes, and the memory the held entry costs.
+// test provider's own answer of the same bytes (on raw loopback, and over a line as fast as
+// a good real provider's), and the memory the held entry costs.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { request } from 'undici';
@@ -8,6 +9,8 @@ import { startTestServer } from '../test/support/server';
 
 const ITEMS = 50_000;
 const ROUNDS = 7;
+const LINE_ROUNDS = 3;
+const LINE_BYTES_PER_SECOND = 100e6;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -63,6 +66,17 @@ export async function run(): Promise<void> {
       warmTimes.push(await timed(() => fetchAll(local)));
     }
 
+    // The same over a line like a fast real provider's, where the check runs while bytes arrive.
+    provider.throttle(LINE_BYTES_PER_SECOND);
+    const lineDirect: number[] = [];
+    const lineCold: number[] = [];
+    for (let i = 0; i < LINE_ROUNDS; i++) {
+      lineDirect.push(await timed(() => fetchAll(direct)));
+      core.clearAppCaches();
+      lineCold.push(await timed(() => fetchAll(local)));
+    }
+    provider.throttle(null);
+
     core.clearAppCaches();
     const before = await heldBytes();
     await fetchAll(local);
@@ -76,7 +90,10 @@ export async function run(): Promise<void> {
     const w = median(warmTimes);
     console.log(`catalogue: get_vod_streams, ${ITEMS} items, ${mb(body.length)}, median of ${ROUNDS}`);
     console.log(`  warm /api/content ${ms(w)} vs provider's own answer ${ms(d)}: ratio ${(w / d).toFixed(2)} (goal <= 1.3)`);
-    console.log(`  cold /api/content ${ms(c)} vs direct provider fetch ${ms(d)}: ratio ${(c / d).toFixed(2)} (goal <= 1.5)`);
+    console.log(`  cold /api/content ${ms(c)} vs direct provider fetch ${ms(d)}: ratio ${(c / d).toFixed(2)} (goal <= 1.5; loopback)`);
+    const ld = median(lineDirect);
+    const lc = median(lineCold);
+    console.log(`  cold over a ${LINE_BYTES_PER_SECOND / 1e6} MB/s line ${ms(lc)} vs direct fetch ${ms(ld)}: ratio ${(lc / ld).toFixed(2)} (goal <= 1.5)`);
     console.log(`  memory growth while the entry is held: ${mb(after - before)} (entry ${mb(entryBytes)}); after emptying the cache: ${mb(released - before)}`);
   } finally {
     await server.close();

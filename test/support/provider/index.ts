@@ -13,6 +13,7 @@
  *       'redirect' (a 302 to the same request under /redirected), 'slow' (headers after
  *       delayMs), 'hang' (never answers), 'stall-body' (headers and `prefix`, then nothing more)
  *   provider.held()               answers a 'hang' or 'stall-body' still holds open
+ *   provider.throttle(bytesPerSecond | null)   paces answers like a real line
  *   provider.use(handler)         handler(req, res, url) gets every request that is not
  *       player_api.php first; it returns true when it answered
  *   provider.close()
@@ -74,6 +75,8 @@ export interface XtreamProvider {
   use(handler: ProviderHandler): void;
   /** Answers held open by 'hang' and 'stall-body' whose connection is still there. */
   held(): number;
+  /** Paces every player_api.php body to this many bytes per second (a real line); null lifts it. */
+  throttle(bytesPerSecond: number | null): void;
   close(): Promise<void>;
 }
 
@@ -112,10 +115,23 @@ function sendBody(res: ServerResponse, status: number, body: Buffer, type = 'app
   res.end(body);
 }
 
+async function sendPaced(res: ServerResponse, body: Buffer, bytesPerSecond: number) {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
+  const start = Date.now();
+  const slice = 64 * 1024;
+  for (let off = 0; off < body.length && !res.destroyed; off += slice) {
+    if (!res.write(body.subarray(off, off + slice))) await new Promise((r) => res.once('drain', r));
+    const due = start + ((off + slice) / bytesPerSecond) * 1000 - Date.now();
+    if (due > 0) await new Promise((r) => setTimeout(r, due));
+  }
+  res.end();
+}
+
 export async function startXtreamProvider(options: XtreamProviderOptions = {}): Promise<XtreamProvider> {
   const handlers: ProviderHandler[] = [];
   const answers = new Map<string, Buffer>();
   let failure: Failure | null = null;
+  let pace: number | null = null;
   const hanging = new Set<ServerResponse>();
 
   const provider: XtreamProvider = {
@@ -145,6 +161,9 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
       handlers.push(handler);
     },
     held: () => hanging.size,
+    throttle(bytesPerSecond) {
+      pace = bytesPerSecond;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();
@@ -190,10 +209,9 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
     if (q.get('username') !== provider.username || q.get('password') !== provider.password) {
       return sendBody(res, 200, Buffer.from(JSON.stringify(WRONG_CREDENTIALS_ANSWER)));
     }
-    const fixed = answers.get(action);
-    if (fixed) return sendBody(res, 200, fixed);
-    const value = answerFor(provider.catalog, action, q, provider.username, provider.password);
-    sendBody(res, 200, Buffer.from(JSON.stringify(value)));
+    const body = answers.get(action) ?? Buffer.from(JSON.stringify(answerFor(provider.catalog, action, q, provider.username, provider.password)));
+    if (pace) return sendPaced(res, body, pace);
+    sendBody(res, 200, body);
   };
 
   const server = http.createServer(async (req, res) => {
