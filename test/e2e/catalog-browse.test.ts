@@ -147,6 +147,29 @@ describe('categories and items', () => {
     }
   });
 
+  it('a categories answer for a mode left meanwhile is cached but not drawn', async () => {
+    const slow = await providerWith();
+    slow.setFailure({ kind: 'slow', action: 'get_live_categories', delayMs: 800, times: 1 });
+    const p = await openPage(browser, { provider: slow, waitReady: false });
+    try {
+      const { page } = p;
+      await page.waitForSelector('#categories-list .category-skeleton');
+      expect(await page.textContent('#empty-state-text')).toBe('Sender werden geladen...');
+      await page.click('#tab-vod');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| FILME');
+      await page.waitForTimeout(1000);
+      expect(await page.textContent('#category-title')).toBe('DE| FILME');
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'EN| MOVIES', 'DE| FILME']);
+      const asked = trackRequests(page, '/api/categories');
+      await page.click('#tab-live');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| SPORT');
+      expect(asked.filter((a) => a.includes('type=live'))).toEqual([]);
+    } finally {
+      await p.close();
+      await slow.close();
+    }
+  });
+
   it('the refresh button draws from the filled cache and loads the category again', async () => {
     const p = await openPage(browser, { provider, initScript: recordToasts });
     try {

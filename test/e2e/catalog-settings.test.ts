@@ -227,4 +227,30 @@ describe('playlist slots', () => {
       await p.close();
     }
   });
+
+  it('a refused quick switch tells the server\'s text and returns the select to the active slot', async () => {
+    const p = await openPage(browser, { provider: main, initScript: recordToasts });
+    try {
+      const { page } = p;
+      await page.selectOption('#sidebar-playlist-select', '3');
+      await page.waitForFunction(() => (document.querySelector('#sidebar-playlist-select') as HTMLSelectElement).value === '1');
+      expect((await toasts(page)).at(-1)).toBe('Playlist nicht gefunden.');
+      expect(await page.textContent('#category-title')).toBe('DE| SPORT');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('with the server gone, the status box reads "Verbindungsfehler"', async () => {
+    const p = await openPage(browser, { provider: main, allowErrors: [/Connection test error/] });
+    try {
+      const { page, server } = p;
+      await server.close();
+      await page.click('#btn-open-settings');
+      await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent === 'Verbindungsfehler');
+      expect(await page.$eval('#acc-status-value', (e) => e.classList.contains('status-ok'))).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
 });
