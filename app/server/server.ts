@@ -78,10 +78,13 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
 const SLOT_ROUTE = /^\/api\/(config|playlists)(\/|$)/i;
 const FAVORITES_ROUTE = /^\/api\/favorites\/?$/i;
 
-function bodyErrorText(status: number, german: boolean): string {
-  if (status === 413) return german ? 'Anfrage zu groß.' : 'Request body too large';
-  if (status === 415) return german ? 'Zeichensatz nicht unterstützt.' : 'Unsupported body encoding';
-  return german ? 'Ungültige JSON-Daten.' : 'Invalid JSON body';
+/** The answer text of a refused request body (body-parser marks its errors with `type`). */
+function clientErrorText(err: { status: number; type?: unknown }, german: boolean): string {
+  if (err.status === 413) return german ? 'Anfrage zu groß.' : 'Request body too large';
+  if (err.status === 415) return german ? 'Zeichensatz nicht unterstützt.' : 'Unsupported body encoding';
+  if (err.type === 'entity.parse.failed') return german ? 'Ungültige JSON-Daten.' : 'Invalid JSON body';
+  if (err.status === 404) return german ? 'Nicht gefunden.' : 'Not found';
+  return german ? 'Ungültige Anfrage.' : 'Bad request';
 }
 
 export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
@@ -136,7 +139,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     if (status === 500) log.error(`Unhandled error in ${req.method} ${req.path}:`, errorText(err));
     if (res.headersSent) return void res.destroy();
     if (status === 500) return sendJson(res, 500, { error: 'Internal server error' });
-    sendJson(res, status, { error: bodyErrorText(status, SLOT_ROUTE.test(req.path)) });
+    sendJson(res, status, { error: clientErrorText(err, SLOT_ROUTE.test(req.path)) });
   };
   app.use(onError);
 
