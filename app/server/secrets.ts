@@ -25,12 +25,22 @@ export interface SafeStorageLike {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(data: Buffer): string;
+  /** Linux only: which secret store backs it. */
+  getSelectedStorageBackend?(): string;
 }
 
+/**
+ * safeStorage when it really protects: on Linux without a secret store it falls back to a
+ * fixed built-in key ("basic_text"), which protects nothing; the other makers serve then.
+ */
 export function createSafeStorageProtector(safeStorage: SafeStorageLike | null | undefined): SecretProtector | null {
   if (!safeStorage) return null;
   try {
     if (!safeStorage.isEncryptionAvailable()) return null;
+    if (process.platform === 'linux' && typeof safeStorage.getSelectedStorageBackend === 'function') {
+      const backend = safeStorage.getSelectedStorageBackend();
+      if (backend === 'basic_text' || backend === 'unknown') return null;
+    }
   } catch {
     return null;
   }

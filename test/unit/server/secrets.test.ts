@@ -69,6 +69,11 @@ describe('secret protection', () => {
     expect(tried).toEqual(['host', 'keyring', 'file']);
   });
 
+  it.skipIf(process.platform !== 'linux')('does not take safeStorage on Linux when it only has its built-in key', () => {
+    expect(createSafeStorageProtector({ ...safeStorageLike(), getSelectedStorageBackend: () => 'basic_text' })).toBeNull();
+    expect(createSafeStorageProtector({ ...safeStorageLike(), getSelectedStorageBackend: () => 'gnome_libsecret' })?.method).toBe('safestorage');
+  });
+
   it('keyring: keeps one random key in the keyring and finds it again', () => {
     const keyring = memoryKeyring();
     const first = createSecretVault({ makers: [() => createKeyringProtector(keyring.entry)] });
