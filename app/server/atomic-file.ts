@@ -3,6 +3,19 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
+/** Windows refuses a rename over a file another request is reading at that moment: try again. */
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fs.rename(from, to);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt >= 5 || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw err;
+      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+    }
+  }
+}
+
 /**
  * Writes `text` to `path` through a temporary file. With `noReplace`, an existing file is
  * kept and the answer is false (used for the first file, so it never replaces a save that
@@ -19,7 +32,7 @@ export async function writeFileAtomic(path: string, text: string, options: { noR
       await handle.close();
     }
     if (!options.noReplace) {
-      await fs.rename(tmp, path);
+      await renameWithRetry(tmp, path);
       return true;
     }
     try {
