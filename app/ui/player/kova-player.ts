@@ -21,6 +21,8 @@ export class KovaPlayer extends PlayerAudioDelay {
   private startCount = 0;
   /** Numbers the on-demand streams of this page (see playVodStream). */
   private streamCount = 0;
+  /** The loader's text of this start, kept until the element first plays the media. */
+  private loadingText: string | null = null;
 
   constructor() {
     super();
@@ -40,11 +42,13 @@ export class KovaPlayer extends PlayerAudioDelay {
   private wireElementEvents(): void {
     const v = this.video;
     v.addEventListener('playing', () => {
+      this.loadingText = null;
       this.hideLoader();
       this.hideError();
       this.updatePlayPauseUI(true);
     });
-    v.addEventListener('waiting', () => this.showLoader('Puffern...'));
+    // Buffering is told as such once the media has played; before that the start's text stays.
+    v.addEventListener('waiting', () => this.showLoader(this.loadingText ?? 'Puffern...'));
     v.addEventListener('pause', () => this.updatePlayPauseUI(false));
     v.addEventListener('timeupdate', () => this.handleTimeUpdate());
     v.addEventListener('durationchange', () => this.handleDurationChange());
@@ -69,7 +73,8 @@ export class KovaPlayer extends PlayerAudioDelay {
     this.cancelDelayRestart();
 
     this.hideError();
-    this.showLoader(`Lade "${titleOf(item)}"...`);
+    this.loadingText = `Lade "${titleOf(item)}"...`;
+    this.showLoader(this.loadingText);
     this.updateOverlayInfo(item, type, extraInfo);
     this.updateControlsForMode(type);
     this.applyDelayStage();
