@@ -27,7 +27,8 @@ export interface UpdaterLike {
   on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: unknown) => void): unknown;
   on(event: 'download-progress', listener: (progress: unknown) => void): unknown;
   on(event: 'error', listener: (error: unknown) => void): unknown;
-  checkForUpdates(): Promise<{ updateInfo?: unknown } | null>;
+  /** With automatic download the result carries the download's course as `downloadPromise`. */
+  checkForUpdates(): Promise<{ updateInfo?: unknown; downloadPromise?: Promise<unknown> | null } | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
@@ -133,9 +134,17 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     send({ status: 'error', message: updateErrorText(error) });
   });
 
+  // A failed background download reaches the page through the service's error event; the
+  // promise that carries it as well must not end the host as an unhandled rejection.
+  const check = async () => {
+    const result = await updater.checkForUpdates();
+    result?.downloadPromise?.catch(() => {});
+    return result;
+  };
+
   if (deps.installed) {
     deps.setTimer(() => {
-      updater.checkForUpdates().catch((error: unknown) => log.warn('Silent update check failed:', error));
+      check().catch((error: unknown) => log.warn('Silent update check failed:', error));
     }, SILENT_CHECK_DELAY_MS);
   }
 
@@ -144,7 +153,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     async checkForUpdates() {
       if (!deps.installed) return { status: 'dev-mode', version: deps.version, message: DEV_MODE_MESSAGE };
       try {
-        const result = await updater.checkForUpdates();
+        const result = await check();
         const updateInfo = result?.updateInfo;
         return updateInfo === undefined ? { status: 'checking' } : { status: 'checking', updateInfo };
       } catch (error) {

@@ -23,7 +23,8 @@ export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string
     title: WINDOW_TITLE,
     backgroundColor: '#0a0e17',
     titleBarStyle: 'hidden',
-    ...(overlay ? { titleBarOverlay: { ...TITLE_BAR_OVERLAY } } : {}),
+    // Windows draws its caption buttons in the page's colours; elsewhere the platform's own overlay.
+    titleBarOverlay: overlay ? { ...TITLE_BAR_OVERLAY } : true,
     webPreferences: {
       preload: preloadPath,
       contextIsolation: true,

@@ -146,6 +146,30 @@ describe('update service', () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it.each([
+    ['the silent check', (s: ReturnType<typeof setup>) => s.timers[0].run()],
+    ['a manual check', (s: ReturnType<typeof setup>) => void s.service.checkForUpdates()],
+  ])('a background download that fails after %s reaches the page as an error record and leaves no unhandled rejection', async (_name, start) => {
+    const s = setup({ installed: true, window: 'live' });
+    const failure = new Error('net::ERR_CONNECTION_RESET');
+    s.updater.nextCheck = async () => ({
+      updateInfo: { version: '1.1.0' },
+      // As the service does it: the error event first, then the download's promise rejects.
+      downloadPromise: new Promise((_resolve, reject) => setTimeout(() => { s.updater.emit('error', failure); reject(failure); }, 5)),
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      start(s);
+      await new Promise((r) => setTimeout(r, 40));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(s.sent).toEqual([{ status: 'error', message: UPDATE_ERROR_TEXTS.offline }]);
+  });
+
   it('installUpdate quits into the installer with its windows shown and a restart; a failure is logged only', () => {
     const { updater, service, warnings } = setup({ installed: true, window: 'live' });
     service.installUpdate();

@@ -16,7 +16,7 @@ describe('main window settings', () => {
   it.each(['linux', 'darwin'] as const)('%s: hidden title bar with the platform default overlay', (platform) => {
     const o = mainWindowOptions(platform, 'preload.js');
     expect(o.titleBarStyle).toBe('hidden');
-    expect(o.titleBarOverlay).toBeUndefined();
+    expect(o.titleBarOverlay).toBe(true);
     expect(o.webPreferences?.additionalArguments).toEqual([]);
   });
 
