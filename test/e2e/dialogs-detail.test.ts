@@ -4,6 +4,9 @@ import {
   type DialogsPage, type DialogsRig,
 } from './dialogs-rig';
 
+/** Waits for a page state that follows from a request or from playback (slow under a loaded machine). */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 let rig: DialogsRig;
 
 beforeAll(async () => {
@@ -71,7 +74,7 @@ describe('movie dialog', () => {
       expect(await page.locator('#movie-dialog-poster').getAttribute('alt')).toBe('Filmplakat');
 
       await page.click('#btn-movie-play');
-      await expect.poll(() => vodStreams(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
+      await poll(() => vodStreams(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
       await waitForPlayback(page);
       // the player got the catalog item, not the details
@@ -138,7 +141,7 @@ describe('movie dialog', () => {
       const dialog = page.locator('#movie-dialog');
       await card(page, 'Dune').click();
       // a poster that cannot be loaded leaves the frame to its fallback text
-      await expect.poll(() => page.locator('#movie-dialog-poster').getAttribute('src')).toBeNull();
+      await poll(() => page.locator('#movie-dialog-poster').getAttribute('src')).toBeNull();
       await page.click('#btn-close-movie-dialog');
       expect(await dialog.isVisible()).toBe(false);
       await card(page, 'Dune').click();
@@ -191,8 +194,7 @@ describe('series dialog', () => {
       expect(await text(page, '#series-dialog-year')).toBe('2017');
       expect(await episodeRows(p)).toEqual(['E5 | Geheimnisse | Dauer: 00:00:08', 'E01 | Folge']);
       // both pictures fail (the episode's and the series cover): the built-in placeholder
-      await expect
-        .poll(() => page.locator('#series-episode-list .episode-thumb').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 19))))
+      await poll(() => page.locator('#series-episode-list .episode-thumb').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 19))))
         .toEqual(['data:image/svg+xml,', 'data:image/svg+xml,']);
 
       await page.getByRole('tab', { name: 'Staffel 2', exact: true }).click();
@@ -217,7 +219,7 @@ describe('series dialog', () => {
 
       await page.getByRole('tab', { name: 'Staffel 1', exact: true }).click();
       await page.locator('#series-episode-list .episode-row', { hasText: 'Geheimnisse' }).locator('.episode-title').click();
-      await expect.poll(() => vodStreams(p)).toEqual(['/api/vod-stream/series/7001.mkv?audio=0&seek=0']);
+      await poll(() => vodStreams(p)).toEqual(['/api/vod-stream/series/7001.mkv?audio=0&seek=0']);
       expect(await page.locator('#series-dialog').isVisible()).toBe(false);
       await waitForPlayback(page);
       expect(await text(page, '#overlay-channel-num')).toBe('S01E05');

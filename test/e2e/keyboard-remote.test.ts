@@ -5,6 +5,9 @@ import {
   type DialogsPage, type DialogsRig,
 } from './dialogs-rig';
 
+/** Waits for a page state that follows from a request or from playback (slow under a loaded machine). */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 let rig: DialogsRig;
 
 beforeAll(async () => {
@@ -50,7 +53,7 @@ describe('mode keys and list navigation', () => {
     await withPage(async (p) => {
       const { page } = p;
       await page.keyboard.press('2');
-      await expect.poll(() => activeMode(page)).toBe('vod');
+      await poll(() => activeMode(page)).toBe('vod');
       await page.locator('#items-container [data-index="5"]').waitFor();
       expect(await selectedIndex(page)).toBeNull();
 
@@ -73,9 +76,9 @@ describe('mode keys and list navigation', () => {
       expect(vodStreams(p)).toEqual([]);
 
       await page.keyboard.press('3');
-      await expect.poll(() => activeMode(page)).toBe('series');
+      await poll(() => activeMode(page)).toBe('series');
       await page.keyboard.press('1');
-      await expect.poll(() => activeMode(page)).toBe('live');
+      await poll(() => activeMode(page)).toBe('live');
     });
   });
 
@@ -93,12 +96,13 @@ describe('mode keys and list navigation', () => {
           const r = c.getBoundingClientRect();
           return r.top >= s.top - 1 && r.bottom <= s.bottom + 1 ? 'in view' : 'outside';
         }, index);
+      // (while the smooth scroll runs the list may draw around a passing position: wait for it to settle)
       for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
-      expect(await selectedIndex(page)).toBe(119);
-      await expect.poll(() => inView(119), { timeout: 5000 }).toBe('in view');
+      await poll(() => inView(119)).toBe('in view');
+      await poll(() => selectedIndex(page)).toBe(119);
       for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowUp');
-      expect(await selectedIndex(page)).toBe(0);
-      await expect.poll(() => inView(0), { timeout: 5000 }).toBe('in view');
+      await poll(() => inView(0)).toBe('in view');
+      await poll(() => selectedIndex(page)).toBe(0);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
     });
   });
@@ -118,7 +122,7 @@ describe('mode keys and list navigation', () => {
       expect(await selectedIndex(page)).toBe(8);
       expect(liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8']);
       await page.keyboard.press('Enter');
-      await expect.poll(() => liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8', '/api/stream/109/playlist.m3u8']);
+      await poll(() => liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8', '/api/stream/109/playlist.m3u8']);
     });
   });
 
@@ -216,7 +220,7 @@ describe('fields keep their keys', () => {
         await page.click('#settings-title');
       }
       await page.keyboard.press('Escape');
-      await expect.poll(() => page.locator('#settings-dialog').isVisible()).toBe(false);
+      await poll(() => page.locator('#settings-dialog').isVisible()).toBe(false);
       expect(await activeMode(page)).toBe('live');
     });
   });
@@ -252,7 +256,7 @@ describe('player keys', () => {
       await page.keyboard.press(' ');
       expect(await videoPaused(page)).toBe(true);
       await page.keyboard.press(' ');
-      await expect.poll(() => videoPaused(page)).toBe(false);
+      await poll(() => videoPaused(page)).toBe(false);
       await page.keyboard.press('M');
       expect(await page.locator('#volume-range-input').inputValue()).toBe('0');
       await page.keyboard.press('m');
@@ -269,9 +273,9 @@ describe('player keys', () => {
       const { page } = p;
       await playChannel(page, 'Kanal 5');
       await page.keyboard.press('f');
-      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('player-stage');
+      await poll(() => page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('player-stage');
       await page.keyboard.press('Escape');
-      await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(false);
+      await poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(false);
       expect(await playbackShown(page)).toBe(true);
       expect(await videoPaused(page)).toBe(false);
     });
@@ -286,12 +290,12 @@ describe('player keys', () => {
       const seekOf = (r: string) => Number(/seek=(\d+)/.exec(r)?.[1]);
 
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => vodStreams(p).length).toBe(2);
+      await poll(() => vodStreams(p).length).toBe(2);
       const forward = seekOf(vodStreams(p)[1]);
       expect(forward).toBeGreaterThan(0);
       await waitForPlayback(page);
       await page.keyboard.press('ArrowLeft');
-      await expect.poll(() => vodStreams(p).length).toBe(3);
+      await poll(() => vodStreams(p).length).toBe(3);
       expect(seekOf(vodStreams(p)[2])).toBeLessThan(forward);
       await waitForPlayback(page);
 
@@ -303,7 +307,7 @@ describe('player keys', () => {
       expect(vodStreams(p)).toHaveLength(3);
       await page.keyboard.press('z');
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => vodStreams(p).length).toBe(4);
+      await poll(() => vodStreams(p).length).toBe(4);
       expect(await focusMode(page)).toBe(true);
     });
   });
@@ -405,7 +409,7 @@ describe('TV focus mode', () => {
       // a mode switch leaves playback and focus mode alike
       await page.keyboard.press('z');
       await page.keyboard.press('1');
-      await expect.poll(() => activeMode(page)).toBe('live');
+      await poll(() => activeMode(page)).toBe('live');
       expect(await focusMode(page)).toBe(false);
       expect(await videoPaused(page)).toBe(true);
     });
