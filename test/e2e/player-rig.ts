@@ -1,8 +1,12 @@
 // The real thing for the player's page tests: the Xtream test provider with generated
 // media, the real server against it, and Debian's Chromium on the real page.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchChromium } from '../support/browser';
-import { ensureTestMedia, type TestMedia } from '../support/media';
+import { ensureTestMedia, MEDIA_CACHE, type TestMedia } from '../support/media';
 import { startXtreamProvider, type ProviderCatalog, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
 import { startTestServer, type TestServer } from '../support/server';
@@ -55,9 +59,68 @@ export interface PlayerRig {
   close(): Promise<void>;
 }
 
-export async function startPlayerRig(): Promise<PlayerRig> {
+const run = promisify(execFile);
+
+/** A live channel with one video variant and two alternate audio renditions (330 Hz, 550 Hz). */
+async function ensureRenditionMedia(): Promise<string> {
+  const dir = join(MEDIA_CACHE, 'player-renditions-v1');
+  if (existsSync(dir)) return dir;
+  const temp = `${dir}.tmp-${process.pid}`;
+  mkdirSync(temp, { recursive: true });
+  try {
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25',
+      '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000', '-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=48000',
+      '-t', '12', '-map', '0:v', '-map', '1:a', '-map', '2:a',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0',
+      '-c:a', 'aac', '-ac', '2', '-b:a', '96k',
+      '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_type', 'mpegts',
+      '-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,name:de a:1,agroup:aud,name:en',
+      '-hls_segment_filename', 'stream_%v/seg%03d.ts', 'stream_%v/index.m3u8',
+    ], { cwd: temp });
+    try {
+      renameSync(temp, dir);
+    } catch (error) {
+      if (!existsSync(dir)) throw error;
+    }
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+  return dir;
+}
+
+/** The provider's playlist of channel 150: a master with the renditions "Deutsch" and "English". */
+const RENDITION_MASTER = [
+  '#EXTM3U',
+  '#EXT-X-VERSION:3',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Deutsch",LANGUAGE="de",DEFAULT=YES,AUTOSELECT=YES,URI="150/stream_de/index.m3u8"',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=YES,URI="150/stream_en/index.m3u8"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,CODECS="avc1.64001e,mp4a.40.2",AUDIO="aud"',
+  '150/stream_0/index.m3u8',
+  '',
+].join('\n');
+
+export async function startPlayerRig(options: { renditions?: boolean } = {}): Promise<PlayerRig> {
   const media = await ensureTestMedia();
   const provider = await startXtreamProvider({ catalog: playerCatalog() });
+  if (options.renditions) {
+    provider.catalog.live_streams = [...CHANNELS, { num: 4, name: 'Zweikanal', stream_id: 150, category_id: '1' }];
+    const dir = await ensureRenditionMedia();
+    const prefix = `/live/${provider.username}/${provider.password}/`;
+    provider.use((_req, res, url) => {
+      const path = decodeURIComponent(url.pathname);
+      if (path === `${prefix}150.m3u8`) {
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(RENDITION_MASTER);
+        return true;
+      }
+      if (!path.startsWith(`${prefix}150/`)) return false;
+      const file = normalize(join(dir, path.slice(prefix.length + 4)));
+      if (!file.startsWith(dir) || !existsSync(file)) return false;
+      res.writeHead(200, { 'Content-Type': file.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl' }).end(readFileSync(file));
+      return true;
+    });
+  }
   const served = await installMedia(provider, {
     live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir }, '103': { dir: media.live.dir } },
     movies: { '42': { path: media.movie } },
@@ -82,13 +145,13 @@ export async function startPlayerRig(): Promise<PlayerRig> {
 
 export interface PlayerPage {
   page: Page;
-  /** Paths with query of every request the page made to the local server's media routes. */
+  /** Paths with query of every request the page made to the local server's media and segment routes. */
   mediaRequests: string[];
   errors: string[];
   close(): Promise<void>;
 }
 
-const MEDIA_ROUTE = /^\/api\/(stream|vod-stream|media-tracks|download)\//;
+const MEDIA_ROUTE = /^\/api\/(stream\/|vod-stream\/|media-tracks\/|download\/|segment$)/;
 
 /** Opens the player page and waits until the live channels are listed. */
 export async function openPlayerPage(rig: PlayerRig, options: { acceptDownloads?: boolean; storedVolume?: string } = {}): Promise<PlayerPage> {
