@@ -75,4 +75,30 @@ describe('live channels in the real page', () => {
       ]);
     });
   }, 90_000);
+
+  it.each([
+    ['while a share runs, the host hears of the new media before its stream is asked for', true],
+    ['without a share, the host is not told and no audio graph is built', false],
+  ])('%s', async (_name, sharing) => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.evaluate((isSharing) => {
+        const player = (window as any).app.player;
+        const calls: unknown[] = [];
+        (window as any).shareCalls = calls;
+        player.shareManager = {
+          isSharing,
+          onMediaChanged(item: { name: string }, kind: string) {
+            const asked = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/stream/')).length;
+            calls.push({ name: item.name, kind, graph: player.audioCtx !== null, track: !!player.streamAudioDestination, asked });
+          },
+        };
+      }, sharing);
+      await clickCard(page, 'Kino UHD');
+      await waitForPlayback(page);
+      const calls = await page.evaluate(() => (window as any).shareCalls);
+      expect(calls).toEqual(sharing ? [{ name: 'Kino UHD', kind: 'live', graph: true, track: true, asked: 0 }] : []);
+      expect(await page.evaluate(() => (window as any).app.player.audioCtx !== null)).toBe(sharing);
+    });
+  });
 });
