@@ -147,6 +147,25 @@ describe('desktop host start-up', () => {
     expect(events.filter((e) => e === 'bridge')).toHaveLength(1);
   });
 
+  it('activation while the server is still starting opens no window of its own', async () => {
+    let listen!: () => void;
+    const { app, windows, events, state } = host({
+      platform: 'darwin',
+      startServer: async (port) => {
+        events.push(`server ${port}`);
+        await new Promise<void>((r) => { listen = r; });
+        return realServer();
+      },
+    });
+    await app.becomeReady();
+    app.emit('activate'); // macOS reports the launch itself as an activation
+    expect(windows).toEqual([]);
+    listen();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['server 3456', `window ${state.serverPort}`, 'bridge', 'updates']);
+    expect(windows).toHaveLength(1);
+  });
+
   it('a window closing late does not clear its successor', async () => {
     const { app, state, windows } = host({ platform: 'darwin' });
     await app.becomeReady();
