@@ -133,6 +133,16 @@ describe('cache lifetimes', () => {
     expect(apiRequests()).toHaveLength(1);
   });
 
+  it('after the account changes, the first request of every kind asks the provider again', async () => {
+    const paths = ['/api/user-info', '/api/categories?type=vod', '/api/content?type=series', '/api/channels?category_id=36', '/api/vod-info/935703', '/api/series-info/15120'];
+    for (const path of paths) await server.get(path);
+    for (const path of paths) await server.get(path);
+    expect(apiRequests()).toHaveLength(paths.length);
+    await server.post('/api/playlists/activate', { id: 1 });
+    for (const path of paths) expect((await server.get(path)).status).toBe(200);
+    expect(apiRequests()).toHaveLength(2 * paths.length);
+  });
+
   it('an answer that arrives after the account changed is not kept for the new account', async () => {
     provider.setFailure({ kind: 'slow', delayMs: 200, times: 1 });
     const late = server.get('/api/content?type=vod');
