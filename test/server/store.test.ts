@@ -131,7 +131,6 @@ describe('where the passwords are protected and where the data comes from', () =
     };
     const server = await startTestServer({
       dataDir: join(root, 'BrimvalePlayer'),
-      secretMakers: undefined,
       secrets: createSafeStorageProtector(safeStorage),
     });
     open.push(server);

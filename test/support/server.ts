@@ -64,7 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     oldDataDir: null,
     now: clock.now,
     // The keyring of a test machine is not the user's: use the key file unless told otherwise.
-    secretMakers: [() => createFileKeyProtector({ dataDir })],
+    secretMakers: deps.secrets ? undefined : [() => createFileKeyProtector({ dataDir })],
     ...deps,
     dataDir,
     log: (level, line) => {
