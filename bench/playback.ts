@@ -37,7 +37,7 @@ function line(label: string, measured: number[], baseline: number[], goal?: numb
   const b = median(baseline);
   const ratio = m / b;
   const verdict = goal === undefined ? '' : ratio <= goal ? `  (goal <= ${goal}: met)` : `  (goal <= ${goal}: NOT met)`;
-  console.log(`${label.padEnd(34)} ${m.toFixed(0).padStart(6)} ms   baseline ${b.toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(2)}${verdict}`);
+  console.log(`${label.padEnd(40)} ${m.toFixed(0).padStart(6)} ms   baseline ${b.toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(2)}${verdict}`);
 }
 
 /** A 60 s H.264 + AAC MP4 the element can play as it is: the fair baseline for the transcoded stream. */
@@ -150,6 +150,90 @@ async function directFile([src, target]: [string, number]): Promise<number[]> {
   return [start, g.performance.now() - t1];
 }
 
+interface Rig {
+  browser: Browser;
+  /** For the baselines: the provider's edge is another origin without cross-origin headers. */
+  directBrowser: Browser;
+  pageUrl: string;
+  serverUrl: string;
+  providerLive(id: number): string;
+  providerMovie: string;
+}
+
+type Pair = [measured: number[], baseline: number[]];
+
+/** Zap from the catalog: a fresh page per round, so that nothing is cached. */
+async function measureZaps(rig: Rig): Promise<Pair> {
+  const zap: number[] = [];
+  const direct: number[] = [];
+  for (let i = 0; i < FIRST_ZAPS; i++) {
+    const p = await playerPage(rig.browser, rig.pageUrl);
+    await p.page.locator('[data-index]', { hasText: `Kanal ${i + 1}` }).first().click();
+    zap.push(await nextMark(p.page, 1));
+    await p.context.close();
+    const d = await baselinePage(rig.directBrowser);
+    direct.push(await d.page.evaluate(directZap, [rig.providerLive(201 + CHANNEL_COUNT - 1 - i), LIVE_HLS_SETTINGS] as [string, unknown]));
+    await d.context.close();
+  }
+  return [zap, direct];
+}
+
+/** Ten switches with the channel button, each to a channel not seen before. */
+async function measureSwitches(rig: Rig): Promise<Pair> {
+  const p = await playerPage(rig.browser, rig.pageUrl);
+  await p.page.locator('[data-index]', { hasText: 'Kanal 1' }).first().click();
+  await nextMark(p.page, 1);
+  const switches: number[] = [];
+  for (let i = 0; i < SWITCHES; i++) {
+    await p.page.waitForTimeout(300);
+    await p.page.click('#btn-next-channel');
+    switches.push(await nextMark(p.page, i + 2));
+  }
+  await p.context.close();
+  const d = await baselinePage(rig.directBrowser);
+  const direct: number[] = [];
+  for (let i = 0; i <= SWITCHES; i++) {
+    const t = await d.page.evaluate(directZap, [rig.providerLive(201 + i), LIVE_HLS_SETTINGS] as [string, unknown]);
+    if (i > 0) direct.push(t);
+    await d.page.waitForTimeout(300);
+  }
+  await d.context.close();
+  return [switches, direct];
+}
+
+/** On-demand start from the movie dialog and seek with the timeline, against the provider's file. */
+async function measureOnDemand(rig: Rig): Promise<{ start: Pair; seek: Pair; bare: number[] }> {
+  const start: Pair = [[], []];
+  const seek: Pair = [[], []];
+  const bare: number[] = [];
+  for (let i = 0; i < VOD_ROUNDS; i++) {
+    const at = 0.3 + 0.1 * i;
+    const v = await playerPage(rig.browser, rig.pageUrl);
+    await v.page.getByRole('tab', { name: 'Filme' }).click();
+    await v.page.locator('[data-index]', { hasText: 'Benchfilm' }).first().click();
+    await v.page.locator('#movie-dialog').waitFor({ state: 'visible' });
+    await v.page.click('#btn-movie-play');
+    start[0].push(await nextMark(v.page, 1));
+    await v.page.locator('#timeline-duration-time', { hasText: '00:01:00' }).waitFor();
+    await v.page.waitForTimeout(800);
+    const box = (await v.page.locator('#timeline-scrub-input').boundingBox())!;
+    await v.page.mouse.click(box.x + box.width * at, box.y + box.height / 2);
+    seek[0].push(await nextMark(v.page, 2));
+    await v.context.close();
+    const f = await baselinePage(rig.browser);
+    const [s, k] = await f.page.evaluate(directFile, [rig.providerMovie, 60 * at] as [string, number]);
+    start[1].push(s);
+    seek[1].push(k);
+    await f.context.close();
+    // The same transcoded stream on a bare element: what the server's stream costs by itself.
+    const b = await baselinePage(rig.browser);
+    const [t] = await b.page.evaluate(directFile, [`${rig.serverUrl}/api/vod-stream/movie/43.mp4?audio=0&seek=0`, 0.5] as [string, number]);
+    bare.push(t);
+    await b.context.close();
+  }
+  return { start, seek, bare };
+}
+
 export async function run(): Promise<void> {
   const media = await ensureTestMedia();
   const moviePath = await benchMovie();
@@ -157,86 +241,28 @@ export async function run(): Promise<void> {
   const live = Object.fromEntries(Array.from({ length: CHANNEL_COUNT }, (_, i) => [String(201 + i), { dir: media.live.dir }]));
   const served = await installMedia(provider, { live, movies: { '43': { path: moviePath } } });
   const server = await startTestServer({ provider });
-  const browser = await launchChromium();
-  // The provider's edge is another origin without cross-origin headers: the baseline page,
-  // which talks to it directly, needs a browser that does not enforce them.
-  const directBrowser = await launchChromium(['--disable-web-security']);
-  const providerLive = (id: number) => `${provider.url}/live/${provider.username}/${provider.password}/${id}.m3u8`;
+  const credentials = `${provider.username}/${provider.password}`;
+  const rig: Rig = {
+    browser: await launchChromium(),
+    directBrowser: await launchChromium(['--disable-web-security']),
+    pageUrl: server.url + '/',
+    serverUrl: server.url,
+    providerLive: (id) => `${provider.url}/live/${credentials}/${id}.m3u8`,
+    providerMovie: `${provider.url}/movie/${credentials}/43.mp4`,
+  };
   try {
-    // Zap from the catalog: a fresh page per round, so that nothing is cached.
-    const zap: number[] = [];
-    const zapDirect: number[] = [];
-    for (let i = 0; i < FIRST_ZAPS; i++) {
-      const p = await playerPage(browser, server.url + '/');
-      await p.page.locator('[data-index]', { hasText: `Kanal ${i + 1}` }).first().click();
-      zap.push(await nextMark(p.page, 1));
-      await p.context.close();
-      const d = await baselinePage(directBrowser);
-      zapDirect.push(await d.page.evaluate(directZap, [providerLive(201 + CHANNEL_COUNT - 1 - i), LIVE_HLS_SETTINGS] as [string, unknown]));
-      await d.context.close();
-    }
-
-    // Ten switches with the channel button, each to a channel not seen before.
-    const p = await playerPage(browser, server.url + '/');
-    await p.page.locator('[data-index]', { hasText: 'Kanal 1' }).first().click();
-    await nextMark(p.page, 1);
-    const switches: number[] = [];
-    for (let i = 0; i < SWITCHES; i++) {
-      await p.page.waitForTimeout(300);
-      await p.page.click('#btn-next-channel');
-      switches.push(await nextMark(p.page, i + 2));
-    }
-    await p.context.close();
-    const d = await baselinePage(directBrowser);
-    const switchesDirect: number[] = [];
-    for (let i = 0; i <= SWITCHES; i++) {
-      const t = await d.page.evaluate(directZap, [providerLive(201 + i), LIVE_HLS_SETTINGS] as [string, unknown]);
-      if (i > 0) switchesDirect.push(t);
-      await d.page.waitForTimeout(300);
-    }
-    await d.context.close();
-
-    // On-demand start from the movie dialog and seek with the timeline.
-    const vodStart: number[] = [];
-    const vodSeek: number[] = [];
-    const fileStart: number[] = [];
-    const fileSeek: number[] = [];
-    const bareStart: number[] = [];
-    const movieUrl = `${provider.url}/movie/${provider.username}/${provider.password}/43.mp4`;
-    for (let i = 0; i < VOD_ROUNDS; i++) {
-      const v = await playerPage(browser, server.url + '/');
-      await v.page.getByRole('tab', { name: 'Filme' }).click();
-      await v.page.locator('[data-index]', { hasText: 'Benchfilm' }).first().click();
-      await v.page.locator('#movie-dialog').waitFor({ state: 'visible' });
-      await v.page.click('#btn-movie-play');
-      vodStart.push(await nextMark(v.page, 1));
-      await v.page.locator('#timeline-duration-time', { hasText: '00:01:00' }).waitFor();
-      await v.page.waitForTimeout(800);
-      const box = (await v.page.locator('#timeline-scrub-input').boundingBox())!;
-      await v.page.mouse.click(box.x + box.width * (0.3 + 0.1 * i), box.y + box.height / 2);
-      vodSeek.push(await nextMark(v.page, 2));
-      await v.context.close();
-      const f = await baselinePage(browser);
-      const [s, k] = await f.page.evaluate(directFile, [movieUrl, 60 * (0.3 + 0.1 * i)] as [string, number]);
-      fileStart.push(s);
-      fileSeek.push(k);
-      await f.context.close();
-      // The same transcoded stream on a bare element: what the server's stream costs by itself.
-      const bare = await baselinePage(browser);
-      const [b] = await bare.page.evaluate(directFile, [`${server.url}/api/vod-stream/movie/43.mp4?audio=0&seek=0`, 0.5] as [string, number]);
-      bareStart.push(b);
-      await bare.context.close();
-    }
-
+    const zaps = await measureZaps(rig);
+    const switches = await measureSwitches(rig);
+    const vod = await measureOnDemand(rig);
     console.log(`medians in Chromium; live: ${FIRST_ZAPS} zaps, ${SWITCHES} switches; on demand: ${VOD_ROUNDS} starts and seeks`);
-    line('zap, catalog click to playing', zap, zapDirect, 1.15);
-    line('channel switch (10 switches)', switches, switchesDirect);
-    line('on-demand start', vodStart, fileStart, 1.5);
-    line('on-demand seek', vodSeek, fileSeek, 1.5);
-    line('on-demand start, player vs bare element', vodStart, bareStart);
+    line('zap, catalog click to playing', ...zaps, 1.15);
+    line('channel switch (10 switches)', ...switches);
+    line('on-demand start', ...vod.start, 1.5);
+    line('on-demand seek', ...vod.seek, 1.5);
+    line('on-demand start, player vs bare element', vod.start[0], vod.bare);
   } finally {
-    await browser.close();
-    await directBrowser.close();
+    await rig.browser.close();
+    await rig.directBrowser.close();
     await server.close();
     await served.close();
     await provider.close();
