@@ -7,7 +7,7 @@ export const START_FAILURE_MESSAGE = 'Failed to start Brimvale Player server:';
 export interface AppLike {
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<unknown>;
-  on(event: 'second-instance' | 'activate' | 'window-all-closed', listener: () => void): unknown;
+  on(event: 'second-instance' | 'activate' | 'window-all-closed' | 'will-quit', listener: () => void): unknown;
   quit(): void;
   exit(code: number): void;
 }
@@ -104,6 +104,10 @@ export function runHost<W extends HostWindow>(deps: HostDeps<W>): HostState<W> {
     closeServer();
     app.quit();
   });
+
+  // Every other way out (the user quits on macOS, an update installs) ends the server too,
+  // and with it the media processes it still owns.
+  app.on('will-quit', closeServer);
 
   const start = async (): Promise<void> => {
     state.phase = 'starting';

@@ -166,6 +166,16 @@ describe('desktop host start-up', () => {
     expect(windows).toHaveLength(1);
   });
 
+  it('quitting by any other way (macOS menu, update install) closes the server too', async () => {
+    const { app, state } = host({ platform: 'darwin' });
+    await app.becomeReady();
+    const server = listening[0];
+    app.emit('will-quit');
+    expect(state.serverInstance).toBeNull();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(server.listening).toBe(false);
+  });
+
   it('a window closing late does not clear its successor', async () => {
     const { app, state, windows } = host({ platform: 'darwin' });
     await app.becomeReady();
