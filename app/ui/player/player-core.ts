@@ -83,13 +83,14 @@ export abstract class PlayerCore {
   showToast(text: string): void {
     const { toast, toastText } = this.ui;
     if (!toast) return;
-    (toastText ?? toast).textContent = text;
-    toast.hidden = false;
+    const target = toastText ?? toast;
+    target.textContent = text;
     toast.classList.add('show');
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.toastTimer = setTimeout(() => {
       this.toastTimer = null;
-      toast.classList.remove('show');
+      // The area is shared: a newer notice of another writer keeps its own time.
+      if (target.textContent === text) toast.classList.remove('show');
     }, PLAYER_TOAST_MS);
   }
 }
