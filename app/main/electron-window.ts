@@ -1,5 +1,5 @@
 // Electron glue for the main window: creation with its settings, page isolation, downloads, capture.
-import { app, BrowserWindow, desktopCapturer, shell, type Session } from 'electron';
+import { app, BrowserWindow, shell, type Session } from 'electron';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { externalAddress } from './bridge-answers';
@@ -8,7 +8,11 @@ import { isOwnPage, mainWindowOptions, pageAddress } from './window-options';
 
 const preparedSessions = new WeakSet<Session>();
 
-/** Once per session: downloads go to the Downloads folder; a capture without a chosen source gets a screen. */
+/**
+ * Once per session: downloads go to the Downloads folder. A capture without a source chosen in
+ * the page's own grid goes to the system's picker where the platform has one; elsewhere it is
+ * refused (the page reports the share as cancelled) rather than sharing a screen nobody chose.
+ */
 function prepareSession(session: Session): void {
   if (preparedSessions.has(session)) return;
   preparedSessions.add(session);
@@ -16,16 +20,10 @@ function prepareSession(session: Session): void {
   session.on('will-download', (_event, item) => {
     saveDownload(item);
   });
-  // The page asks for a capture through the system's picker when no source was chosen in its own grid.
   session.setDisplayMediaRequestHandler(
     (_request, callback) => {
-      desktopCapturer
-        .getSources({ types: ['screen'] })
-        .then((sources) => callback(sources[0] ? { video: sources[0], ...(process.platform === 'win32' ? { audio: 'loopback' } : {}) } : {}))
-        .catch((error: unknown) => {
-          console.warn('Failed to get desktop sources:', error);
-          callback({});
-        });
+      console.warn('Screen capture without a chosen source refused: this platform offers no system picker');
+      callback({});
     },
     { useSystemPicker: true },
   );

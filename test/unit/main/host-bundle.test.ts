@@ -69,6 +69,11 @@ describe('the host bundle on a stand-in platform', () => {
     expect(one('bounds').bounds).toEqual({ x: 1920, y: 0, width: 960, height: 1040 });
   });
 
+  it('refuses a screen capture nobody chose where the platform has no system picker', () => {
+    expect(one('display-media-handler').opts).toEqual({ useSystemPicker: true });
+    expect(one('display-media-answer').streams).toEqual({});
+  });
+
   it('keeps the window on its own page', () => {
     expect(one('open-handler').answer).toEqual({ action: 'deny' });
     expect(records.filter((r) => r.kind === 'open-external')).toEqual([]);
