@@ -120,7 +120,11 @@ export abstract class AppCategories extends AppItems {
     }
   }
 
+  /** Counts selections: only the answer to the newest one is drawn. */
+  private selection = 0;
+
   async selectCategory(categoryId: string | number): Promise<void> {
+    const selection = ++this.selection;
     this.activeCategoryId = categoryId;
     const id = String(categoryId);
     const mode = this.activeMode;
@@ -135,7 +139,8 @@ export abstract class AppCategories extends AppItems {
     const cat = this.categories.find((c) => c && categoryIdText(c) === id);
     if (title) title.textContent = cat ? String(cat.category_name ?? '') : TEXTS.unknownCategory;
     this.showEmptyState(TEXTS.contentLoading);
-    const still = () => this.activeMode === mode && String(this.activeCategoryId) === id;
+    // A second selection of the same category overtakes the first: its answer alone is drawn.
+    const still = () => selection === this.selection && this.activeMode === mode && String(this.activeCategoryId) === id;
     try {
       const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}&category_id=${encodeComponent(id)}`);
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
