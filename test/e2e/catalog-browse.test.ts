@@ -176,9 +176,10 @@ describe('categories and items', () => {
       const { page } = p;
       const categories = trackRequests(page, '/api/categories');
       const content = trackRequests(page, '/api/content');
+      const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/content');
       await page.click('#btn-refresh');
+      await reloaded;
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
-      await page.waitForTimeout(100);
       expect(categories).toEqual([]);
       expect(content).toEqual(['/api/content?type=live&category_id=5']);
       expect(await toasts(page)).toContain('Aktualisiere Liste...');

@@ -27,8 +27,13 @@ afterAll(async () => {
 
 const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
 
+/** Opens the dialog and waits for the slots to be read and the status to be checked. */
 async function openSettings(page: Page): Promise<void> {
+  const slots = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/playlists');
+  const status = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user-info');
   await page.click('#btn-open-settings');
+  await slots;
+  await status;
   await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent !== 'Prüfe...');
 }
 
