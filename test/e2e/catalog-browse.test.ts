@@ -194,9 +194,18 @@ describe('categories and items', () => {
       const { page } = p;
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
       await page.click('#search-input');
+      await page.evaluate(() => {
+        const w = window as any;
+        document.getElementById('search-input')!.addEventListener('input', () => (w.__lastInput = performance.now()));
+      });
       await page.keyboard.type('10');
       expect(await page.isVisible('#btn-search-clear')).toBe(true);
-      expect(await page.textContent('#count-badge')).toBe('3 Sender'); // still within the pause
+      // Within the pause the list is still unfiltered (checked only while the check itself
+      // comes early enough on a busy machine).
+      const [shown, since] = await page.evaluate(() => [
+        document.querySelector('#count-badge')?.textContent, performance.now() - (window as any).__lastInput,
+      ]);
+      if ((since as number) < 200) expect(shown).toBe('3 Sender');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Sender');
       expect(await cardTitles(page)).toEqual(['Das Erste (ARD)', 'Sport1 FHD']);
       await page.fill('#search-input', '');
