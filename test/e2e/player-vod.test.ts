@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   audioMenuEntries, clickCard, elementTime, isShown, openPlayerPage, playMovie, startPlayerRig, textOf, vodRequests, waitForPlayback,
@@ -108,11 +109,19 @@ describe('movies in the real page', () => {
     });
   });
 
-  it('a burst of offset presses restarts the stream once, with the offset in the request and not in the delay stage', async () => {
-    await withMovie(async (p) => {
-      const { page } = p;
+  it.each([
+    ['sync buttons', async (page: Page) => {
       await page.click('#btn-audio-tracks');
       for (let i = 0; i < 4; i++) await page.click('#btn-sync-plus-50');
+    }],
+    ['K key', async (page: Page) => {
+      for (let i = 0; i < 4; i++) await page.keyboard.press('k');
+      await page.click('#btn-audio-tracks');
+    }],
+  ])('a burst of four presses on the %s restarts the stream once, with the offset in the request and not in the delay stage', async (_how, press) => {
+    await withMovie(async (p) => {
+      const { page } = p;
+      await press(page);
       await expect.poll(() => vodRequests(p).length).toBe(2);
       await page.waitForTimeout(600);
       expect(vodRequests(p)).toHaveLength(2);
