@@ -160,6 +160,34 @@ describe('movies in the real page', () => {
     });
   }, 90_000);
 
+  it('a probe answer that arrives after the switch to a channel is dropped', async () => {
+    const p = await openPlayerPage(rig);
+    const { page } = p;
+    try {
+      let answered = 0;
+      await page.route('**/api/media-tracks/**', async (route) => {
+        await new Promise((r) => setTimeout(r, 2500));
+        await route.continue();
+        answered++;
+      });
+      await playMovie(page, 'Der Testfilm');
+      await waitForPlayback(page, 0.1);
+      await page.keyboard.press('Escape');
+      await page.getByRole('tab', { name: 'Live TV' }).click();
+      await clickCard(page, 'Das Erste');
+      await waitForPlayback(page);
+      await expect.poll(() => answered, { timeout: 10_000 }).toBe(1);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as any).app.player.vodAudioTracks.length)).toBe(0);
+      await page.click('#btn-audio-tracks');
+      expect(await audioMenuEntries(page)).toEqual(['Standard-Audio (Aktiv)✓']);
+      expect(await isShown(page, 'audio-track-badge')).toBe(false);
+      expect(await isShown(page, 'overlay-timeline-bar')).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('the end of the movie shows the play icon and sends the page-wide end event', async () => {
     await withMovie(async (p) => {
       const { page } = p;
