@@ -160,11 +160,12 @@ describe('picture and overlay', () => {
       const at = await picturePoint(page);
       await page.mouse.dblclick(at.x, at.y);
       await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('player-stage');
-      expect(await page.locator('#btn-fullscreen').getAttribute('data-state')).toBe('exit');
+      await expect.poll(() => page.locator('#btn-fullscreen').getAttribute('data-state')).toBe('exit');
       expect(await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(false);
       await page.click('#btn-fullscreen');
       await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBe(null);
-      expect(await page.locator('#btn-fullscreen').getAttribute('data-state')).toBe('enter');
+      // the icon follows the document's fullscreen change event, which comes a moment later
+      await expect.poll(() => page.locator('#btn-fullscreen').getAttribute('data-state')).toBe('enter');
     });
   });
 
