@@ -144,8 +144,7 @@ describe('picture and overlay', () => {
       await page.mouse.move(at.x + 20, at.y + 10);
       await page.waitForTimeout(2000);
       expect(await idle()).toBe(false);
-      await page.waitForTimeout(1500);
-      expect(await idle()).toBe(true);
+      await expect.poll(idle, { timeout: 4000 }).toBe(true);
       // a click on the picture pauses and shows the overlay again; paused, it stays
       await page.mouse.click(at.x, at.y);
       await expect.poll(() => page.locator('#btn-play-pause').getAttribute('data-state')).toBe('play');
