@@ -1,5 +1,6 @@
 // The in-memory catalogue cache. Each entry keeps the compact JSON bytes it answers with,
-// so a hit writes them without parsing or serialising again.
+// so a hit writes them without parsing or serialising again. A long list is kept as the
+// pieces it arrived in, so storing it copies nothing.
 
 export type CatalogType = 'live' | 'vod' | 'series';
 export type CacheBucket = 'account' | `categories:${CatalogType}` | `items:${CatalogType}` | 'vod-info' | 'series-info';
@@ -21,7 +22,10 @@ export function lifetimeOf(bucket: CacheBucket): number {
 export interface CacheEntry {
   /** When the request that filled it began. */
   time: number;
-  body: Buffer;
+  /** The answer's bytes, in order. */
+  parts: readonly Uint8Array[];
+  /** Their total length. */
+  bytes: number;
 }
 
 export interface CatalogCache {
@@ -59,7 +63,7 @@ export function createCatalogCache(): CatalogCache {
     },
     size() {
       let n = 0;
-      for (const map of buckets.values()) for (const e of map.values()) n += e.body.length;
+      for (const map of buckets.values()) for (const e of map.values()) n += e.bytes;
       return n;
     },
   };

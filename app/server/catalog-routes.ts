@@ -3,7 +3,7 @@ import { Router, type Request, type Response } from 'express';
 import type { AppConfig } from '../shared/types';
 import { createCatalogCache, type CacheBucket, type CatalogCache, type CatalogType } from './catalog-cache';
 import type { ServerContext } from './context';
-import { sendJson, sendJsonBytes } from './json-answer';
+import { sendJson, sendJsonParts } from './json-answer';
 import { relayCatalogBody, RelayBrokenError, type RelayResult } from './catalog-relay';
 import { makeIptvRequest, playerApiUrl, UpstreamStatusError } from './provider';
 import { errorText } from './redact';
@@ -57,7 +57,7 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
   /** Answers from the cache while fresh, else asks the provider (configuration read only then). */
   async function serve(res: Response, getConfig: () => Promise<AppConfig>, q: Lookup): Promise<void> {
     const hit = cache.get(q.bucket, q.key, ctx.now());
-    if (hit) return sendJsonBytes(res, 200, hit.body);
+    if (hit) return sendJsonParts(res, 200, hit.parts, hit.bytes);
     const config = await getConfig();
     const started = ctx.now();
     const ticket = cache.ticket();
@@ -88,15 +88,15 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
     }
     if (result.kind === 'gone') return;
     if (result.kind === 'list') {
-      cache.set(q.bucket, q.key, { time: started, body: result.body }, ticket);
-      if (!result.sent) sendJsonBytes(res, 200, result.body);
+      cache.set(q.bucket, q.key, { time: started, parts: result.parts, bytes: result.bytes }, ticket);
+      if (!result.sent) sendJsonParts(res, 200, result.parts, result.bytes);
       return;
     }
     const value = result.value;
     if (q.arrayError && !Array.isArray(value)) return sendJson(res, 500, { error: q.arrayError, raw: value });
     const body = Buffer.from(JSON.stringify(value), 'utf8');
-    cache.set(q.bucket, q.key, { time: started, body }, ticket);
-    sendJsonBytes(res, 200, body);
+    cache.set(q.bucket, q.key, { time: started, parts: [body], bytes: body.length }, ticket);
+    sendJsonParts(res, 200, [body], body.length);
   }
 
   router.get('/api/user-info', async (_req, res) => {
@@ -115,7 +115,7 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
     const type = catalogType(req.query.type);
     const bucket: CacheBucket = `categories:${type}`;
     const hit = cache.get(bucket, '', ctx.now());
-    if (hit) return sendJsonBytes(res, 200, hit.body);
+    if (hit) return sendJsonParts(res, 200, hit.parts, hit.bytes);
     const config = await ctx.loadConfig();
     if (!isConfigured(config)) return sendJson(res, 200, []);
     await serve(res, async () => config, {

@@ -35,6 +35,8 @@ const CASES = [
   '["ü€𝄞"]', '[1,]', '[,1]', '{"a" 1}', '{"a":1,}', '{1:2}', '[01]', '[1.]', '[.5]', '[1e]', '[-]', '[+1]', '[tru]', '[nul]',
   '[True]', '["a\tb"]', '["\\x"]', '["\\u12G4"]', '[1 2]', '[1]]', '[[1]', '{"a":1}}', '', '   ', '[1] x', '"abc', '[NaN]',
   "['a']", '[1,2]<br />\n<b>Fatal error</b>', '{"a":"b"', '[1e5.5]', '[0x10]', '[-01]', '["a"\n,"b"]',
+  '{"a":"b","c"}', '{"a":1,"c"}', '{"a":"b",}', '{"a":"b","c":"d"}', '["a","b"]', '{"a":"b",:1}', '{"a"::1}', '[{"a":1}{"b":2}]',
+  '{"a":[],"b":{}}', '[1,"x",2.5e3,"y"]', '{"":""}', '[-1.5E-7]', '[1,-]',
 ];
 
 describe('streamed JSON check', () => {
@@ -55,6 +57,29 @@ describe('streamed JSON check', () => {
     const result = check(Buffer.from(text));
     expect(result).toEqual({ ok: true, out: compact });
     for (let cut = 1; cut < text.length; cut++) expect(check(Buffer.from(text), [cut])).toEqual({ ok: true, out: compact });
+  });
+
+  it.each([
+    ['the end of a string', '","', true],
+    ['an escaped quote', '\\"', true],
+    ['a unicode escape', '\\u00e9', true],
+    ['a raw tab', '\t', false],
+    ['a raw NUL', '\u0000', false],
+    ['a two-byte letter', 'é', true],
+    ['a bad escape', '\\x', false],
+  ])('finds %s wherever it falls in a long string, at every alignment of the chunk', (_n, inner, valid) => {
+    for (let at = 0; at < 12; at++) {
+      const text = `["${'x'.repeat(at)}${inner}${'y'.repeat(40 - at)}"]`;
+      expect(parses(text)).toBe(valid);
+      const bytes = Buffer.from(text, 'utf8');
+      for (let align = 0; align < 4; align++) {
+        const room = Buffer.alloc(bytes.length + 8);
+        bytes.copy(room, align);
+        const result = check(room.subarray(align, align + bytes.length));
+        expect(result.ok, `${text} at offset ${align}`).toBe(valid);
+        if (result.ok) expect(JSON.parse(result.out)).toEqual(JSON.parse(text));
+      }
+    }
   });
 
   it('passes every real-world Xtream capture, giving the bytes JSON.stringify would write', () => {
