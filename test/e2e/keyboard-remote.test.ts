@@ -96,13 +96,23 @@ describe('mode keys and list navigation', () => {
           const r = c.getBoundingClientRect();
           return r.top >= s.top - 1 && r.bottom <= s.bottom + 1 ? 'in view' : 'outside';
         }, index);
-      // (while the smooth scroll runs the list may draw around a passing position: wait for it to settle)
-      for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+      // The selected card stays drawn and marked while the smooth scroll towards it runs,
+      // also when the next key comes before the scroll has ended.
+      const marked: (number | null)[] = [];
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('ArrowDown');
+        marked.push(await selectedIndex(page));
+      }
+      expect(marked).toEqual(Array.from({ length: 30 }, (_, i) => 3 + 4 * i));
       await poll(() => inView(119)).toBe('in view');
-      await poll(() => selectedIndex(page)).toBe(119);
-      for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowUp');
+      marked.length = 0;
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('ArrowUp');
+        marked.push(await selectedIndex(page));
+      }
+      expect(marked).toEqual(Array.from({ length: 40 }, (_, i) => Math.max(0, 115 - 4 * i)));
       await poll(() => inView(0)).toBe('in view');
-      await poll(() => selectedIndex(page)).toBe(0);
+      expect(await selectedIndex(page)).toBe(0);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
     });
   });

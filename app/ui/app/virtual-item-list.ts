@@ -8,6 +8,8 @@ const GRID_GAP = 16;
 const LIST_GAP = 6;
 const GRID_MIN_WIDTH = 170;
 const OVERSCAN_ROWS = 3;
+/** While a smooth scroll runs, the cards at its end stay drawn unless that is this many times the view's share. */
+const MAX_DRAW_FACTOR = 4;
 
 export class VirtualItemList {
   private count = 0;
@@ -18,6 +20,8 @@ export class VirtualItemList {
   private range = { start: 0, end: 0 };
   private framePending = false;
   private measured = false;
+  /** Where a smooth scroll started by `reveal` ends, while it runs. */
+  private destination: number | null = null;
 
   constructor(
     private readonly scroller: HTMLElement,
@@ -28,7 +32,15 @@ export class VirtualItemList {
     this.window.className = 'items-window';
     this.window.setAttribute('role', 'presentation');
     container.replaceChildren(this.window);
-    scroller.addEventListener('scroll', () => this.schedule(), { passive: true });
+    scroller.addEventListener('scroll', () => {
+      if (this.destination !== null && Math.abs(this.scroller.scrollTop - this.destination) < 1) this.destination = null;
+      this.schedule();
+    }, { passive: true });
+    // Also ends a smooth scroll cut short by the user's own scrolling.
+    scroller.addEventListener('scrollend', () => {
+      this.destination = null;
+      this.schedule();
+    });
     if (typeof ResizeObserver !== 'undefined') {
       new ResizeObserver(() => {
         this.measured = false;
@@ -45,6 +57,7 @@ export class VirtualItemList {
     this.window.replaceChildren();
     this.range = { start: 0, end: 0 };
     this.measured = false;
+    this.destination = null;
     this.scroller.scrollTop = 0;
     this.update(true);
   }
@@ -75,11 +88,16 @@ export class VirtualItemList {
     this.measure();
     const gap = this.view === 'grid' ? GRID_GAP : LIST_GAP;
     const padTop = parseFloat(getComputedStyle(this.scroller).paddingTop) || 0;
-    const target = scrollTargetFor(index, this.geo, this.scroller.scrollTop - padTop, this.scroller.clientHeight, gap);
+    // A smooth scroll still running ends elsewhere than where the list stands now: the card
+    // has to be visible there.
+    const from = this.destination ?? this.scroller.scrollTop;
+    const target = scrollTargetFor(index, this.geo, from - padTop, this.scroller.clientHeight, gap);
     if (target !== null) {
-      const to = Math.max(0, target + padTop);
+      const maxTop = Math.max(0, this.scroller.scrollHeight - this.scroller.clientHeight);
+      const to = Math.min(maxTop, Math.max(0, target + padTop));
+      this.destination = smooth && Math.abs(to - this.scroller.scrollTop) >= 1 ? to : null;
       // Draw the destination at once so the card exists (and can take the focus) while the
-      // smooth scroll runs.
+      // smooth scroll runs; the draws on the way keep it (see `draw`).
       this.drawAround(to);
       this.scroller.scrollTo({ top: to, behavior: smooth ? 'smooth' : 'auto' });
     }
@@ -133,7 +151,19 @@ export class VirtualItemList {
 
   private draw(scrollTop: number, force: boolean): void {
     const padTop = parseFloat(getComputedStyle(this.scroller).paddingTop) || 0;
-    const r = visibleRange(this.count, this.geo, Math.max(0, scrollTop - padTop), this.scroller.clientHeight, OVERSCAN_ROWS);
+    const rangeAt = (top: number) =>
+      visibleRange(this.count, this.geo, Math.max(0, top - padTop), this.scroller.clientHeight, OVERSCAN_ROWS);
+    let r = rangeAt(scrollTop);
+    if (this.destination !== null && this.destination !== scrollTop) {
+      // On the way to a destination the cards there stay drawn with those passed, so the
+      // selected card keeps its marking and focus; a far jump draws only what it passes.
+      const d = rangeAt(this.destination);
+      const start = Math.min(r.start, d.start);
+      const end = Math.max(r.end, d.end);
+      if (end - start <= MAX_DRAW_FACTOR * Math.max(r.end - r.start, d.end - d.start)) {
+        r = { start, end, offsetTop: Math.min(r.offsetTop, d.offsetTop) };
+      }
+    }
     if (!force && r.start === this.range.start && r.end === this.range.end) return;
     const next = new Map<number, HTMLElement>();
     const nodes: HTMLElement[] = [];
