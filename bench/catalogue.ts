@@ -1,6 +1,9 @@
 // The catalogue cache with a 50,000-item movie list: warm and cold answers against the
 // test provider's own answer of the same bytes (on raw loopback, and over a line as fast as
 // a good real provider's), and the memory the held entry costs.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { request } from 'undici';
@@ -21,6 +24,29 @@ async function fetchAll(url: string): Promise<number> {
   for await (const chunk of answer.body) bytes += (chunk as Buffer).length;
   if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}`);
   return bytes;
+}
+
+/**
+ * A bare relay hop on loopback: the provider's answer piped to the client, nothing checked
+ * or kept. No relay in this one process can answer faster; it shows how much of the cold
+ * answer's cost is the check and the cache rather than the second hop itself.
+ */
+async function startBareRelay(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => {
+    void request(target).then(async (answer) => {
+      res.writeHead(answer.statusCode, { 'Content-Type': 'application/json; charset=utf-8' });
+      await pipeline(answer.body, res);
+    }).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
 }
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
@@ -51,16 +77,20 @@ export async function run(): Promise<void> {
   const core = server.server.core;
   const direct = `${provider.url}/player_api.php?username=${encodeURIComponent(provider.username)}&password=${encodeURIComponent(provider.password)}&action=get_vod_streams`;
   const local = `${server.url}/api/content?type=vod`;
+  const bare = await startBareRelay(direct);
   try {
     // one round of each to warm up sockets and code paths
     await fetchAll(direct);
     await fetchAll(local);
+    await fetchAll(bare.url);
 
     const directTimes: number[] = [];
     const coldTimes: number[] = [];
     const warmTimes: number[] = [];
+    const bareTimes: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       directTimes.push(await timed(() => fetchAll(direct)));
+      bareTimes.push(await timed(() => fetchAll(bare.url)));
       core.clearAppCaches();
       coldTimes.push(await timed(() => fetchAll(local)));
       warmTimes.push(await timed(() => fetchAll(local)));
@@ -91,11 +121,14 @@ export async function run(): Promise<void> {
     console.log(`catalogue: get_vod_streams, ${ITEMS} items, ${mb(body.length)}, median of ${ROUNDS}`);
     console.log(`  warm /api/content ${ms(w)} vs provider's own answer ${ms(d)}: ratio ${(w / d).toFixed(2)} (goal <= 1.3)`);
     console.log(`  cold /api/content ${ms(c)} vs direct provider fetch ${ms(d)}: ratio ${(c / d).toFixed(2)} (goal <= 1.5; loopback)`);
+    const b = median(bareTimes);
+    console.log(`    for reference, a bare relay hop (nothing checked or kept) ${ms(b)}: ratio ${(b / d).toFixed(2)}; cold vs bare hop ${(c / b).toFixed(2)}`);
     const ld = median(lineDirect);
     const lc = median(lineCold);
     console.log(`  cold over a ${LINE_BYTES_PER_SECOND / 1e6} MB/s line ${ms(lc)} vs direct fetch ${ms(ld)}: ratio ${(lc / ld).toFixed(2)} (goal <= 1.5)`);
     console.log(`  memory growth while the entry is held: ${mb(after - before)} (entry ${mb(entryBytes)}); after emptying the cache: ${mb(released - before)}`);
   } finally {
+    await bare.close();
     await server.close();
     await provider.close();
   }
