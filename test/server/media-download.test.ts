@@ -109,6 +109,16 @@ describe('download route', () => {
     await expect.poll(() => hit.outcome, { timeout: 3000 }).toBe('aborted');
   });
 
+  it('HEAD answers the attachment headers and fetches no body', async () => {
+    const res = await fetch(`${server.url}/api/download/movie/60.mkv?filename=Film.mkv`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="Film.mkv"; filename*=UTF-8''Film.mkv`);
+    expect(res.headers.get('content-length')).toBe(String(50 * 1024 * 1024));
+    const hit = served.hits.filter((h) => h.kind === 'movie').at(-1)!;
+    // The whole body would take 25 s at the provider's pace.
+    await expect.poll(() => hit.outcome, { timeout: 3000 }).toBe('aborted');
+  });
+
   it('closing the media routes ends the transfers they still own', async () => {
     const own = await startTestServer({ provider });
     try {

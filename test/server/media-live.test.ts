@@ -189,6 +189,11 @@ describe('segment route', () => {
         res.writeHead(200, { 'Content-Type': 'application/x-mpegURL' });
         return void res.end('#EXTM3U\r\n#EXTINF:2,\r\nchunk-1.ts\r\n');
       }
+      if (req.url === '/cut.ts') {
+        res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length });
+        res.write(body.subarray(0, 1000));
+        return void setTimeout(() => res.destroy(), 50);
+      }
       if (req.url === '/gone.ts') return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no');
       const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? '');
       if (range) {
@@ -233,6 +238,25 @@ describe('segment route', () => {
     const gone = await segment(`${upstreamUrl}/gone.ts`);
     expect(gone.status).toBe(404);
     expect(await gone.text()).toBe('no');
+  });
+
+  it('a segment cut off midway ends the answer early, and the next one is served', async () => {
+    const res = await segment(`${upstreamUrl}/cut.ts`);
+    expect(res.status).toBe(200);
+    let received = 0;
+    const outcome = await (async () => {
+      try {
+        const reader = res.body!.getReader();
+        for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
+        return 'ended';
+      } catch {
+        return 'broken';
+      }
+    })();
+    expect(outcome).toBe('broken');
+    expect(received).toBe(1000);
+    const next = await segment(`${upstreamUrl}/seg.ts`);
+    expect((await next.arrayBuffer()).byteLength).toBe(5000);
   });
 
   it('rewrites a playlist named by its content type, CR of kept lines intact', async () => {

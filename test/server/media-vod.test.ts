@@ -217,6 +217,33 @@ describe('direct proxy', () => {
   });
 });
 
+describe('HEAD requests', () => {
+  const movieHits = () => served.hits.filter((h) => h.kind === 'movie');
+
+  it('a transcoded stream answers its headers without starting ffmpeg or asking the provider', async () => {
+    const before = movieHits().length;
+    const res = await fetch(`${server.url}/api/vod-stream/movie/42.mkv?audio=1&seek=3`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-length')).toBeNull();
+    // ffmpeg would have opened the title at the provider by now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(movieHits().length).toBe(before);
+    expect(childProcesses('ffmpeg')).toHaveLength(0);
+  });
+
+  it('a direct stream passes the provider headers on and ends the provider transfer', async () => {
+    served.throttle(20_000);
+    const res = await fetch(`${server.url}/api/vod-stream/movie/42.mkv?direct=1`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(statSync(media.movie).size));
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    // At 20 kB/s the whole file would take minutes.
+    await expect.poll(() => movieHits().at(-1)!.outcome, { timeout: 3000 }).toBe('aborted');
+  });
+});
+
 describe('addresses that may not be fetched', () => {
   it('no account: 502 and no ffmpeg is started on a local path', async () => {
     const own = await startTestServer();

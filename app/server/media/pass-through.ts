@@ -2,7 +2,6 @@
 // that describe it. The client leaving ends the upstream transfer; a failure midway
 // ends the answer without a message.
 import type { Response } from 'express';
-import { pipeline } from 'node:stream';
 import type { UpstreamAnswer } from './upstream';
 
 /** Headers copied from an upstream answer when present. */
@@ -24,14 +23,63 @@ export function copyHeaders(res: Response, answer: UpstreamAnswer, names: string
   }
 }
 
-/** Sends the body; resolves when the answer is over, whichever way it ended. */
+/** Whether the request asks for the headers only: its answer carries no body. */
+export function isHeadRequest(res: Response): boolean {
+  return res.req?.method === 'HEAD';
+}
+
+/**
+ * Sends the body; resolves when the answer is over, whichever way it ended. The
+ * chunks go straight to the socket with the socket's own back pressure, without a
+ * stream pipeline per answer. A HEAD answer ends at once and ends the transfer with
+ * it, so no body is fetched that nobody reads.
+ */
 export function streamBody(res: Response, answer: UpstreamAnswer): Promise<void> {
+  const { body } = answer;
+  if (isHeadRequest(res)) {
+    answer.cancel();
+    res.end();
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    pipeline(answer.body, res, () => {
+    let over = false;
+    const finish = (ok: boolean) => {
+      if (over) return;
+      over = true;
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onFailure);
+      body.off('close', onFailure);
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      if (ok) {
+        res.end(() => resolve());
+        // A client that leaves during the last write still ends the wait.
+        res.once('close', () => resolve());
+        return;
+      }
       answer.cancel();
       if (!res.writableFinished) res.destroy();
       resolve();
-    });
+    };
+    const onData = (chunk: Buffer) => {
+      if (!res.write(chunk)) body.pause();
+    };
+    const onDrain = () => body.resume();
+    const onEnd = () => finish(true);
+    // A body that closes before its end was cut off midway.
+    const onFailure = () => finish(false);
+    const onClose = () => finish(false);
+    if (res.destroyed || body.destroyed) {
+      finish(false);
+      return;
+    }
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onFailure);
+    body.once('close', onFailure);
+    res.on('drain', onDrain);
+    res.once('close', onClose);
   });
 }
 

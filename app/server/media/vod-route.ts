@@ -4,7 +4,7 @@
 import type { Request, Response, Router } from 'express';
 import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream';
-import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, streamBody } from './pass-through';
+import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest, streamBody } from './pass-through';
 import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
 import { buildFfmpegArgs, readVodParams } from './vod-args';
@@ -38,9 +38,25 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
       return;
     }
     if (params.direct) return proxyDirectVodStream(job);
+    if (isHeadRequest(res)) return void sendTranscodeHead(res);
     const args = buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params });
     return transcode(job, args);
   });
+}
+
+function setTranscodeHeaders(res: Response): void {
+  res.status(200);
+  res.setHeader('Content-Type', 'video/mp4');
+  res.setHeader('Cache-Control', 'no-cache');
+}
+
+/**
+ * The headers of a transcoded answer without its body. ffmpeg's output is the body,
+ * so a HEAD request starts no ffmpeg (it would read the whole title for nothing).
+ */
+function sendTranscodeHead(res: Response): void {
+  setTranscodeHeaders(res);
+  res.end();
 }
 
 /** Waits until the child has started or failed to start. */
@@ -89,9 +105,7 @@ async function transcode(job: VodJob, args: string[]): Promise<void> {
     processes.kill(child);
     return;
   }
-  res.status(200);
-  res.setHeader('Content-Type', 'video/mp4');
-  res.setHeader('Cache-Control', 'no-cache');
+  setTranscodeHeaders(res);
   await new Promise<void>((resolve) => {
     pipeline(child.stdout!, res, () => {
       processes.kill(child);
