@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVodStreams, startXtreamProvider, WRONG_CREDENTIALS_ANSWER, type XtreamProvider } from '../support/provider';
 import { startTestServer, type TestServer } from '../support/server';
@@ -248,6 +249,34 @@ describe('failures', () => {
     const second = await server.get('/api/content?type=vod');
     expect(second.text).toBe(first.text);
     expect(second.headers.get('content-length')).toBe(String(Buffer.byteLength(first.text)));
+    expect(apiRequests()).toHaveLength(1);
+  });
+
+  it('a client that reads a long list slowly gets every byte, and the list is kept whole', async () => {
+    const items = generateVodStreams(20000);
+    const text = JSON.stringify(items);
+    provider.setAnswer('get_vod_streams', Buffer.from(text));
+    await server.close();
+    server = await startTestServer({ provider });
+    provider.reset();
+    // reads a little at a time with pauses, so the server's writes back up many times
+    const slow = await new Promise<string>((resolve, reject) => {
+      const req = http.get(`${server.url}/api/content?type=vod`, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          res.pause();
+          setTimeout(() => res.resume(), 1);
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    expect(slow.length).toBe(text.length);
+    expect(slow).toBe(text);
+    const again = await server.get('/api/content?type=vod');
+    expect(again.text).toBe(text);
     expect(apiRequests()).toHaveLength(1);
   });
 
