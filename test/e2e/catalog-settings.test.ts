@@ -157,6 +157,36 @@ describe('settings dialog', () => {
   });
 });
 
+describe('status box at 1280 px', () => {
+  /** Values whose text does not fit their box (cut off or spilling over it). */
+  const cutValues = (page: Page) =>
+    page.$$eval('#account-status dd', (els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > e.closest('.status-box')!.getBoundingClientRect().right)
+        .map((e) => e.textContent));
+
+  it('shows every value whole, unconfigured and with a long server address', async () => {
+    const longUrl = 'streaming-line-07.sehr-langer-anbieter-name.example:25461';
+    const provider = await startXtreamProvider();
+    Object.assign(provider.catalog, smallCatalog());
+    provider.catalog.account = { user_info: { auth: 1, status: 'Active', exp_date: null }, server_info: { url: longUrl } };
+    const viewport = { width: 1280, height: 720 };
+    const bare = await openPage(browser, { viewport });
+    const set = await openPage(browser, { viewport, provider });
+    try {
+      await openSettings(bare.page);
+      expect(await text(bare.page, '#acc-status-value')).toBe('Noch nicht konfiguriert');
+      expect(await cutValues(bare.page)).toEqual([]);
+      await openSettings(set.page);
+      expect(await text(set.page, '#acc-server-value')).toBe(longUrl);
+      expect(await cutValues(set.page)).toEqual([]);
+    } finally {
+      await bare.close();
+      await set.close();
+      await provider.close();
+    }
+  });
+});
+
 describe('playlist slots', () => {
   it('an empty slot saved stays inactive and shows "Bereit"; the quick switch changes the catalogue', async () => {
     const p = await openPage(browser, { provider: main, initScript: recordToasts });
