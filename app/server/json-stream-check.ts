@@ -150,7 +150,11 @@ export class JsonStreamChecker {
               // the usual case, a key right before its ':'
               if (i + 1 < n && b[i + 1] === 0x3a) {
                 i += 2;
-                mode = VALUE;
+                // and, as often, a string value right after it
+                if (i < n && b[i] === 0x22) {
+                  i++;
+                  mode = STRING;
+                } else mode = VALUE;
                 continue;
               }
               mode = COLON;
