@@ -3,7 +3,7 @@
 import type { Request, Response, Router } from 'express';
 import { spawn } from 'node:child_process';
 import { contentDisposition, rawDownloadName, safeDownloadName } from './download-name';
-import { canAnswer, clientGone, streamBody } from './pass-through';
+import { canAnswer, clientGone } from './pass-through';
 import {
   directUrl, effectiveUserAgent, endpointTypeOf, isFetchableAddress, mediaAddress, InvalidAddressError,
 } from './provider-address';
@@ -28,19 +28,23 @@ async function serveDownload(deps: MediaDeps, req: Request, res: Response, next:
     const config = await ctx.loadConfig();
     const address = mediaAddress(config, file.type, file.streamId, file.ext);
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
-    const answer = await deps.upstream.fetch(address, { headers: { 'user-agent': effectiveUserAgent(config) }, signal });
-    if (!is2xx(answer.status)) {
-      answer.cancel();
-      sendText(res, answer.status, `Upstream download error: HTTP ${answer.status}`);
-      return;
-    }
-    res.status(200);
-    const type = answer.headers['content-type'];
-    res.setHeader('Content-Type', typeof type === 'string' && type !== '' ? type : 'application/octet-stream');
-    const length = answer.headers['content-length'];
-    if (length !== undefined) res.setHeader('Content-Length', length);
-    res.setHeader('Content-Disposition', contentDisposition(name));
-    await streamBody(res, answer);
+    const result = await deps.upstream.relay({
+      url: address,
+      headers: { 'user-agent': effectiveUserAgent(config) },
+      res,
+      decide(head) {
+        if (!is2xx(head.status)) return { mode: 'drop' };
+        res.status(200);
+        const type = head.headers['content-type'];
+        res.setHeader('Content-Type', typeof type === 'string' && type !== '' ? type : 'application/octet-stream');
+        const length = head.headers['content-length'];
+        if (length !== undefined) res.setHeader('Content-Length', length);
+        res.setHeader('Content-Disposition', contentDisposition(name));
+        return { mode: 'stream' };
+      },
+    });
+    const { status } = result.head;
+    if (!is2xx(status)) sendText(res, status, `Upstream download error: HTTP ${status}`);
   } catch (error) {
     if (signal.aborted) return;
     const reason = ctx.redact(errorText(error));

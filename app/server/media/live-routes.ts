@@ -1,12 +1,13 @@
 // Live channels: the provider's playlist rewritten to the local segment route, and
 // the segment route that fetches each address on the page's behalf.
 import type { Request, Response, Router } from 'express';
-import { clientGone, BODY_HEADERS, canAnswer, copyHeaders, streamBody } from './pass-through';
+import { clientGone, BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
 import { isPlaylistAnswer, rewritePlaylist } from './playlist-rewrite';
 import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, liveAddress, InvalidAddressError } from './provider-address';
 import {
   errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
 } from './route-helpers';
+import type { RelayHead } from './relay';
 import { readText } from './upstream';
 
 export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
@@ -45,6 +46,14 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
   }
 }
 
+/** Whether a segment-route answer is an HLS playlist to be rewritten (whole answers only). */
+function isNestedPlaylist(head: RelayHead, requested: string): boolean {
+  if (!is2xx(head.status) || head.status === 206) return false;
+  const contentType = head.headers['content-type'];
+  return isPlaylistAnswer(typeof contentType === 'string' ? contentType : undefined, head.finalUrl) ||
+    isPlaylistAnswer(undefined, requested);
+}
+
 async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promise<void> {
   const { ctx } = deps;
   const url = firstQuery(req.query.url);
@@ -62,22 +71,20 @@ async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promi
     const headers: Record<string, string> = { 'user-agent': effectiveUserAgent(config) };
     const range = req.headers.range;
     if (range) headers.range = range;
-    const answer = await deps.upstream.fetch(url, { headers, signal });
-    const contentType = answer.headers['content-type'];
-    const playlist =
-      is2xx(answer.status) && answer.status !== 206 &&
-      (isPlaylistAnswer(typeof contentType === 'string' ? contentType : undefined, answer.finalUrl) ||
-        isPlaylistAnswer(undefined, url));
-    if (playlist) {
-      // A variant playlist: its addresses are relative to where it really came from.
-      const text = await readText(answer.body, PLAYLIST_MAX_BYTES);
-      sendPlaylist(res, answer.status, rewritePlaylist(text, answer.finalUrl));
-      return;
-    }
-    res.status(answer.status);
-    copyHeaders(res, answer, BODY_HEADERS);
-    res.setHeader('Cache-Control', 'public, max-age=60');
-    await streamBody(res, answer);
+    const result = await deps.upstream.relay({
+      url,
+      headers,
+      res,
+      decide(head) {
+        // A variant playlist: its addresses are relative to where it really came from.
+        if (isNestedPlaylist(head, url)) return { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES };
+        res.status(head.status);
+        copyHeaders(res, head.headers, BODY_HEADERS);
+        res.setHeader('Cache-Control', 'public, max-age=60');
+        return { mode: 'stream' };
+      },
+    });
+    if (result.text !== undefined) sendPlaylist(res, result.head.status, rewritePlaylist(result.text, result.head.finalUrl));
   } catch (error) {
     if (signal.aborted) return;
     const reason = ctx.redact(errorText(error));

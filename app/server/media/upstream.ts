@@ -4,6 +4,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { relay, type RelayRequest, type RelayResult } from './relay';
 
 export interface UpstreamAnswer {
   status: number;
@@ -26,6 +27,7 @@ const MAX_REDIRECTIONS = 10;
 export class UpstreamOwner {
   private readonly dispatcher: Dispatcher;
   private readonly open = new Set<AbortController>();
+  private readonly relays = new Set<(reason: Error) => void>();
   private closed = false;
 
   constructor() {
@@ -75,14 +77,25 @@ export class UpstreamOwner {
     }
   }
 
+  /** Relays one request into a client's answer (see relay.ts). */
+  async relay(request: RelayRequest): Promise<RelayResult> {
+    if (this.closed) throw new Error('server is closing');
+    return relay(this.dispatcher, request, (end) => {
+      this.relays.add(end);
+      return () => this.relays.delete(end);
+    });
+  }
+
   get size(): number {
-    return this.open.size;
+    return this.open.size + this.relays.size;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const controller of [...this.open]) controller.abort(new Error('server closed'));
     this.open.clear();
+    for (const end of [...this.relays]) end(new Error('server closed'));
+    this.relays.clear();
     await this.dispatcher.destroy().catch(() => undefined);
   }
 }

@@ -4,7 +4,7 @@
 import type { Request, Response, Router } from 'express';
 import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream';
-import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest, streamBody } from './pass-through';
+import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from './pass-through';
 import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
 import { buildFfmpegArgs, readVodParams } from './vod-args';
@@ -121,10 +121,16 @@ export async function proxyDirectVodStream(job: VodJob): Promise<void> {
   try {
     const headers: Record<string, string> = { 'user-agent': userAgent };
     if (req.headers.range) headers.range = req.headers.range;
-    const answer = await deps.upstream.fetch(address, { headers, signal });
-    res.status(answer.status);
-    copyHeaders(res, answer, BODY_HEADERS);
-    await streamBody(res, answer);
+    await deps.upstream.relay({
+      url: address,
+      headers,
+      res,
+      decide(head) {
+        res.status(head.status);
+        copyHeaders(res, head.headers, BODY_HEADERS);
+        return { mode: 'stream' };
+      },
+    });
   } catch (error) {
     if (signal.aborted) return;
     const reason = ctx.redact(errorText(error));
