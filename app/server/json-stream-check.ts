@@ -150,10 +150,15 @@ export class JsonStreamChecker {
               // the usual case, a key right before its ':'
               if (i + 1 < n && b[i + 1] === 0x3a) {
                 i += 2;
-                // and, as often, a string value right after it
-                if (i < n && b[i] === 0x22) {
+                // and, as often, a string or a number right after it
+                const next = i < n ? b[i] : 0;
+                if (next === 0x22) {
                   i++;
                   mode = STRING;
+                } else if (next >= 0x30 && next <= 0x39) {
+                  i++;
+                  mode = NUMBER;
+                  this.numberSub = next === 0x30 ? N_ZERO : N_INT;
                 } else mode = VALUE;
                 continue;
               }
