@@ -22,6 +22,7 @@ beforeAll(async () => {
       '50': { size: 300_000, contentType: null },
       '51': { size: 300_000, chunked: true },
       '60': { size: 50 * 1024 * 1024, bytesPerSecond: 2 * 1024 * 1024 },
+      '61': { size: 96 * 1024 * 1024 },
     },
     episodes: { '77': { path: media.noAudio } },
   });
@@ -107,6 +108,24 @@ describe('download route', () => {
     controller.abort();
     // The whole body would take 25 s at the provider's pace.
     await expect.poll(() => hit.outcome, { timeout: 3000 }).toBe('aborted');
+  });
+
+  it('a client that stops reading holds the provider back instead of filling memory', async () => {
+    const { get } = await import('node:http');
+    const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+      get(`${server.url}/api/download/movie/61.mkv`, resolve).on('error', reject);
+    });
+    res.pause();
+    const hit = served.hits.filter((h) => h.kind === 'movie').at(-1)!;
+    // Unread, the answer fills the socket buffers and the relay stops asking for more.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(hit.outcome).toBeUndefined();
+    let received = 0;
+    res.on('data', (chunk: Buffer) => (received += chunk.length));
+    res.resume();
+    await new Promise((resolve) => res.once('end', resolve));
+    expect(received).toBe(96 * 1024 * 1024);
+    await expect.poll(() => hit.outcome).toBe('finished');
   });
 
   it('HEAD answers the attachment headers and fetches no body', async () => {
