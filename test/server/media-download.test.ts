@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/browser';
 import { ensureTestMedia, type TestMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
@@ -160,6 +161,27 @@ describe('download route', () => {
       expect(await Promise.race([drained, timeout])).toBe('over');
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('names as the browser saves them', () => {
+  it.each([
+    ['Serie S01E02 - Pilot: Teil 1?.mkv', 'Serie S01E02 - Pilot_ Teil 1_.mkv'],
+    ["Amélie's fabelhafte Welt (2001).mkv", "Amélie's fabelhafte Welt (2001).mkv"],
+    ['Кино: 電影.mkv', 'Кино_ 電影.mkv'],
+  ])('%j is saved as %j', async (raw, saved) => {
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
+      await page.goto(`${server.url}/api/segment`);
+      await page.setContent('<a id="dl">Download</a>');
+      await page.$eval('#dl', (a, href) => a.setAttribute('href', href), `/api/download/series/77.mkv?filename=${encodeURIComponent(raw)}`);
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click('#dl')]);
+      expect(download.suggestedFilename()).toBe(saved);
+      await download.cancel();
+    } finally {
+      await browser.close();
     }
   });
 });

@@ -17,8 +17,17 @@ export function asciiFallbackName(name: string): string {
   return out;
 }
 
+/**
+ * The name as the extended `filename*` value: URI-component encoded, and the
+ * apostrophe escaped too, since it separates the parts of that value (a browser
+ * drops a value holding one and falls back to the plain ASCII form).
+ */
+export function extendedNameValue(safeName: string): string {
+  return encodeURIComponent(safeName).replace(/'/g, '%27');
+}
+
 export function contentDisposition(safeName: string): string {
-  return `attachment; filename="${asciiFallbackName(safeName)}"; filename*=UTF-8''${encodeURIComponent(safeName)}`;
+  return `attachment; filename="${asciiFallbackName(safeName)}"; filename*=UTF-8''${extendedNameValue(safeName)}`;
 }
 
 /** The raw name: the page's `filename`, else `<endpointType>_<streamId>.<ext>`. */

@@ -26,6 +26,7 @@ describe('download names', () => {
     ['series_77.mkv', `attachment; filename="series_77.mkv"; filename*=UTF-8''series_77.mkv`],
     ['Film (2020) Teil 1.mkv', `attachment; filename="Film (2020) Teil 1.mkv"; filename*=UTF-8''Film%20(2020)%20Teil%201.mkv`],
     ['Grüße 🎬.mp4', `attachment; filename="Gr__e _.mp4"; filename*=UTF-8''Gr%C3%BC%C3%9Fe%20%F0%9F%8E%AC.mp4`],
+    ["Amélie's Welt.mkv", `attachment; filename="Am_lie's Welt.mkv"; filename*=UTF-8''Am%C3%A9lie%27s%20Welt.mkv`],
   ])('header for %j', (name, header) => {
     expect(contentDisposition(name)).toBe(header);
   });
