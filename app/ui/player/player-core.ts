@@ -73,10 +73,13 @@ export abstract class PlayerCore {
     this.hideLoader();
     if (this.ui.errorText) this.ui.errorText.textContent = text;
     if (this.ui.errorOverlay) this.ui.errorOverlay.hidden = false;
+    // The stage's mark lifts the way out (back and channel buttons) above the error card.
+    this.ui.stage?.classList.add('is-failed');
   }
 
   hideError(): void {
     if (this.ui.errorOverlay) this.ui.errorOverlay.hidden = true;
+    this.ui.stage?.classList.remove('is-failed');
   }
 
   /** The player's notice in the page's shared toast area. */
