@@ -24,6 +24,8 @@ const CHANNEL_COUNT = 12;
 const FIRST_ZAPS = 8;
 const SWITCHES = 10;
 const VOD_ROUNDS = 4;
+/** One title per on-demand round, each the same file: every start is a title's first, probe included. */
+const MOVIE_IDS = Array.from({ length: VOD_ROUNDS }, (_, i) => 43 + i);
 const HLS_SCRIPT = join(REPO_ROOT, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
 
 function median(values: number[]): number {
@@ -64,9 +66,9 @@ function catalog(): ProviderCatalog {
     vod_categories: [{ category_id: '10', category_name: 'DE | Bench Filme' }],
     series_categories: [],
     live_streams: live,
-    vod_streams: [{ num: 1, name: 'Benchfilm', stream_id: 43, container_extension: 'mp4', category_id: '10' }],
+    vod_streams: MOVIE_IDS.map((id, i) => ({ num: i + 1, name: `Benchfilm ${i + 1}`, stream_id: id, container_extension: 'mp4', category_id: '10' })),
     series: [],
-    vod_info: { '43': { info: { name: 'Benchfilm' }, movie_data: { container_extension: 'mp4' } } },
+    vod_info: Object.fromEntries(MOVIE_IDS.map((id, i) => [String(id), { info: { name: `Benchfilm ${i + 1}` }, movie_data: { container_extension: 'mp4' } }])),
     vod_info_missing: { info: [], movie_data: [] },
     series_info: {},
     series_info_missing: { info: [], episodes: [] },
@@ -210,7 +212,7 @@ async function measureOnDemand(rig: Rig): Promise<{ start: Pair; seek: Pair; bar
     const at = 0.3 + 0.1 * i;
     const v = await playerPage(rig.browser, rig.pageUrl);
     await v.page.getByRole('tab', { name: 'Filme' }).click();
-    await v.page.locator('[data-index]', { hasText: 'Benchfilm' }).first().click();
+    await v.page.locator('[data-index]', { hasText: `Benchfilm ${i + 1}` }).first().click();
     await v.page.locator('#movie-dialog').waitFor({ state: 'visible' });
     await v.page.click('#btn-movie-play');
     start[0].push(await nextMark(v.page, 1));
@@ -227,7 +229,7 @@ async function measureOnDemand(rig: Rig): Promise<{ start: Pair; seek: Pair; bar
     await f.context.close();
     // The same transcoded stream on a bare element: what the server's stream costs by itself.
     const b = await baselinePage(rig.browser);
-    const [t] = await b.page.evaluate(directFile, [`${rig.serverUrl}/api/vod-stream/movie/43.mp4?audio=0&seek=0`, 0.5] as [string, number]);
+    const [t] = await b.page.evaluate(directFile, [`${rig.serverUrl}/api/vod-stream/movie/${MOVIE_IDS[i]}.mp4?audio=0&seek=0`, 0.5] as [string, number]);
     bare.push(t);
     await b.context.close();
   }
@@ -239,7 +241,8 @@ export async function run(): Promise<void> {
   const moviePath = await benchMovie();
   const provider = await startXtreamProvider({ catalog: catalog() });
   const live = Object.fromEntries(Array.from({ length: CHANNEL_COUNT }, (_, i) => [String(201 + i), { dir: media.live.dir }]));
-  const served = await installMedia(provider, { live, movies: { '43': { path: moviePath } } });
+  const movies = Object.fromEntries(MOVIE_IDS.map((id) => [String(id), { path: moviePath }]));
+  const served = await installMedia(provider, { live, movies });
   const server = await startTestServer({ provider });
   const credentials = `${provider.username}/${provider.password}`;
   const rig: Rig = {
@@ -248,7 +251,7 @@ export async function run(): Promise<void> {
     pageUrl: server.url + '/',
     serverUrl: server.url,
     providerLive: (id) => `${provider.url}/live/${credentials}/${id}.m3u8`,
-    providerMovie: `${provider.url}/movie/${credentials}/43.mp4`,
+    providerMovie: `${provider.url}/movie/${credentials}/${MOVIE_IDS[0]}.mp4`,
   };
   try {
     const zaps = await measureZaps(rig);

@@ -125,7 +125,12 @@ export class KovaPlayer extends PlayerAudioDelay {
       hls.on(Hls.Events.ERROR, (_event, data) => this.handleHlsError(hls, data, src, playlistLoaded));
       hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => this.refreshAudioTracks());
       hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => this.refreshAudioTracks());
-      hls.loadSource(src);
+      // The playlist is asked for once the element's media source is open: a playlist parsed
+      // before that makes the engine wait for its next loading tick (up to 100 ms) before it
+      // asks for the first segment.
+      hls.once(Hls.Events.MEDIA_ATTACHED, () => {
+        if (this.hls === hls) hls.loadSource(src);
+      });
       hls.attachMedia(this.video);
       return;
     }
