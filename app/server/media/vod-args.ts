@@ -43,6 +43,17 @@ export function audioFilterChain(delayMs: number): string {
   return filters.join(',');
 }
 
+/**
+ * Seconds in shortest decimal form (120, 12.5), never in exponent form, which
+ * ffmpeg does not read as a time (1e-7 is written 0.0000001).
+ */
+export function secondsText(seconds: number): string {
+  const text = String(seconds);
+  if (!/e/i.test(text)) return text;
+  if (seconds >= 1) return BigInt(Math.round(seconds)).toString();
+  return seconds.toFixed(20).replace(/0+$/, '');
+}
+
 export interface FfmpegInput {
   input: string;
   userAgent: string;
@@ -51,7 +62,7 @@ export interface FfmpegInput {
 
 export function buildFfmpegArgs({ input, userAgent, params }: FfmpegInput): string[] {
   const args: string[] = [];
-  if (params.seek > 0) args.push('-noaccurate_seek', '-ss', String(params.seek));
+  if (params.seek > 0) args.push('-noaccurate_seek', '-ss', secondsText(params.seek));
   args.push(
     '-headers', `User-Agent: ${userAgent}\r\n`,
     '-i', input,

@@ -42,6 +42,9 @@ describe('ffmpeg command line', () => {
   it.each([
     [754, ['-noaccurate_seek', '-ss', '754']],
     [12.5, ['-noaccurate_seek', '-ss', '12.5']],
+    [1e-7, ['-noaccurate_seek', '-ss', '0.0000001']],
+    [2.5e-8, ['-noaccurate_seek', '-ss', '0.000000025']],
+    [1e21, ['-noaccurate_seek', '-ss', '1000000000000000000000']],
     [-5, []],
   ])('seek %s', (seek, head) => {
     const args = buildFfmpegArgs({ input, userAgent: 'UA', params: { audio: 0, seek, delay: 0 } });
