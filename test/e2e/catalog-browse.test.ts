@@ -380,9 +380,10 @@ describe('long lists', () => {
       await page.waitForFunction(() => document.querySelector('#items-scroll')!.scrollTop === 0);
       await page.click('#items-container [data-index="0"]');
       expect(await page.textContent('#btn-back-to-catalog')).toContain('Kanäle');
-      // The generated channels have no stream, so the player's error layer lies over its
-      // controls; the buttons' click still reaches them as a dispatched event.
-      await page.dispatchEvent('#btn-prev-channel', 'click');
+      // The generated channels have no stream: the channel buttons stay in reach over the
+      // player's error layer.
+      await page.locator('#player-error-overlay').waitFor({ state: 'visible' });
+      await page.click('#btn-prev-channel');
       await page.waitForFunction(() => {
         const card = document.querySelector('#items-container [data-index="4999"]');
         const box = document.querySelector('#items-scroll')!.getBoundingClientRect();
@@ -390,7 +391,7 @@ describe('long lists', () => {
         const r = card.getBoundingClientRect();
         return card.classList.contains('active') && r.top >= box.top && r.bottom <= box.bottom + 1;
       });
-      await page.dispatchEvent('#btn-next-channel', 'click');
+      await page.click('#btn-next-channel');
       await page.waitForFunction(() => document.querySelector('#items-container [data-index="0"]')?.classList.contains('active'));
       expect(await page.evaluate(() => (window as any).kovaruneApp.activeItemIndex)).toBe(0);
     } finally {
@@ -414,9 +415,10 @@ describe('playback layout', () => {
       expect(stage).toMatchObject({ x: 0, y: 40, width: 1440, height: 860 });
       expect(await text(page, '#btn-back-to-catalog')).toBe('Kanäle');
       expect(await page.$eval('#items-container [data-id="52"]', (c) => c.getAttribute('aria-selected'))).toBe('true');
-      // The stream of the test channel does not exist, so the player's error layer covers its
-      // header; the back button's click still reaches it as a dispatched event.
-      await page.dispatchEvent('#btn-back-to-catalog', 'click');
+      // The stream of the test channel does not exist: the back button stays in reach over
+      // the player's error layer.
+      await page.locator('#player-error-overlay').waitFor({ state: 'visible' });
+      await page.click('#btn-back-to-catalog');
       expect(await page.isVisible('#player-stage')).toBe(false);
       expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
       expect(await page.$eval('#video-player', (v) => (v as HTMLVideoElement).paused)).toBe(true);
