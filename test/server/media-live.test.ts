@@ -181,6 +181,11 @@ describe('segment route', () => {
     upstream = createServer((req, res) => {
       seen.push(req.headers);
       if (req.url === '/hop') return void res.writeHead(302, { Location: '/seg.ts' }).end();
+      if (req.url === '/moved/list.m3u8') return void res.writeHead(302, { Location: '/deeper/a/list.m3u8' }).end();
+      if (req.url === '/deeper/a/list.m3u8') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        return void res.end('#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\nchunk-1.m4s\n');
+      }
       if (req.url === '/playlist-range.m3u8') {
         res.writeHead(206, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Range': 'bytes 0-8/100' });
         return void res.end('#EXTM3U\nx');
@@ -263,6 +268,16 @@ describe('segment route', () => {
     const res = await segment(`${upstreamUrl}/plain-list`);
     expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
     expect(await res.text()).toBe(`#EXTM3U\r\n#EXTINF:2,\r\n/api/segment?url=${encodeURIComponent(`${upstreamUrl}/chunk-1.ts`)}\n`);
+  });
+
+  it('rewrites a playlist named by its address against the address it was redirected to', async () => {
+    const res = await segment(`${upstreamUrl}/moved/list.m3u8`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
+    expect(await res.text()).toBe(
+      `#EXTM3U\n#EXT-X-MAP:URI="/api/segment?url=${encodeURIComponent(`${upstreamUrl}/deeper/a/init.mp4`)}"\n#EXTINF:2,\n` +
+        `/api/segment?url=${encodeURIComponent(`${upstreamUrl}/deeper/a/chunk-1.m4s`)}\n`,
+    );
   });
 
   it('leaves a partial playlist answer untouched', async () => {
