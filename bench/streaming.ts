@@ -4,8 +4,10 @@
 // measured in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createInterface } from 'node:readline';
-import { request } from 'undici';
+import { pipeline } from 'node:stream';
+import { Agent, request } from 'undici';
 import { ensureTestMedia } from '../test/support/media';
 import { startXtreamProvider } from '../test/support/provider';
 import { installMedia } from '../test/support/provider/media';
@@ -72,8 +74,11 @@ async function rssGrowth(pid: number, task: (sample: () => void) => Promise<unkn
  * The server runs in a process of its own, as it does beside the page, so that its
  * work is not counted against the provider and the client of this process.
  */
-async function startServerProcess(provider: { url: string; username: string; password: string }): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, SERVE_FLAG], {
+async function startServerProcess(
+  provider: { url: string; username: string; password: string },
+  flag = SERVE_FLAG,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, flag], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   child.stdin!.end(JSON.stringify(provider));
@@ -86,6 +91,35 @@ async function startServerProcess(provider: { url: string; username: string; pas
 }
 
 const SERVE_FLAG = '--bench-serve';
+const BARE_FLAG = '--bench-bare';
+
+/**
+ * Child side: the least a proxy on this machine can do, for scale: node:http and
+ * undici with a keep-alive agent, `/?url=` fetched and piped into the answer, no
+ * app in between. Not a baseline of the goals; it shows how much of a gap any
+ * proxy hop costs here.
+ */
+async function serveBare(): Promise<void> {
+  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local').searchParams.get('url') ?? '';
+    request(url, { method: 'GET', dispatcher: agent }).then(
+      (answer) => {
+        res.statusCode = answer.statusCode;
+        for (const name of ['content-type', 'content-length']) {
+          const value = answer.headers[name];
+          if (value !== undefined) res.setHeader(name, value);
+        }
+        pipeline(answer.body, res, () => undefined);
+      },
+      () => res.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  process.stdout.write(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
+  process.on('SIGTERM', () => process.exit(0));
+}
 
 /** Child side: a test server against the provider named on standard input. */
 async function serve(): Promise<void> {
@@ -113,8 +147,10 @@ export async function run(): Promise<void> {
     },
   });
   const server = await startServerProcess(provider);
+  const bare = await startServerProcess(provider, BARE_FLAG);
   const credentials = `${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}`;
   const through = (address: string) => `${server.url}/api/segment?url=${encodeURIComponent(address)}`;
+  const bareHop = (address: string) => `${bare.url}/?url=${encodeURIComponent(address)}`;
   try {
     // Throughput of 50 MB, alternating direct and proxied: a provider at memory speed,
     // then one behind a fast real link.
@@ -122,18 +158,20 @@ export async function run(): Promise<void> {
       await transfer(address);
       const direct: number[] = [];
       const proxied: number[] = [];
+      const hop: number[] = [];
+      const rate = (t: Transfer) => t.bytes / MB / (t.totalMs / 1000);
       for (let i = 0; i < rounds; i++) {
-        const d = await transfer(address);
-        const p = await transfer(through(address));
-        direct.push(d.bytes / MB / (d.totalMs / 1000));
-        proxied.push(p.bytes / MB / (p.totalMs / 1000));
+        direct.push(rate(await transfer(address)));
+        proxied.push(rate(await transfer(through(address))));
+        hop.push(rate(await transfer(bareHop(address))));
       }
-      return { direct: median(direct), proxied: median(proxied) };
+      return { direct: median(direct), proxied: median(proxied), hop: median(hop) };
     };
     for (const [label, id, rounds] of [['loopback, unthrottled', '900', 7], ['provider throttled to 80 MB/s', '902', 3]] as const) {
       const t = await throughput(`${provider.url}/movie/${credentials}/${id}.ts`, rounds);
       console.log(
-        `segment throughput 50 MB (${label}): proxy ${fmt(t.proxied)} MB/s, direct ${fmt(t.direct)} MB/s, ratio ${fmt(t.proxied / t.direct, 2)} (goal >= 0.8)`,
+        `segment throughput 50 MB (${label}): proxy ${fmt(t.proxied)} MB/s, direct ${fmt(t.direct)} MB/s, ratio ${fmt(t.proxied / t.direct, 2)} (goal >= 0.8)` +
+          `; for scale, a bare relay: ${fmt(t.hop)} MB/s, ratio ${fmt(t.hop / t.direct, 2)}`,
       );
     }
 
@@ -144,15 +182,19 @@ export async function run(): Promise<void> {
       served.delay(latency);
       const ttfbDirect: number[] = [];
       const ttfbProxied: number[] = [];
+      const ttfbHop: number[] = [];
       const rounds = latency ? 15 : 40;
       for (let i = 0; i < rounds; i++) {
         ttfbDirect.push((await transfer(segment)).ttfbMs);
         ttfbProxied.push((await transfer(through(segment))).ttfbMs);
+        ttfbHop.push((await transfer(bareHop(segment))).ttfbMs);
       }
       const td = median(ttfbDirect);
       const tp = median(ttfbProxied);
+      const th = median(ttfbHop);
       console.log(
-        `segment time to first byte (${label}, median of ${rounds}): proxy ${fmt(tp, 2)} ms, direct ${fmt(td, 2)} ms, ratio ${fmt(tp / td, 2)} (goal < 1.5)`,
+        `segment time to first byte (${label}, median of ${rounds}): proxy ${fmt(tp, 2)} ms, direct ${fmt(td, 2)} ms, ratio ${fmt(tp / td, 2)} (goal < 1.5)` +
+          `; for scale, a bare relay: ${fmt(th, 2)} ms, ratio ${fmt(th / td, 2)}`,
       );
     }
     served.delay(0);
@@ -180,16 +222,19 @@ export async function run(): Promise<void> {
       `server memory while streaming 500 MB: +${fmt(growth)} MB (idle for 1 s: +${fmt(idle)} MB; goal: flat, under 50 MB growth)`,
     );
   } finally {
-    const ended = new Promise((resolve) => server.child.once('exit', resolve));
-    server.child.kill('SIGTERM');
-    await ended;
+    for (const child of [server.child, bare.child]) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+    }
     await served.close();
     await provider.close();
   }
 }
 
 if (require.main === module) {
-  (process.argv.includes(SERVE_FLAG) ? serve() : run()).catch((error) => {
+  const main = process.argv.includes(SERVE_FLAG) ? serve : process.argv.includes(BARE_FLAG) ? serveBare : run;
+  main().catch((error) => {
     console.error(error);
     process.exitCode = 1;
   });
