@@ -114,7 +114,13 @@ export function relay(
       onResponseStart(ctl, statusCode, headers) {
         const last = history.length > 0 ? history[history.length - 1] : null;
         head = { status: statusCode, headers: headers as IncomingHttpHeaders, finalUrl: last ? String(last) : request.url };
-        plan = request.decide(head);
+        try {
+          plan = request.decide(head);
+        } catch (error) {
+          settle(error as Error);
+          ctl.abort(error as Error);
+          return;
+        }
         if (plan.mode === 'drop') {
           settle(null);
           ctl.abort(new Error('body not wanted'));
