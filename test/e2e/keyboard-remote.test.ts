@@ -179,9 +179,15 @@ describe('fields keep their keys', () => {
       expect(await focusMode(page)).toBe(false);
       expect(await videoPaused(page)).toBe(false);
 
+      await poll(() => page.textContent('#count-badge')).toBe('0 Sender');
+
       await page.keyboard.press('Escape');
       expect(await focusedId(page)).not.toBe('search-input');
       expect(await playbackShown(page)).toBe(true);
+      // The search field empties itself on Escape; the list and the clear button follow it.
+      expect(await page.locator('#search-input').inputValue()).toBe('');
+      await poll(() => page.textContent('#count-badge')).toBe('10 Sender');
+      expect(await page.isVisible('#btn-search-clear')).toBe(false);
       await page.keyboard.press('Escape');
       expect(await playbackShown(page)).toBe(false);
       expect(await videoPaused(page)).toBe(true);

@@ -31,6 +31,8 @@ export class KovaruneApp extends AppSettings {
   readonly detailDialogs: DetailDialogs;
   readonly keyboardRemote: KeyboardRemote;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The search field's text as the search last saw it. */
+  private searchFieldText = '';
   /** Resolves when the start-up sequence has finished. */
   readonly ready: Promise<void>;
 
@@ -171,7 +173,9 @@ export class KovaruneApp extends AppSettings {
 
   private wireSearch(): void {
     const { searchInput: input, btnSearchClear: clear } = this.ui;
-    input?.addEventListener('input', () => {
+    const changed = () => {
+      if (!input) return;
+      this.searchFieldText = input.value;
       this.cancelPendingSearch();
       const text = input.value.trim();
       if (clear) clear.hidden = text === '';
@@ -180,9 +184,15 @@ export class KovaruneApp extends AppSettings {
         this.currentSearchQuery = text;
         this.applyFilterAndSort();
       }, SEARCH_PAUSE_MS);
+    };
+    input?.addEventListener('input', changed);
+    // A search field empties itself on Escape without an input event: the list follows it.
+    input?.addEventListener('search', () => {
+      if (input.value !== this.searchFieldText) changed();
     });
     clear?.addEventListener('click', () => {
       if (input) input.value = '';
+      this.searchFieldText = '';
       clear.hidden = true;
       this.cancelPendingSearch();
       this.currentSearchQuery = '';
@@ -198,6 +208,7 @@ export class KovaruneApp extends AppSettings {
 
   private resetSearch(): void {
     if (this.ui.searchInput) this.ui.searchInput.value = '';
+    this.searchFieldText = '';
     if (this.ui.btnSearchClear) this.ui.btnSearchClear.hidden = true;
     this.currentSearchQuery = '';
     this.cancelPendingSearch();
