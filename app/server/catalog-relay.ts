@@ -43,6 +43,61 @@ export function parseJsonBytes(bytes: Buffer): unknown {
   return JSON.parse(bytes.subarray(hasBom(bytes) ? 3 : 0).toString('utf8'));
 }
 
+/** Checks a list chunk by chunk and, once it is long enough, writes it to the client as it goes. */
+class ListWriter {
+  private readonly checker = new JsonStreamChecker();
+  /** The compact bytes, in order; `kept[0..written)` went to the client. */
+  private readonly kept: Uint8Array[] = [];
+  private keptBytes = 0;
+  private written = 0;
+  started = false;
+
+  constructor(
+    private readonly res: Response,
+    private readonly streamAfter: number,
+  ) {}
+
+  /** Checks `chunk` (throws on bad JSON) and writes what may go out; false when the client is backed up. */
+  pass(chunk: Uint8Array): boolean {
+    const from = this.kept.length;
+    this.checker.feed(chunk, this.kept);
+    for (let k = from; k < this.kept.length; k++) this.keptBytes += this.kept[k].length;
+    if (!this.started) {
+      if (this.keptBytes < this.streamAfter) return true;
+      this.started = true;
+      this.res.status(200);
+      this.res.setHeader('Content-Type', JSON_TYPE);
+    }
+    let flowing = true;
+    while (this.written < this.kept.length) flowing = this.res.write(this.kept[this.written++]);
+    return flowing;
+  }
+
+  /** The end of the body: throws unless the list is whole. */
+  finish(): RelayResult {
+    this.checker.end();
+    if (this.started) this.res.end();
+    return { kind: 'list', parts: keptParts(this.kept, this.keptBytes), bytes: this.keptBytes, sent: this.started };
+  }
+}
+
+/** Gathers the chunks up to the first byte other than whitespace, to see what kind of answer comes. */
+class Opening {
+  private parts: Buffer[] = [];
+
+  /** The chunks so far joined, with their first significant byte (-1 while there is none). */
+  add(chunk: Buffer): { joined: Buffer; first: number } {
+    this.parts.push(chunk);
+    const joined = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts);
+    this.parts = [joined];
+    return { joined, first: firstSignificantByte(joined) };
+  }
+
+  all(): Buffer[] {
+    return this.parts;
+  }
+}
+
 /**
  * Reads the provider's body within `bodyMs`. With `streamLists`, an answer that opens with
  * '[' is checked as it arrives and, once past `streamAfter` bytes, sent to `res` meanwhile
@@ -59,16 +114,10 @@ export function relayCatalogBody(
 ): Promise<RelayResult> {
   return new Promise<RelayResult>((resolve, reject) => {
     const body = answer.body;
-    const checker = new JsonStreamChecker();
-    /** The compact bytes of a list, in order; `kept[0..written)` went to the client. */
-    const kept: Uint8Array[] = [];
-    let keptBytes = 0;
-    let written = 0;
-    let started = false;
-    /** Chunks before the first byte other than whitespace. */
-    let head: Buffer[] | null = [];
-    /** An answer that is not a list (or lists not streamed), read whole. */
+    let opening: Opening | null = new Opening();
+    /** An answer that is not a streamed list, read whole. */
     let whole: Buffer[] | null = null;
+    let list: ListWriter | null = null;
     let settled = false;
 
     const timer = setTimeout(() => {
@@ -78,17 +127,13 @@ export function relayCatalogBody(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      body.off('data', onData);
-      body.off('end', onEnd);
-      body.off('error', onError);
-      body.off('close', onBodyClose);
-      res.off('close', onClose);
-      res.off('drain', onDrain);
+      body.off('data', onData).off('end', onEnd).off('error', onError).off('close', onBodyClose);
+      res.off('close', onClose).off('drain', onDrain);
       finish();
     };
     const onError = (err: unknown) => {
       answer.abort();
-      settle(() => reject(started ? new RelayBrokenError(err) : err));
+      settle(() => reject(list?.started ? new RelayBrokenError(err) : err));
     };
     const onBodyClose = () => onError(new Error('Provider closed the answer before its end'));
     const onClose = () => {
@@ -99,33 +144,20 @@ export function relayCatalogBody(
     const onDrain = () => body.resume();
 
     const passList = (chunk: Uint8Array) => {
-      const from = kept.length;
-      checker.feed(chunk, kept);
-      for (let k = from; k < kept.length; k++) keptBytes += kept[k].length;
-      if (!started) {
-        if (keptBytes < streamAfter) return;
-        started = true;
-        res.status(200);
-        res.setHeader('Content-Type', JSON_TYPE);
-      }
-      let flowing = true;
-      while (written < kept.length) flowing = res.write(kept[written++]);
-      if (!flowing) {
-        body.pause();
-        res.once('drain', onDrain);
-      }
+      if (list!.pass(chunk)) return;
+      body.pause();
+      res.once('drain', onDrain);
     };
     const onData = (chunk: Buffer) => {
       if (settled) return;
       try {
         if (whole) return void whole.push(chunk);
-        if (!head) return passList(chunk);
-        head.push(chunk);
-        const joined = head.length === 1 ? head[0] : Buffer.concat(head);
-        const first = firstSignificantByte(joined);
-        if (first === -1) return void (head = [joined]);
-        head = null;
+        if (list) return passList(chunk);
+        const { joined, first } = opening!.add(chunk);
+        if (first === -1) return;
+        opening = null;
         if (!streamLists || first !== 0x5b) return void (whole = [joined]);
+        list = new ListWriter(res, streamAfter);
         passList(hasBom(joined) ? joined.subarray(3) : joined);
       } catch (err) {
         onError(err);
@@ -134,23 +166,15 @@ export function relayCatalogBody(
     const onEnd = () => {
       let result: RelayResult;
       try {
-        const read = whole ?? head;
-        if (read) result = { kind: 'value', value: parseJsonBytes(Buffer.concat(read)) };
-        else {
-          checker.end();
-          result = { kind: 'list', parts: keptParts(kept, keptBytes), bytes: keptBytes, sent: started };
-          if (started) res.end();
-        }
+        const read = whole ?? opening?.all();
+        result = read ? { kind: 'value', value: parseJsonBytes(Buffer.concat(read)) } : list!.finish();
       } catch (err) {
         return onError(err);
       }
       settle(() => resolve(result));
     };
 
-    body.on('data', onData);
-    body.on('end', onEnd);
-    body.on('error', onError);
-    body.on('close', onBodyClose);
+    body.on('data', onData).on('end', onEnd).on('error', onError).on('close', onBodyClose);
     res.on('close', onClose);
   });
 }
