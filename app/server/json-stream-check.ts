@@ -92,6 +92,7 @@ const LITERALS: Record<number, Uint8Array | undefined> = {
   0x6e: new Uint8Array([0x6e, 0x75, 0x6c, 0x6c]), // null
 };
 const NO_LITERAL: Uint8Array = new Uint8Array(0);
+const NO_WORDS = new Int32Array(0);
 
 /** Whether one of a word's four bytes is '"', '\\' or below 0x20 (bytes of 0x80 and up never count). */
 function hasStringStop(w: number): boolean {
@@ -127,7 +128,8 @@ export class JsonStreamChecker {
     // the chunk as 32-bit words from its first 4-byte boundary on
     const wordBase = (4 - (b.byteOffset & 3)) & 3;
     const wordCount = n > wordBase ? (n - wordBase) >> 2 : 0;
-    const words = new Int32Array(b.buffer, b.byteOffset + wordBase, wordCount);
+    // (a chunk of a few bytes at the very end of its buffer has no word, and no offset past it)
+    const words = wordCount > 0 ? new Int32Array(b.buffer, b.byteOffset + wordBase, wordCount) : NO_WORDS;
     const wordEnd = wordBase + (wordCount << 2);
     scan: while (i < n) {
       c = b[i];

@@ -82,6 +82,59 @@ describe('streamed JSON check', () => {
     }
   });
 
+  it('takes a last chunk of a few bytes that ends its buffer, at every alignment', () => {
+    const text = '{"list":["abc",12,null]}';
+    for (let tail = 1; tail <= 4; tail++) {
+      for (let offset = 0; offset < 4; offset++) {
+        const store = new ArrayBuffer(offset + tail);
+        const last = new Uint8Array(store, offset, tail);
+        last.set(Buffer.from(text.slice(-tail)));
+        const checker = new JsonStreamChecker();
+        const out: Uint8Array[] = [];
+        checker.feed(Buffer.from(text.slice(0, -tail)), out);
+        checker.feed(last, out);
+        checker.end();
+        expect(Buffer.concat(out).toString('utf8')).toBe(text);
+      }
+    }
+  });
+
+  it('agrees with JSON.parse on thousands of small changes to valid JSON, cut at random places', () => {
+    // a fixed seed, so a failure shows the same case again
+    let seed = 0x2f6e2b1;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const alphabet = ['"', '\\', '/', ',', ':', '[', ']', '{', '}', ' ', '\n', '\t', '\u0001', '0', '1', '-', '+', '.', 'e', 'E', 'u', 'a', 'n', 't', 'f', 'l', 'é'];
+    const seeds = [
+      '{"num":1,"name":"Movie \\"1\\"","stream_id":"100","rating":7.5,"added":"1500000000","category_id":null,"info":[],"ok":true}',
+      '[{"a":-0.5e+3,"b":[1,2,{"c":"\\u00fc\\/x"}],"d":false},{"e":"","f":{}}]',
+      '{"episodes":{"1":[{"id":"7","title":"Ep","info":{"duration_secs":1320}}]}}',
+    ];
+    let disagreements = 0;
+    for (let round = 0; round < 3000; round++) {
+      let text = seeds[round % seeds.length];
+      for (let edits = 1 + random(3); edits > 0; edits--) {
+        const at = random(text.length + 1);
+        const kind = random(3);
+        const piece = alphabet[random(alphabet.length)];
+        text = kind === 0 ? text.slice(0, at) + piece + text.slice(at) : kind === 1 ? text.slice(0, at) + text.slice(at + 1) : text.slice(0, at) + piece + text.slice(at + 1);
+      }
+      const bytes = Buffer.from(text, 'utf8');
+      const room = Buffer.alloc(bytes.length + 4);
+      const align = random(4);
+      bytes.copy(room, align);
+      const cuts = [...new Set([random(bytes.length + 1), random(bytes.length + 1)])].sort((a, b) => a - b);
+      const result = check(room.subarray(align, align + bytes.length), cuts);
+      if (result.ok !== parses(text) || (result.ok && JSON.stringify(JSON.parse(result.out)) !== JSON.stringify(JSON.parse(text)))) {
+        disagreements++;
+        expect.soft(result.ok, text).toBe(parses(text));
+      }
+    }
+    expect(disagreements).toBe(0);
+  });
+
   it('passes every real-world Xtream capture, giving the bytes JSON.stringify would write', () => {
     const root = join(__dirname, '..', '..', 'fixtures', 'real-world', 'xtream');
     const files: string[] = [];
