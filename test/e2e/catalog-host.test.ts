@@ -102,6 +102,13 @@ describe('inside the desktop host', () => {
       expect(await calls(page)).toEqual([
         ['minimizeWindow'], ['maximizeWindow'], ['snapWindow', 'left-split', 'top-right'], ['closeWindow'],
       ]);
+      // An open settings dialog leaves the title bar and its buttons in reach.
+      await page.click('#btn-open-settings');
+      await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+      await page.click('#btn-win-minimize');
+      expect((await calls(page)).at(-1)).toEqual(['minimizeWindow']);
+      expect(await page.isVisible('#settings-dialog')).toBe(true);
+      await page.click('#btn-close-settings');
 
       await page.evaluate(() => (window as any).__emitUpdate({ status: 'available', version: '1.2.0' }));
       expect(await text(page, '#update-status-text')).toBe('Neues Update v1.2.0 gefunden. Download läuft...');
