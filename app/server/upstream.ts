@@ -11,7 +11,7 @@ export const MAX_REDIRECTS = 10;
 export interface UpstreamLimits {
   /** Until the answer's headers arrive (redirects included). */
   headersMs: number;
-  /** For reading a whole body with `readUpstreamBody`. */
+  /** For reading a catalogue answer's whole body. */
   bodyMs: number;
 }
 
@@ -123,21 +123,4 @@ function lowerKeys(headers: Record<string, string> | undefined): Record<string, 
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers ?? {})) out[k.toLowerCase()] = v;
   return out;
-}
-
-/** Reads a whole body within `limitMs`; the request is ended on failure. */
-export async function readUpstreamBody(response: UpstreamResponse, limitMs = BODY_TIMEOUT_MS): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  const timer = setTimeout(() => {
-    response.body.destroy(new UpstreamTimeoutError(`Provider did not send its answer within ${seconds(limitMs)} s`));
-  }, limitMs);
-  try {
-    for await (const chunk of response.body) chunks.push(chunk as Buffer);
-    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-  } catch (err) {
-    response.abort();
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
 }
