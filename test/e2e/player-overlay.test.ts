@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clickCard, openPlayerPage, picturePoint, startPlayerRig, textOf, waitForPlayback, type PlayerPage, type PlayerRig } from './player-rig';
+import {
+  clickCard, openMode, openPlayerPage, picturePoint, startPlayerRig, textOf, waitForPlayback, type PlayerPage, type PlayerRig,
+} from './player-rig';
 
 let rig: PlayerRig;
 
@@ -174,5 +176,54 @@ describe('picture and overlay', () => {
       await page.evaluate(() => (window as any).app.player.downloadCurrentMedia());
       expect(await message).toBe('Live TV kann nicht als Datei heruntergeladen werden.');
     });
+  });
+});
+
+/** Shown controls of the overlay (and the open audio menu) that do not lie wholly on the stage. */
+function offStage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stage = document.querySelector('.player-screen')!.getBoundingClientRect();
+    const shown = [...document.querySelectorAll<HTMLElement>('#player-overlay button, #player-overlay input, #audio-tracks-menu')]
+      .filter((el) => el.getClientRects().length > 0);
+    return shown
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width < 1 || r.left < stage.left - 0.5 || r.right > stage.right + 0.5 || r.top < stage.top - 0.5 || r.bottom > stage.bottom + 0.5;
+      })
+      .map((el) => el.id || el.className);
+  });
+}
+
+describe('a narrow stage beside the item list', () => {
+  it.each([
+    ['a channel', 'Sport 1080 HD', async (page: Page) => clickCard(page, 'Sport 1080 HD')],
+    ['a movie', 'Der Testfilm', async (page: Page) => {
+      await openMode(page, 'Filme');
+      await page.click('#btn-view-list');
+      await clickCard(page, 'Der Testfilm');
+      await page.locator('#movie-dialog').waitFor({ state: 'visible' });
+      await page.click('#btn-movie-play');
+    }],
+  ])('keeps every control of %s, its title and the open audio menu on the stage', async (_kind, title, play) => {
+    const p = await openPlayerPage(rig, { viewport: { width: 1024, height: 680 } });
+    try {
+      const { page } = p;
+      await play(page);
+      await waitForPlayback(page, 0.2);
+      expect(await page.evaluate(() => document.body.classList.contains('view-grid'))).toBe(false);
+      expect(await offStage(page)).toEqual([]);
+      const name = page.locator('#overlay-channel-name');
+      expect(await name.textContent()).toBe(title);
+      expect((await name.boundingBox())!.width).toBeGreaterThan(60);
+      await page.click('#btn-audio-tracks');
+      await page.locator('#audio-tracks-menu').waitFor({ state: 'visible' });
+      expect(await offStage(page)).toEqual([]);
+      // the last control of the bar takes a real click
+      await page.click('#btn-fullscreen');
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('player-stage');
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
   });
 });

@@ -154,8 +154,12 @@ export interface PlayerPage {
 const MEDIA_ROUTE = /^\/api\/(stream\/|vod-stream\/|media-tracks\/|download\/|segment$)/;
 
 /** Opens the player page and waits until the live channels are listed. */
-export async function openPlayerPage(rig: PlayerRig, options: { acceptDownloads?: boolean; storedVolume?: string } = {}): Promise<PlayerPage> {
-  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: options.acceptDownloads ?? false });
+export async function openPlayerPage(
+  rig: PlayerRig,
+  options: { acceptDownloads?: boolean; storedVolume?: string; viewport?: { width: number; height: number } } = {},
+): Promise<PlayerPage> {
+  const viewport = options.viewport ?? { width: 1280, height: 720 };
+  const context = await rig.browser.newContext({ viewport, acceptDownloads: options.acceptDownloads ?? false });
   if (options.storedVolume !== undefined) {
     await context.addInitScript((v) => localStorage.setItem('kovarune_volume', v), options.storedVolume);
   }
