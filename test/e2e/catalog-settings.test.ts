@@ -138,6 +138,34 @@ describe('settings dialog', () => {
     }
   });
 
+  it('takes the keyboard focus while open, keeps Tab inside, and gives the focus back on close', async () => {
+    const p = await openPage(browser);
+    try {
+      const { page } = p;
+      const focused = () => page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return { id: a?.id ?? '', inDialog: !!a?.closest('#settings-dialog') };
+      });
+      await openSettings(page);
+      expect(await focused()).toEqual({ id: 'btn-close-settings', inDialog: true });
+      // Once round every focus stop of the dialog and further: the focus never leaves it.
+      const stops = await page.$$eval('#settings-dialog button, #settings-dialog input, #settings-dialog select',
+        (els) => els.filter((e) => (e as HTMLElement).offsetParent !== null && !(e as HTMLButtonElement).disabled).length);
+      for (let i = 0; i < stops + 2; i++) {
+        await page.keyboard.press('Tab');
+        expect((await focused()).inDialog).toBe(true);
+      }
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Shift+Tab');
+        expect((await focused()).inDialog).toBe(true);
+      }
+      await page.click('#btn-close-settings');
+      expect(await focused()).toEqual({ id: 'btn-open-settings', inDialog: false });
+    } finally {
+      await p.close();
+    }
+  });
+
   it('closes by its button and by a click on the backdrop, and reopens on the active slot', async () => {
     const p = await openPage(browser, { provider: main });
     try {

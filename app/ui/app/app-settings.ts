@@ -35,14 +35,33 @@ export abstract class AppSettings extends AppCategories {
     return !!this.ui.settingsDialog && !this.ui.settingsDialog.hidden;
   }
 
+  /** Where the keyboard focus was before the dialog opened; it goes back there on close. */
+  private settingsReturnFocus: HTMLElement | null = null;
+
   async openSettings(): Promise<void> {
-    if (this.ui.settingsDialog) this.ui.settingsDialog.hidden = false;
+    const dialog = this.ui.settingsDialog;
+    if (dialog) {
+      if (dialog.hidden) {
+        const active = document.activeElement;
+        this.settingsReturnFocus = active instanceof HTMLElement && !dialog.contains(active) ? active : null;
+      }
+      dialog.hidden = false;
+      this.ui.btnCloseSettings?.focus({ preventScroll: true });
+    }
     await this.fetchPlaylists();
     this.loadSlotIntoSettings(this.currentSettingsSlotId);
   }
 
   closeSettings(): void {
-    if (this.ui.settingsDialog) this.ui.settingsDialog.hidden = true;
+    const dialog = this.ui.settingsDialog;
+    if (!dialog || dialog.hidden) return;
+    const hadFocus = dialog.contains(document.activeElement);
+    dialog.hidden = true;
+    const back = this.settingsReturnFocus;
+    this.settingsReturnFocus = null;
+    if (!hadFocus) return;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+    else (document.activeElement as HTMLElement | null)?.blur?.();
   }
 
   async fetchPlaylists(): Promise<void> {

@@ -7,6 +7,7 @@ import { fillSelect } from './app-widgets';
 import { AppSettings } from './app-settings';
 import { formatClock, formatShortClock } from './clock-format';
 import { DetailDialogs } from './detail-dialogs';
+import { keepTabInside } from './detail-dom';
 import type { EpisodeExtra } from './detail-episodes';
 import { isRatingSort, SORT_OPTIONS } from './item-sort';
 import { KeyboardRemote, renderKeyLegend } from './keyboard-remote';
@@ -221,6 +222,8 @@ export class KovaruneApp extends AppSettings {
     u.settingsDialog?.addEventListener('click', (e) => {
       if (e.target === u.settingsDialog) this.closeSettings();
     });
+    const dialog = u.settingsDialog;
+    dialog?.addEventListener('keydown', (e) => keepTabInside(dialog, e));
     u.settingsForm?.addEventListener('submit', (e) => void this.handleSaveSettings(e));
     u.btnTestConnection?.addEventListener('click', () => void this.testServerConnection());
     fillSelect(u.uaPreset, USER_AGENT_PRESETS);
