@@ -6,7 +6,9 @@
 //  - channel-to-channel zap time over ten switches with the channel button, against ten
 //    switches of hls.js on the provider's playlists;
 //  - on-demand start and seek time (request to "playing") through the server's transcoded
-//    stream, against the element playing the provider's file directly (goal: ratio at most 1.5).
+//    stream, against the element playing the provider's file directly (goal: ratio at most 1.5);
+//    beside them the same transcoded streams started on a bare element, which shows how much of
+//    the time is the page's and how much the server's stream start.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
@@ -204,10 +206,11 @@ async function measureSwitches(rig: Rig): Promise<Pair> {
 }
 
 /** On-demand start from the movie dialog and seek with the timeline, against the provider's file. */
-async function measureOnDemand(rig: Rig): Promise<{ start: Pair; seek: Pair; bare: number[] }> {
+async function measureOnDemand(rig: Rig): Promise<{ start: Pair; seek: Pair; bare: number[]; bareSeek: number[] }> {
   const start: Pair = [[], []];
   const seek: Pair = [[], []];
   const bare: number[] = [];
+  const bareSeek: number[] = [];
   for (let i = 0; i < VOD_ROUNDS; i++) {
     const at = 0.3 + 0.1 * i;
     const v = await playerPage(rig.browser, rig.pageUrl);
@@ -232,8 +235,14 @@ async function measureOnDemand(rig: Rig): Promise<{ start: Pair; seek: Pair; bar
     const [t] = await b.page.evaluate(directFile, [`${rig.serverUrl}/api/vod-stream/movie/${MOVIE_IDS[i]}.mp4?audio=0&seek=0`, 0.5] as [string, number]);
     bare.push(t);
     await b.context.close();
+    // ...and the stream a seek asks for, started on a bare element.
+    const c = await baselinePage(rig.browser);
+    const seekUrl = `${rig.serverUrl}/api/vod-stream/movie/${MOVIE_IDS[i]}.mp4?audio=0&seek=${Math.floor(60 * at)}`;
+    const [u] = await c.page.evaluate(directFile, [seekUrl, 0.5] as [string, number]);
+    bareSeek.push(u);
+    await c.context.close();
   }
-  return { start, seek, bare };
+  return { start, seek, bare, bareSeek };
 }
 
 export async function run(): Promise<void> {
@@ -263,6 +272,7 @@ export async function run(): Promise<void> {
     line('on-demand start', ...vod.start, 1.5);
     line('on-demand seek', ...vod.seek, 1.5);
     line('on-demand start, player vs bare element', vod.start[0], vod.bare);
+    line('on-demand seek, player vs bare element', vod.seek[0], vod.bareSeek);
   } finally {
     await rig.browser.close();
     await rig.directBrowser.close();
