@@ -107,6 +107,19 @@ export async function run(): Promise<void> {
     }
     provider.throttle(null);
 
+    // Some panels send their lists pretty-printed: the whitespace between tokens is dropped.
+    const pretty = Buffer.from(JSON.stringify(generateVodStreams(ITEMS), null, 2));
+    provider.setAnswer('get_vod_streams', pretty);
+    const prettyDirect: number[] = [];
+    const prettyCold: number[] = [];
+    await fetchAll(direct);
+    for (let i = 0; i < LINE_ROUNDS; i++) {
+      prettyDirect.push(await timed(() => fetchAll(direct)));
+      core.clearAppCaches();
+      prettyCold.push(await timed(() => fetchAll(local)));
+    }
+    provider.setAnswer('get_vod_streams', body);
+
     core.clearAppCaches();
     const before = await heldBytes();
     await fetchAll(local);
@@ -126,6 +139,9 @@ export async function run(): Promise<void> {
     const ld = median(lineDirect);
     const lc = median(lineCold);
     console.log(`  cold over a ${LINE_BYTES_PER_SECOND / 1e6} MB/s line ${ms(lc)} vs direct fetch ${ms(ld)}: ratio ${(lc / ld).toFixed(2)} (goal <= 1.5)`);
+    const pd = median(prettyDirect);
+    const pc = median(prettyCold);
+    console.log(`  cold, list sent pretty-printed (${mb(pretty.length)}) ${ms(pc)} vs direct fetch ${ms(pd)}: ratio ${(pc / pd).toFixed(2)}`);
     console.log(`  memory growth while the entry is held: ${mb(after - before)} (entry ${mb(entryBytes)}); after emptying the cache: ${mb(released - before)}`);
   } finally {
     await bare.close();

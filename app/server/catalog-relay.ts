@@ -28,13 +28,16 @@ export class RelayBrokenError extends Error {
 export const STREAM_AFTER_BYTES = 1024 * 1024;
 
 /**
- * A list is kept in the pieces it arrived in while they are this long on average; one
- * broken into many small pieces (whitespace dropped between tokens) is joined into one.
+ * A list is kept in the pieces it arrived in while they are this long on average and
+ * hold what arrived nearly whole; small pieces, or compacted copies with much room to
+ * spare (whitespace dropped between tokens), are joined into one.
  */
 const KEEP_PIECES_OF = 16 * 1024;
+const KEEP_SHARE = 0.9;
 
-function keptParts(kept: Uint8Array[], bytes: number): Uint8Array[] {
-  return kept.length <= 1 || bytes / kept.length >= KEEP_PIECES_OF ? kept : [Buffer.concat(kept, bytes)];
+function keptParts(kept: Uint8Array[], bytes: number, arrived: number): Uint8Array[] {
+  const whole = bytes / kept.length >= KEEP_PIECES_OF && bytes >= arrived * KEEP_SHARE;
+  return kept.length <= 1 || whole ? kept : [Buffer.concat(kept, bytes)];
 }
 
 const hasBom = (b: Uint8Array) => b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
@@ -49,6 +52,7 @@ class ListWriter {
   /** The compact bytes, in order; `kept[0..written)` went to the client. */
   private readonly kept: Uint8Array[] = [];
   private keptBytes = 0;
+  private arrivedBytes = 0;
   private written = 0;
   started = false;
 
@@ -60,6 +64,7 @@ class ListWriter {
   /** Checks `chunk` (throws on bad JSON) and writes what may go out; false when the client is backed up. */
   pass(chunk: Uint8Array): boolean {
     const from = this.kept.length;
+    this.arrivedBytes += chunk.length;
     this.checker.feed(chunk, this.kept);
     for (let k = from; k < this.kept.length; k++) this.keptBytes += this.kept[k].length;
     if (!this.started) {
@@ -77,7 +82,7 @@ class ListWriter {
   finish(): RelayResult {
     this.checker.end();
     if (this.started) this.res.end();
-    return { kind: 'list', parts: keptParts(this.kept, this.keptBytes), bytes: this.keptBytes, sent: this.started };
+    return { kind: 'list', parts: keptParts(this.kept, this.keptBytes, this.arrivedBytes), bytes: this.keptBytes, sent: this.started };
   }
 }
 

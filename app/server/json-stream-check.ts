@@ -114,13 +114,21 @@ export class JsonStreamChecker {
   private literal = NO_LITERAL;
   private literalPos = 0;
   private position = 0;
+  /** While a chunk is fed: that chunk without its whitespace between tokens, made at the first. */
+  private compact: Uint8Array | null = null;
+  private compactLength = 0;
 
-  /** Checks `chunk` and appends its compact bytes to `out` (usually `chunk` itself). Throws on bad JSON. */
+  /**
+   * Checks `chunk` and appends its compact bytes to `out` as one piece: `chunk` itself, or,
+   * when it holds whitespace between tokens, a copy without it. Throws on bad JSON.
+   */
   feed(chunk: Uint8Array, out: Uint8Array[]): void {
     const b = chunk;
     const n = b.length;
     let i = 0;
     let keepFrom = 0;
+    this.compact = null;
+    this.compactLength = 0;
     let mode = this.mode;
     let depth = this.depth;
     let stack = this.stack;
@@ -232,7 +240,7 @@ export class JsonStreamChecker {
       // between tokens
       if (c <= 0x20) {
         if (!isSpace(c)) this.fail(i, 'control character');
-        if (i > keepFrom) out.push(b.subarray(keepFrom, i));
+        this.keep(b, keepFrom, i);
         i++;
         while (i < n && isSpace(b[i])) i++;
         keepFrom = i;
@@ -292,8 +300,24 @@ export class JsonStreamChecker {
     }
     this.mode = mode;
     this.depth = depth;
-    if (keepFrom < n) out.push(keepFrom === 0 ? b : b.subarray(keepFrom));
+    if (this.compact === null) {
+      if (n > 0) out.push(b);
+    } else {
+      this.keep(b, keepFrom, n);
+      if (this.compactLength > 0) out.push(this.compact.subarray(0, this.compactLength));
+      this.compact = null;
+    }
     this.position += n;
+  }
+
+  /** Copies `b[start..end)` into the compacted copy of the chunk, begun at its first whitespace. */
+  private keep(b: Uint8Array, start: number, end: number): void {
+    if (this.compact === null) this.compact = Buffer.allocUnsafe(b.length);
+    const to = this.compact;
+    let at = this.compactLength;
+    if (end - start > 32) to.set(b.subarray(start, end), at);
+    else for (let k = start; k < end; k++) to[at + k - start] = b[k];
+    this.compactLength = at + end - start;
   }
 
   private fail(at: number, what: string): never {
