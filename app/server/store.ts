@@ -1,5 +1,5 @@
 // config.json and favorites.json in the data folder.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppConfig } from '../shared/types';
 import { writeFileAtomic } from './atomic-file';
@@ -37,9 +37,17 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
   const queue = createSerialQueue();
 
   const unreadable = new Set<string>();
+  // The file is read afresh on every request; turning a stored value back is what costs,
+  // so the last few stored values are remembered with their plain text.
+  const revealed = new Map<string, string>();
   const reveal = (value: string): string => {
+    const known = revealed.get(value);
+    if (known !== undefined) return known;
     try {
-      return vault.reveal(value);
+      const plain = vault.reveal(value);
+      if (revealed.size >= 16) revealed.clear();
+      revealed.set(value, plain);
+      return plain;
     } catch (err) {
       if (!unreadable.has(value)) {
         unreadable.add(value);
@@ -58,7 +66,9 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
   const loadConfig = async (): Promise<AppConfig> => {
     let textOfFile: string;
     try {
-      textOfFile = await fs.readFile(configPath, 'utf8');
+      // A few hundred bytes, read on every request: a plain read is a fraction of the
+      // thread-pool round trips of the promise form.
+      textOfFile = readFileSync(configPath, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
         const fresh = initialConfig();
