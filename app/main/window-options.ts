@@ -23,8 +23,10 @@ export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string
     title: WINDOW_TITLE,
     backgroundColor: '#0a0e17',
     titleBarStyle: 'hidden',
-    // Windows draws its caption buttons in the page's colours; elsewhere the platform's own overlay.
-    titleBarOverlay: overlay ? { ...TITLE_BAR_OVERLAY } : true,
+    // Windows draws its caption buttons in the page's colours. macOS keeps its own traffic
+    // lights. On Linux the page draws its own buttons (the bridge reports no overlay there),
+    // so a system overlay would put a second set on top of them.
+    titleBarOverlay: overlay ? { ...TITLE_BAR_OVERLAY } : platform === 'darwin',
     webPreferences: {
       preload: preloadPath,
       contextIsolation: true,

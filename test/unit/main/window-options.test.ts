@@ -13,10 +13,14 @@ describe('main window settings', () => {
     expect(o.webPreferences?.additionalArguments).toEqual([TITLE_BAR_OVERLAY_ARG]);
   });
 
-  it.each(['linux', 'darwin'] as const)('%s: hidden title bar with the platform default overlay', (platform) => {
+  it.each([
+    ['darwin', true],
+    // the page draws its own window buttons on Linux: no second set from the system
+    ['linux', false],
+  ] as const)('%s: hidden title bar, system overlay %s', (platform, systemOverlay) => {
     const o = mainWindowOptions(platform, 'preload.js');
     expect(o.titleBarStyle).toBe('hidden');
-    expect(o.titleBarOverlay).toBe(true);
+    expect(o.titleBarOverlay).toBe(systemOverlay);
     expect(o.webPreferences?.additionalArguments).toEqual([]);
   });
 
