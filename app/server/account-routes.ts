@@ -1,6 +1,6 @@
 // The account, the playlist slots and the favourites.
 import { Router, type Request, type Response } from 'express';
-import type { AppConfig } from '../shared/types';
+import type { AppConfig, PublicConfig } from '../shared/types';
 import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
 import { MAX_PLAYLISTS } from './config-rules';
 import { sendJson } from './json-answer';
@@ -52,7 +52,7 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
 
   router.get('/api/config', async (_req, res) => {
     const c = await store.loadConfig();
-    sendJson(res, 200, { serverUrl: c.serverUrl, username: c.username, userAgent: c.userAgent, port: c.port, hasPassword: !!c.password });
+    sendJson(res, 200, { serverUrl: c.serverUrl, username: c.username, userAgent: c.userAgent, port: c.port, hasPassword: !!c.password } satisfies PublicConfig);
   });
 
   router.post(

@@ -88,9 +88,3 @@ export interface AudioTrack {
   title: string;
   label: string;
 }
-
-export interface MediaTracksAnswer {
-  audioTracks: AudioTrack[];
-  duration: number;
-  [member: string]: unknown;
-}
