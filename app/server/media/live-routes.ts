@@ -8,7 +8,6 @@ import {
   errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
 } from './route-helpers';
 import type { RelayHead } from './relay';
-import { readText } from './upstream';
 
 export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
   router.get('/api/stream/:streamId/playlist.m3u8', (req, res) => servePlaylist(deps, req, res));
@@ -27,17 +26,18 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
     const config = await ctx.loadConfig();
     const address = liveAddress(config, streamId);
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
-    const answer = await deps.upstream.fetch(address, {
+    const result = await deps.upstream.relay({
+      url: address,
       headers: { 'user-agent': effectiveUserAgent(config), accept: '*/*' },
-      signal,
+      res,
+      decide: (head) => (is2xx(head.status) ? { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES } : { mode: 'drop' }),
     });
-    if (!is2xx(answer.status)) {
-      answer.cancel();
-      sendText(res, answer.status, `Upstream error: HTTP ${answer.status}`);
+    const { status, finalUrl } = result.head;
+    if (result.text === undefined) {
+      sendText(res, status, `Upstream error: HTTP ${status}`);
       return;
     }
-    const text = await readText(answer.body, PLAYLIST_MAX_BYTES);
-    sendPlaylist(res, 200, rewritePlaylist(text, answer.finalUrl));
+    sendPlaylist(res, 200, rewritePlaylist(result.text, finalUrl));
   } catch (error) {
     if (signal.aborted) return;
     const reason = ctx.redact(errorText(error));
