@@ -1,11 +1,11 @@
 // The real thing for the detail dialog and keyboard remote page tests: the Xtream test
 // provider with generated media, the real server against it and Debian's Chromium.
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser';
-import { ensureTestMedia } from '../support/media';
-import { startXtreamProvider, type ProviderCatalog, type XtreamProvider } from '../support/provider';
-import { installMedia, type ServedMedia } from '../support/provider/media';
-import { startTestServer, type TestServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import { recordToasts, trackRequests } from '../support/page';
+import { startPageRig, type PageRig } from '../support/page-rig';
+import type { ProviderCatalog } from '../support/provider';
+
+export { toasts } from '../support/page';
 
 type Json = Record<string, unknown>;
 
@@ -86,38 +86,14 @@ export function dialogsCatalog(): ProviderCatalog {
   };
 }
 
-export interface DialogsRig {
-  provider: XtreamProvider;
-  served: ServedMedia;
-  server: TestServer;
-  browser: Browser;
-  close(): Promise<void>;
-}
+export type DialogsRig = PageRig;
 
-export async function startDialogsRig(): Promise<DialogsRig> {
-  const media = await ensureTestMedia();
-  const provider = await startXtreamProvider({ catalog: dialogsCatalog() });
-  const live = Object.fromEntries(CHANNELS.map((c) => [String(c.stream_id), { dir: media.live.dir }]));
-  const movies = Object.fromEntries(MOVIES.map((m) => [String(m.stream_id), { path: media.movie }]));
-  const served = await installMedia(provider, {
-    live,
-    movies,
+export function startDialogsRig(): Promise<DialogsRig> {
+  return startPageRig(dialogsCatalog(), (media) => ({
+    live: Object.fromEntries(CHANNELS.map((c) => [String(c.stream_id), { dir: media.live.dir }])),
+    movies: Object.fromEntries(MOVIES.map((m) => [String(m.stream_id), { path: media.movie }])),
     episodes: { '7001': { path: media.movie }, '7002': { path: media.movie }, '7010': { path: media.movie } },
-  });
-  const server = await startTestServer({ provider });
-  const browser = await launchChromium();
-  return {
-    provider,
-    served,
-    server,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-      await served.close();
-      await provider.close();
-    },
-  };
+  }));
 }
 
 export interface DialogsPage {
@@ -128,21 +104,6 @@ export interface DialogsPage {
   console: string[];
   errors: string[];
   close(): Promise<void>;
-}
-
-/** Records every text the shared toast shows (run in the page before its scripts). */
-function recordToasts(): void {
-  const w = window as unknown as { __toasts: string[] };
-  w.__toasts = [];
-  document.addEventListener('DOMContentLoaded', () => {
-    const text = document.getElementById('toast-text');
-    if (!text) return;
-    new MutationObserver(() => w.__toasts.push(text.textContent ?? '')).observe(text, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
 }
 
 export async function openDialogsPage(
@@ -156,13 +117,9 @@ export async function openDialogsPage(
   });
   await context.addInitScript(recordToasts);
   const page = await context.newPage();
-  const requests: string[] = [];
+  const requests = trackRequests(page, '/api/');
   const consoleLines: string[] = [];
   const errors: string[] = [];
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.pathname.startsWith('/api/')) requests.push(url.pathname + url.search);
-  });
   page.on('console', (msg) => {
     if (msg.type() === 'warning' || msg.type() === 'error') consoleLines.push(msg.text());
   });
@@ -170,10 +127,6 @@ export async function openDialogsPage(
   await page.goto(rig.server.url + '/');
   await page.locator('#items-container [data-index="0"]').waitFor({ timeout: 20_000 });
   return { page, requests, console: consoleLines, errors, close: () => context.close() };
-}
-
-export async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
 export async function openMode(page: Page, label: 'Live TV' | 'Filme' | 'Serien'): Promise<void> {
