@@ -2,19 +2,17 @@
 // and delay stage → a stream output whose one live track the watch-together host sends.
 import { AUDIO_DELAY_RESTART_MS, audioSyncLabel, audioSyncToast, clampAudioDelay, delayStageSeconds } from './audio-sync';
 import { PlayerAudioTracks } from './player-audio-tracks';
+import { readStorage } from './storage';
 
 const OUTPUT_DEVICE_KEYS = ['brimvale_audio_output_id', 'orsik_audio_output_id'];
 
 type SinkTarget = { setSinkId?: (id: string) => Promise<void> };
 
+/** The chosen output device; null (the default device) when none is stored. */
 function storedOutputDevice(): string | null {
-  try {
-    for (const key of OUTPUT_DEVICE_KEYS) {
-      const v = window.localStorage.getItem(key);
-      if (v) return v;
-    }
-  } catch {
-    // no storage: the default device
+  for (const key of OUTPUT_DEVICE_KEYS) {
+    const v = readStorage(key);
+    if (v) return v;
   }
   return null;
 }

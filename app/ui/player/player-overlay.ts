@@ -4,6 +4,7 @@ import type { CatalogItem } from '../../shared/types';
 import { mediaDownloadOf } from './download-name';
 import { controlsForKind, overlayHeaderOf } from './overlay-info';
 import { PlayerCore } from './player-core';
+import { readStorage, writeStorage } from './storage';
 import { openExternalBody } from './stream-route';
 import type { PlaybackExtraInfo, PlayKind } from './types';
 import { parseStoredVolume, unmuteVolume, VOLUME_STORAGE_KEY } from './volume';
@@ -11,22 +12,6 @@ import { parseStoredVolume, unmuteVolume, VOLUME_STORAGE_KEY } from './volume';
 export const OVERLAY_IDLE_MS = 3000;
 const BADGE_CLASSES = ['badge-4k', 'badge-fhd', 'badge-hd', 'badge-quality'];
 const ASPECT_LABELS: Record<string, string> = { contain: '16:9', fill: 'Vollbild', cover: 'Zoom' };
-
-function readStorage(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStorage(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // Storage may be unavailable (private mode); the setting then lasts for this page only.
-  }
-}
 
 /** Starts an ordinary file download of a local address, suggesting the file name. */
 export function startFileDownload(url: string, fileName: string): void {
