@@ -7,7 +7,7 @@ import { DEFAULT_LIMITS, upstreamRequest, type UpstreamLimits, type UpstreamResp
 /** Sent when the configured User-Agent is empty. */
 export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
 
-export function providerUserAgent(config: Pick<AppConfig, 'userAgent'>): string {
+export function providerUserAgent(config: { userAgent?: unknown }): string {
   return typeof config.userAgent === 'string' && config.userAgent !== '' ? config.userAgent : FALLBACK_USER_AGENT;
 }
 

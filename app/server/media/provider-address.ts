@@ -2,8 +2,8 @@
 // into the path as percent-encoded segments, so a password holding `/`, `?`, `#`
 // or `%` still names the right address.
 
-/** Sent when the configuration names no User-Agent of its own. */
-export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
+/** The configured User-Agent, or the fallback one (see provider.ts). */
+export { providerUserAgent as effectiveUserAgent } from '../provider';
 
 export interface AccountFields {
   serverUrl: string;
@@ -19,10 +19,6 @@ export class InvalidAddressError extends Error {
     super(message);
     this.name = 'InvalidAddressError';
   }
-}
-
-export function effectiveUserAgent(config: { userAgent?: unknown }): string {
-  return typeof config.userAgent === 'string' && config.userAgent !== '' ? config.userAgent : FALLBACK_USER_AGENT;
 }
 
 export function endpointTypeOf(type: string): EndpointType {
