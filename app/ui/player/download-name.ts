@@ -1,5 +1,6 @@
 // File names and addresses of movie and episode downloads.
 import type { CatalogItem } from '../../shared/types';
+import { pad2 } from './format-time';
 import { extensionOf, firstText, isPresent, titleOf } from './item-fields';
 import { downloadRoute, vodTargetOf } from './stream-route';
 import type { PlaybackExtraInfo } from './types';
@@ -7,10 +8,6 @@ import type { PlaybackExtraInfo } from './types';
 /** Characters that no file name may carry become "_"; blanks at both ends go. */
 export function cleanFileName(name: string): string {
   return name.replace(/[/\\?%*:|"<>]/g, '_').trim();
-}
-
-function pad2(value: unknown): string {
-  return String(value).padStart(2, '0');
 }
 
 /** The name before cleaning: an episode with extra information reads "Serie S01E05 - Titel". */

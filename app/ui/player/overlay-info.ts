@@ -1,5 +1,6 @@
 // Header texts of the player overlay and which controls show for a kind of media.
 import type { CatalogItem } from '../../shared/types';
+import { pad2 } from './format-time';
 import { firstText, infoMember, isPresent, titleOf } from './item-fields';
 import type { PlaybackExtraInfo } from './types';
 
@@ -13,10 +14,6 @@ export interface OverlayHeader {
   logoUrl: string;
   /** Shown in the logo box without a picture, or when it fails to load. */
   fallbackWord: string;
-}
-
-function pad2(value: unknown): string {
-  return String(value).padStart(2, '0');
 }
 
 function categoryFallback(kind: string): string {
