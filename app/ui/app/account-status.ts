@@ -1,5 +1,6 @@
 // Values of the account status box from the server's /api/user-info answer.
 import { formatGermanDate } from './clock-format';
+import { isSet } from './item-values';
 
 export interface StatusBox {
   status: string;
@@ -14,10 +15,6 @@ export const STATUS_CHECKING: Pick<StatusBox, 'status' | 'ok'> = { status: 'Prü
 
 function rec(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
 }
 
 function expiryText(exp: unknown): string {

@@ -1,11 +1,10 @@
 // Values read from loose provider records: ids, names, images, ratings, years, dates.
 // Any member may be missing, numbers often arrive as text, `null` and `[]` stand in for values.
 import type { CatalogItem, MediaKind } from '../../shared/types';
+import { isPresent as isSet } from '../player/item-fields';
 
 /** A member counts as set when it is neither missing, null nor empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+export { isSet };
 
 /** The item id: the first of `stream_id`, `series_id`, `id` that is set, as text. */
 export function getItemId(item: CatalogItem | null | undefined): string {
