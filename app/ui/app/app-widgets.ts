@@ -1,6 +1,6 @@
 // The widgets of the catalog page, looked up once. Each may be missing; wiring skips those.
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 

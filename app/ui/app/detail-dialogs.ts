@@ -8,6 +8,7 @@
 
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
+import { byId } from './app-widgets';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
 import { buildEpisodeRow, keepTabInside, startFileDownload } from './detail-dom';
 import {
@@ -34,10 +35,6 @@ export interface DetailDialogsHost {
   activeSeason: string | null;
   startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: EpisodeExtra | null): unknown;
   showToast(message: string): void;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function setText(el: HTMLElement | null, text: string): void {
