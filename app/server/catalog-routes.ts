@@ -4,6 +4,7 @@ import type { AppConfig } from '../shared/types';
 import { createCatalogCache, type CacheBucket, type CatalogCache, type CatalogType } from './catalog-cache';
 import type { ServerContext } from './context';
 import { sendJson, sendJsonParts } from './json-answer';
+import { firstQuery } from './media/route-helpers';
 import { relayCatalogBody, RelayBrokenError, type RelayResult } from './catalog-relay';
 import { makeIptvRequest, playerApiUrl, UpstreamStatusError } from './provider';
 import { errorText } from './redact';
@@ -17,14 +18,8 @@ const ACTIONS: Record<CatalogType, { categories: string; items: string }> = {
 
 export const ALL_KEY = '__ALL__';
 
-/** First value of a query member as text ('' when absent). */
-function queryText(value: unknown): string {
-  if (Array.isArray(value)) return queryText(value[0]);
-  return typeof value === 'string' ? value : '';
-}
-
 export function catalogType(value: unknown): CatalogType {
-  const t = queryText(value).toLowerCase();
+  const t = firstQuery(value).toLowerCase();
   return t === 'vod' || t === 'series' ? t : 'live';
 }
 
@@ -130,7 +125,7 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
   });
 
   const items = async (req: Request, res: Response, type: CatalogType, older: boolean) => {
-    const categoryId = queryText(req.query.category_id);
+    const categoryId = firstQuery(req.query.category_id);
     const key = categoryId || ALL_KEY;
     await serve(res, ctx.loadConfig, {
       bucket: `items:${type}`,

@@ -36,6 +36,7 @@ export function sendPlaylist(res: Response, status: number, text: string): void 
   res.end(text);
 }
 
+/** First value of a query member as text ('' when absent). */
 export function firstQuery(value: unknown): string {
   if (Array.isArray(value)) return firstQuery(value[0]);
   return typeof value === 'string' ? value : '';
