@@ -179,13 +179,13 @@ export class KovaPlayer extends PlayerAudioDelay {
     // nothing; a fragment of its own per stream (never sent to the server) lets it fetch anew.
     v.src = `${url}#s${++this.streamCount}`;
     this.startElement('hide-loader');
-    if (start === 0) void this.fetchMediaTracks(target.routeKind, target.id, target.ext, item);
+    if (start === 0) void this.fetchMediaTracks(target, item);
   }
 
-  async fetchMediaTracks(routeKind: VodTarget['routeKind'], id: string, ext: string, item: CatalogItem): Promise<void> {
+  async fetchMediaTracks(target: VodTarget, item: CatalogItem): Promise<void> {
     let answer: { audioTracks?: unknown; duration?: unknown };
     try {
-      const res = await fetch(mediaTracksRoute({ routeKind, id, ext }));
+      const res = await fetch(mediaTracksRoute(target));
       if (!res.ok) return;
       answer = (await res.json()) as typeof answer;
     } catch (err) {
