@@ -1,4 +1,5 @@
 // The query of the VOD stream route and the ffmpeg command line it leads to.
+import { firstQuery } from './route-helpers';
 
 export interface VodParams {
   audio: number;
@@ -9,24 +10,19 @@ export interface VodParams {
 
 type QueryValue = unknown;
 
-function firstText(value: QueryValue): string {
-  if (Array.isArray(value)) return firstText(value[0]);
-  return typeof value === 'string' ? value : '';
-}
-
 /** A decimal integer as parseInt reads it; `fallback` when it is not a number. */
 function readInteger(value: QueryValue, fallback: number): number {
-  const number = Number.parseInt(firstText(value), 10);
+  const number = Number.parseInt(firstQuery(value), 10);
   return Number.isFinite(number) ? number : fallback;
 }
 
 function readDecimal(value: QueryValue, fallback: number): number {
-  const number = Number.parseFloat(firstText(value));
+  const number = Number.parseFloat(firstQuery(value));
   return Number.isFinite(number) ? number : fallback;
 }
 
 export function readVodParams(query: Record<string, QueryValue>): VodParams {
-  const direct = firstText(query.direct);
+  const direct = firstQuery(query.direct);
   return {
     audio: readInteger(query.audio, 0),
     seek: readDecimal(query.seek, 0),
