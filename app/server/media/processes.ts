@@ -21,10 +21,6 @@ export class ProcessOwner {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 
-  get size(): number {
-    return this.running.size;
-  }
-
   killAll(): void {
     for (const child of [...this.running]) this.kill(child);
   }
