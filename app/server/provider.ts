@@ -24,7 +24,6 @@ export function playerApiUrl(
 }
 
 export interface IptvRequestOptions {
-  headers?: Record<string, string>;
   signal?: AbortSignal;
   limits?: Partial<UpstreamLimits>;
   /** The configuration already read for this request; read afresh when missing. */
@@ -36,7 +35,6 @@ export async function makeIptvRequest(ctx: Pick<ServerContext, 'loadConfig'>, ur
   const config = options.config ?? (await ctx.loadConfig());
   return upstreamRequest(url, {
     userAgent: providerUserAgent(config),
-    headers: options.headers,
     signal: options.signal,
     headersTimeoutMs: options.limits?.headersMs ?? DEFAULT_LIMITS.headersMs,
   });

@@ -19,12 +19,8 @@ export const DEFAULT_LIMITS: UpstreamLimits = { headersMs: HEADERS_TIMEOUT_MS, b
 
 export interface UpstreamOptions {
   userAgent: string;
-  /** Further request headers (Range, Accept ...). */
-  headers?: Record<string, string>;
   signal?: AbortSignal;
   headersTimeoutMs?: number;
-  method?: 'GET' | 'HEAD';
-  dispatcher?: Dispatcher;
 }
 
 export interface UpstreamResponse {
@@ -75,10 +71,10 @@ export async function upstreamRequest(url: string, options: UpstreamOptions): Pr
         throw new Error(`Unsupported protocol ${current.protocol}`);
       }
       const answer = await request(current, {
-        method: options.method ?? 'GET',
-        headers: { accept: '*/*', ...lowerKeys(options.headers), 'user-agent': options.userAgent },
+        method: 'GET',
+        headers: { accept: '*/*', 'user-agent': options.userAgent },
         signal: controller.signal,
-        dispatcher: options.dispatcher ?? sharedAgent,
+        dispatcher: sharedAgent,
         // our own timer (which counts redirects too) answers first
         headersTimeout: limit + 1_000,
         bodyTimeout: 0,
@@ -118,9 +114,3 @@ function ownedResponse(answer: Dispatcher.ResponseData, url: string, signal: Abo
 }
 
 const seconds = (ms: number) => String(Math.round(ms / 100) / 10);
-
-function lowerKeys(headers: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers ?? {})) out[k.toLowerCase()] = v;
-  return out;
-}
