@@ -192,11 +192,7 @@ export class KovaruneApp extends AppSettings {
       if (input.value !== this.searchFieldText) changed();
     });
     clear?.addEventListener('click', () => {
-      if (input) input.value = '';
-      this.searchFieldText = '';
-      clear.hidden = true;
-      this.cancelPendingSearch();
-      this.currentSearchQuery = '';
+      this.resetSearch();
       this.applyFilterAndSort();
       input?.focus();
     });
