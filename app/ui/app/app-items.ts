@@ -144,8 +144,6 @@ export abstract class AppItems extends AppCore {
   selectItemByIndex(index: number, triggerAction = false): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.items.length) return;
     this.activeItemIndex = index;
-    const old = this.list?.cardAt(this.markedIndex);
-    if (old) this.markCard(old, false);
     this.markedIndex = index;
     for (const card of this.list?.drawnCards() ?? []) {
       if (card.classList.contains('active')) this.markCard(card, false);
