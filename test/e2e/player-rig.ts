@@ -4,12 +4,10 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchChromium } from '../support/browser';
-import { ensureTestMedia, MEDIA_CACHE, type TestMedia } from '../support/media';
-import { startXtreamProvider, type ProviderCatalog, type XtreamProvider } from '../support/provider';
-import { installMedia, type ServedMedia } from '../support/provider/media';
-import { startTestServer, type TestServer } from '../support/server';
+import type { Page, Request } from 'playwright-core';
+import { MEDIA_CACHE } from '../support/media';
+import { startPageRig, type PageRig } from '../support/page-rig';
+import type { ProviderCatalog, XtreamProvider } from '../support/provider';
 
 export const CHANNELS = [
   { num: 1, name: 'Sport 1080 HD', stream_id: 101, category_id: '1', stream_icon: '', epg_channel_id: null },
@@ -50,14 +48,7 @@ export function playerCatalog(): ProviderCatalog {
   };
 }
 
-export interface PlayerRig {
-  media: TestMedia;
-  provider: XtreamProvider;
-  served: ServedMedia;
-  server: TestServer;
-  browser: Browser;
-  close(): Promise<void>;
-}
+export type PlayerRig = PageRig;
 
 const run = promisify(execFile);
 
@@ -101,46 +92,35 @@ const RENDITION_MASTER = [
   '',
 ].join('\n');
 
-export async function startPlayerRig(options: { renditions?: boolean } = {}): Promise<PlayerRig> {
-  const media = await ensureTestMedia();
-  const provider = await startXtreamProvider({ catalog: playerCatalog() });
-  if (options.renditions) {
-    provider.catalog.live_streams = [...CHANNELS, { num: 4, name: 'Zweikanal', stream_id: 150, category_id: '1' }];
-    const dir = await ensureRenditionMedia();
-    const prefix = `/live/${provider.username}/${provider.password}/`;
-    provider.use((_req, res, url) => {
-      const path = decodeURIComponent(url.pathname);
-      if (path === `${prefix}150.m3u8`) {
-        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(RENDITION_MASTER);
-        return true;
-      }
-      if (!path.startsWith(`${prefix}150/`)) return false;
-      const file = normalize(join(dir, path.slice(prefix.length + 4)));
-      if (!file.startsWith(dir) || !existsSync(file)) return false;
-      res.writeHead(200, { 'Content-Type': file.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl' }).end(readFileSync(file));
+/** Channel 150 of the provider: the master playlist and the rendition media behind it. */
+async function addRenditionChannel(provider: XtreamProvider): Promise<void> {
+  provider.catalog.live_streams = [...CHANNELS, { num: 4, name: 'Zweikanal', stream_id: 150, category_id: '1' }];
+  const dir = await ensureRenditionMedia();
+  const prefix = `/live/${provider.username}/${provider.password}/`;
+  provider.use((_req, res, url) => {
+    const path = decodeURIComponent(url.pathname);
+    if (path === `${prefix}150.m3u8`) {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(RENDITION_MASTER);
       return true;
-    });
-  }
-  const served = await installMedia(provider, {
-    live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir }, '103': { dir: media.live.dir } },
-    movies: { '42': { path: media.movie } },
-    episodes: { '7001': { path: media.movie }, '7002': { path: media.movie }, '7010': { path: media.movie } },
+    }
+    if (!path.startsWith(`${prefix}150/`)) return false;
+    const file = normalize(join(dir, path.slice(prefix.length + 4)));
+    if (!file.startsWith(dir) || !existsSync(file)) return false;
+    res.writeHead(200, { 'Content-Type': file.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl' }).end(readFileSync(file));
+    return true;
   });
-  const server = await startTestServer({ provider });
-  const browser = await launchChromium();
-  return {
-    media,
-    provider,
-    served,
-    server,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-      await served.close();
-      await provider.close();
-    },
-  };
+}
+
+export function startPlayerRig(options: { renditions?: boolean } = {}): Promise<PlayerRig> {
+  return startPageRig(
+    playerCatalog(),
+    (media) => ({
+      live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir }, '103': { dir: media.live.dir } },
+      movies: { '42': { path: media.movie } },
+      episodes: { '7001': { path: media.movie }, '7002': { path: media.movie }, '7010': { path: media.movie } },
+    }),
+    options.renditions ? addRenditionChannel : undefined,
+  );
 }
 
 export interface PlayerPage {
