@@ -5,6 +5,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Response } from 'express';
 import type { Dispatcher } from 'undici';
+import { isHeadRequest } from './pass-through';
 
 export interface RelayHead {
   status: number;
@@ -127,7 +128,7 @@ export function relay(
           return;
         }
         if (plan.mode === 'stream') {
-          if (res.req?.method === 'HEAD') {
+          if (isHeadRequest(res)) {
             // A HEAD answer has no body: end it now and end the transfer with it.
             settle(null);
             ctl.abort(new Error('body not wanted'));
