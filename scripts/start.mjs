@@ -54,10 +54,13 @@ function runStandalone() {
   const server = spawn(process.execPath, [entry], { stdio: ['ignore', 'pipe', 'inherit'] });
   let stopping = false;
   let browser = null;
+  const closeBrowser = () => {
+    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
+  };
   const stop = (code) => {
     if (stopping) return;
     stopping = true;
-    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
+    closeBrowser();
     if (server.exitCode !== null || server.signalCode !== null) process.exit(code);
     server.once('exit', () => process.exit(code));
     server.kill('SIGTERM');
@@ -65,7 +68,7 @@ function runStandalone() {
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
   server.on('exit', (code) => {
     if (stopping) return;
-    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
+    closeBrowser();
     process.exit(code ?? 1);
   });
 
