@@ -3,7 +3,9 @@
 import type { PlaylistSlot } from '../../shared/types';
 import { postJson, requestJson } from './app-core';
 import { AppCategories } from './app-categories';
+import { fillSelect } from './app-widgets';
 import { STATUS_INITIAL, statusFromAnswer, type StatusBox } from './account-status';
+import { asRecord } from './detail-texts';
 import { LINK_SPLIT_TOAST, applyIptvLink } from './link-credentials';
 import {
   SLOT_IDS, activeSlotLine, defaultSlotName, findSlot, normaliseSlotId, presetForUserAgent, quickSwitchText,
@@ -15,12 +17,8 @@ export const RELOAD_AFTER_ACTIVATE_MS = 400;
 export const RELOAD_AFTER_SAVE_MS = 500;
 const SWITCHED_TOAST = '✓ Playlist gewechselt! Sender werden geladen...';
 
-function rec(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 function errorText(data: unknown, fallback: string): string {
-  const e = rec(data).error;
+  const e = asRecord(data).error;
   return typeof e === 'string' && e ? e : fallback;
 }
 
@@ -68,7 +66,7 @@ export abstract class AppSettings extends AppCategories {
     try {
       const answer = await requestJson('/api/playlists');
       if (answer.ok) {
-        const data = rec(answer.data);
+        const data = asRecord(answer.data);
         this.playlistSlots = slotList(data.playlists);
         this.activePlaylistId = normaliseSlotId(data.activePlaylistId);
         this.currentSettingsSlotId = this.activePlaylistId;
@@ -83,12 +81,7 @@ export abstract class AppSettings extends AppCategories {
   updateSidebarPlaylistDropdown(): void {
     const select = this.ui.playlistSelect;
     if (!select) return;
-    select.replaceChildren(...SLOT_IDS.map((id) => {
-      const o = document.createElement('option');
-      o.value = String(id);
-      o.textContent = quickSwitchText(this.playlistSlots, id);
-      return o;
-    }));
+    fillSelect(select, SLOT_IDS.map((id) => ({ value: String(id), text: quickSwitchText(this.playlistSlots, id) })));
     select.value = String(this.activePlaylistId);
   }
 
@@ -118,7 +111,7 @@ export abstract class AppSettings extends AppCategories {
     };
     try {
       const answer = await postJson('/api/playlists/activate', { id });
-      if (rec(answer.data).success) {
+      if (asRecord(answer.data).success) {
         this.activePlaylistId = id;
         this.emptyCategoryCaches();
         this.showToast(SWITCHED_TOAST);
@@ -174,7 +167,7 @@ export abstract class AppSettings extends AppCategories {
     }
     try {
       const answer = await postJson('/api/playlists/activate', { id });
-      if (rec(answer.data).success) {
+      if (asRecord(answer.data).success) {
         this.activePlaylistId = id;
         this.updateSidebarPlaylistDropdown();
         this.renderDesktopSlotsUI();
@@ -198,7 +191,7 @@ export abstract class AppSettings extends AppCategories {
     if (!window.confirm(`Möchtest du Playlist Slot ${id} wirklich leeren?`)) return;
     try {
       const answer = await requestJson(`/api/playlists/${id}`, { method: 'DELETE' });
-      const data = rec(answer.data);
+      const data = asRecord(answer.data);
       if (!data.success) return;
       const before = this.activePlaylistId;
       this.playlistSlots = slotList(data.playlists);
