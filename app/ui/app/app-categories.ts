@@ -15,13 +15,16 @@ import { FAVORITES_ID, MODES, TEXTS, loadingText } from './mode-table';
 
 export const PRELOAD_DELAY_MS = 1200;
 
-function isObjectList(v: unknown): v is Record<string, unknown>[] {
-  return Array.isArray(v);
-}
-
 /** Records of a list answer; entries that are not objects are dropped. */
 function records<T>(list: unknown[]): T[] {
   return list.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as T[];
+}
+
+/** The mode's categories from the server; null for an answer that is not a list. Throws on failure. */
+async function fetchCategories(mode: MediaKind): Promise<CategoryRecord[] | null> {
+  const answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  return Array.isArray(answer.data) ? records<CategoryRecord>(answer.data) : null;
 }
 
 export abstract class AppCategories extends AppItems {
@@ -35,12 +38,10 @@ export abstract class AppCategories extends AppItems {
       return;
     }
     this.showCategoriesLoading(mode);
-    let list: CategoryRecord[];
+    let list: CategoryRecord[] | null;
     try {
-      const answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
-      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-      if (!isObjectList(answer.data)) return;
-      list = records<CategoryRecord>(answer.data);
+      list = await fetchCategories(mode);
+      if (!list) return;
     } catch (err) {
       console.error('Failed to load categories:', err);
       if (this.activeMode === mode) {
@@ -66,10 +67,8 @@ export abstract class AppCategories extends AppItems {
   async preloadCategories(mode: MediaKind): Promise<void> {
     if (this.categoriesCache[mode]) return;
     try {
-      const answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
-      if (!answer.ok || !isObjectList(answer.data)) return;
-      if (this.categoriesCache[mode]) return;
-      const list = records<CategoryRecord>(answer.data);
+      const list = await fetchCategories(mode);
+      if (!list || this.categoriesCache[mode]) return;
       this.categoriesCache[mode] = list;
       console.info(`Preloaded ${mode} categories: ${list.length}`);
     } catch {
