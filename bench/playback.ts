@@ -16,10 +16,9 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LIVE_HLS_SETTINGS } from '../app/ui/player/hls-settings';
 import { launchChromium } from '../test/support/browser';
-import { ensureTestMedia, MEDIA_CACHE, REPO_ROOT } from '../test/support/media';
-import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
-import { installMedia } from '../test/support/provider/media';
-import { startTestServer } from '../test/support/server';
+import { MEDIA_CACHE, REPO_ROOT } from '../test/support/media';
+import { startPageRig } from '../test/support/page-rig';
+import type { ProviderCatalog } from '../test/support/provider';
 
 const run$ = promisify(execFile);
 const CHANNEL_COUNT = 12;
@@ -246,16 +245,15 @@ async function measureOnDemand(rig: Rig): Promise<{ start: Pair; seek: Pair; bar
 }
 
 export async function run(): Promise<void> {
-  const media = await ensureTestMedia();
   const moviePath = await benchMovie();
-  const provider = await startXtreamProvider({ catalog: catalog() });
-  const live = Object.fromEntries(Array.from({ length: CHANNEL_COUNT }, (_, i) => [String(201 + i), { dir: media.live.dir }]));
-  const movies = Object.fromEntries(MOVIE_IDS.map((id) => [String(id), { path: moviePath }]));
-  const served = await installMedia(provider, { live, movies });
-  const server = await startTestServer({ provider });
+  const pageRig = await startPageRig(catalog(), (media) => ({
+    live: Object.fromEntries(Array.from({ length: CHANNEL_COUNT }, (_, i) => [String(201 + i), { dir: media.live.dir }])),
+    movies: Object.fromEntries(MOVIE_IDS.map((id) => [String(id), { path: moviePath }])),
+  }));
+  const { provider, server } = pageRig;
   const credentials = `${provider.username}/${provider.password}`;
   const rig: Rig = {
-    browser: await launchChromium(),
+    browser: pageRig.browser,
     directBrowser: await launchChromium(['--disable-web-security']),
     pageUrl: server.url + '/',
     serverUrl: server.url,
@@ -274,10 +272,7 @@ export async function run(): Promise<void> {
     line('on-demand start, player vs bare element', vod.start[0], vod.bare);
     line('on-demand seek, player vs bare element', vod.seek[0], vod.bareSeek);
   } finally {
-    await rig.browser.close();
     await rig.directBrowser.close();
-    await server.close();
-    await served.close();
-    await provider.close();
+    await pageRig.close();
   }
 }
