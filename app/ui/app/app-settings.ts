@@ -8,8 +8,8 @@ import { STATUS_INITIAL, statusFromAnswer, type StatusBox } from './account-stat
 import { asRecord } from './detail-texts';
 import { LINK_SPLIT_TOAST, applyIptvLink } from './link-credentials';
 import {
-  SLOT_IDS, activeSlotLine, defaultSlotName, findSlot, normaliseSlotId, presetForUserAgent, quickSwitchText,
-  slotBadge, slotFormValues, slotHasData,
+  SLOT_IDS, activeSlotLine, findSlot, normaliseSlotId, presetForUserAgent, quickSwitchText,
+  slotBadge, slotFormValues, slotHasData, slotName,
 } from './slot-texts';
 
 export const RELOAD_AFTER_SWITCH_MS = 300;
@@ -92,7 +92,7 @@ export abstract class AppSettings extends AppCategories {
       const badge = slotBadge(this.playlistSlots, id, this.activePlaylistId);
       const name = button.querySelector('.slot-name');
       const badgeEl = button.querySelector('.slot-badge');
-      if (name) name.textContent = (findSlot(this.playlistSlots, id)?.name || '').trim() || defaultSlotName(id);
+      if (name) name.textContent = slotName(this.playlistSlots, id);
       if (badgeEl) {
         badgeEl.textContent = badge;
         badgeEl.classList.toggle('badge-ok', badge !== 'Leer');
