@@ -9,7 +9,7 @@ import { favoritesOfMode } from './favorites-list';
 import { categoryIdText, chooseInitialCategory } from './initial-category';
 import { detectLanguageKey } from './language-detect';
 import {
-  categoryForFilter, languageFilterToast, normalizeLanguageFilter, saveLanguageFilter, visibleCategories,
+  categoryForFilter, languageFilterToast, normalizeLanguageFilter, saveLanguageFilter, toggledGermanFilter, visibleCategories,
 } from './language-filter';
 import { FAVORITES_ID, MODES, TEXTS, loadingText } from './mode-table';
 
@@ -98,7 +98,7 @@ export abstract class AppCategories extends AppItems {
     count.textContent = String(favoritesOfMode(this.favorites, this.activeMode).length);
     const entries = [buildCategoryEntry(FAVORITES_ID, TEXTS.favoritesTitle, count, 'favorites')];
     for (const { category, language } of visibleCategories(this.categories, this.activeLanguageFilter)) {
-      const name = typeof category.category_name === 'string' ? category.category_name : String(category.category_name ?? '');
+      const name = String(category.category_name ?? '');
       entries.push(buildCategoryEntry(categoryIdText(category), name, language ? languageBadgeElement(language) : null));
     }
     list.replaceChildren(...entries);
@@ -135,7 +135,7 @@ export abstract class AppCategories extends AppItems {
       this.applyFilterAndSort();
       return;
     }
-    const cat = this.categories.find((c) => c && categoryIdText(c) === id);
+    const cat = this.selectedCategory();
     if (title) title.textContent = cat ? String(cat.category_name ?? '') : TEXTS.unknownCategory;
     this.showEmptyState(TEXTS.contentLoading);
     // A second selection of the same category overtakes the first: its answer alone is drawn.
@@ -171,6 +171,6 @@ export abstract class AppCategories extends AppItems {
   }
 
   toggleGermanFilter(): void {
-    this.setLanguageFilter(this.activeLanguageFilter === 'de' ? 'all' : 'de');
+    this.setLanguageFilter(toggledGermanFilter(this.activeLanguageFilter));
   }
 }
