@@ -5,6 +5,7 @@ import { postJson, requestJson } from './app-core';
 import { AppCategories } from './app-categories';
 import { fillSelect } from './app-widgets';
 import { STATUS_INITIAL, statusFromAnswer, type StatusBox } from './account-status';
+import { focusOutside, hideModal } from './detail-dom';
 import { asRecord } from './detail-texts';
 import { LINK_SPLIT_TOAST, applyIptvLink } from './link-credentials';
 import {
@@ -39,10 +40,7 @@ export abstract class AppSettings extends AppCategories {
   async openSettings(): Promise<void> {
     const dialog = this.ui.settingsDialog;
     if (dialog) {
-      if (dialog.hidden) {
-        const active = document.activeElement;
-        this.settingsReturnFocus = active instanceof HTMLElement && !dialog.contains(active) ? active : null;
-      }
+      if (dialog.hidden) this.settingsReturnFocus = focusOutside(dialog);
       dialog.hidden = false;
       this.ui.btnCloseSettings?.focus({ preventScroll: true });
     }
@@ -53,13 +51,8 @@ export abstract class AppSettings extends AppCategories {
   closeSettings(): void {
     const dialog = this.ui.settingsDialog;
     if (!dialog || dialog.hidden) return;
-    const hadFocus = dialog.contains(document.activeElement);
-    dialog.hidden = true;
-    const back = this.settingsReturnFocus;
+    hideModal(dialog, this.settingsReturnFocus);
     this.settingsReturnFocus = null;
-    if (!hadFocus) return;
-    if (back?.isConnected) back.focus({ preventScroll: true });
-    else (document.activeElement as HTMLElement | null)?.blur?.();
   }
 
   async fetchPlaylists(): Promise<void> {

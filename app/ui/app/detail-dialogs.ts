@@ -10,7 +10,7 @@ import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
 import { byId } from './app-widgets';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
-import { buildEpisodeRow, keepTabInside, startFileDownload } from './detail-dom';
+import { buildEpisodeRow, focusOutside, hideModal, keepTabInside, startFileDownload } from './detail-dom';
 import {
   episodeExtra,
   episodesOfSeason,
@@ -170,10 +170,7 @@ export class DetailDialogs {
 
   private show(root: HTMLElement | null, focusTarget: HTMLElement | null): void {
     if (!root) return;
-    if (root.hidden) {
-      const active = document.activeElement;
-      this.returnFocus = active instanceof HTMLElement && !root.contains(active) ? active : null;
-    }
+    if (root.hidden) this.returnFocus = focusOutside(root);
     root.hidden = false;
     root.scrollTop = 0;
     root.querySelector<HTMLElement>('.detail-card')?.scrollTo?.({ top: 0 });
@@ -182,12 +179,7 @@ export class DetailDialogs {
 
   private hide(root: HTMLElement | null): void {
     if (!root || root.hidden) return;
-    const hadFocus = root.contains(document.activeElement);
-    root.hidden = true;
-    if (hadFocus) {
-      if (this.returnFocus?.isConnected) this.returnFocus.focus({ preventScroll: true });
-      else (document.activeElement as HTMLElement | null)?.blur?.();
-    }
+    hideModal(root, this.returnFocus);
     this.returnFocus = null;
   }
 

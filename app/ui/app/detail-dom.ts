@@ -1,4 +1,4 @@
-// Small DOM builders of the detail dialogs: episode rows, the file download, the Tab ring.
+// Small DOM helpers of the dialogs: episode rows, the file download, the Tab ring and the focus return.
 
 import type { CatalogItem } from '../../shared/types';
 import { EPISODE_PLACEHOLDER, episodeRowTexts } from './detail-episodes';
@@ -32,6 +32,21 @@ export function keepTabInside(root: HTMLElement, e: KeyboardEvent): void {
     e.preventDefault();
     first.focus();
   }
+}
+
+/** Where the focus goes back when `root` closes: the focused element, when it lies outside `root`. */
+export function focusOutside(root: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && !root.contains(active) ? active : null;
+}
+
+/** Hides a modal layer; when it held the focus, the focus goes to `back`, or nowhere when that is gone. */
+export function hideModal(root: HTMLElement, back: HTMLElement | null): void {
+  const hadFocus = root.contains(document.activeElement);
+  root.hidden = true;
+  if (!hadFocus) return;
+  if (back?.isConnected) back.focus({ preventScroll: true });
+  else (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
 export interface EpisodeRowActions {
