@@ -1,8 +1,5 @@
 // German 24-hour clock texts for the title bar and the player overlay.
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
+import { pad2 as two } from '../player/format-time';
 
 /** "14:05:09" */
 export function formatClock(d: Date): string {
