@@ -21,6 +21,7 @@
 //                                 when the filter lets everything pass ("all" or empty)
 //   isGermanCategory(name), isGermanItem(item, categoryLanguage)
 import type { CatalogItem, CategoryRecord } from '../../shared/types';
+import { isSet } from './item-values';
 
 export interface LanguageEntry {
   readonly key: string;
@@ -205,8 +206,8 @@ type ItemLike = CatalogItem | null | undefined;
 function itemTitle(item: CatalogItem): unknown {
   // `name`, else `title`, else empty text: a name that is set but not text stays as it is
   // and so has no language.
-  if (item.name !== undefined && item.name !== null && item.name !== '') return item.name;
-  if (item.title !== undefined && item.title !== null && item.title !== '') return item.title;
+  if (isSet(item.name)) return item.name;
+  if (isSet(item.title)) return item.title;
   return '';
 }
 
@@ -220,7 +221,7 @@ function ownTextLanguage(item: CatalogItem): LanguageEntry | null {
   const fromTitle = detectLanguage(itemTitle(item));
   if (fromTitle) return fromTitle;
   const cat = item.category_name;
-  if (cat !== undefined && cat !== null && cat !== '') return detectLanguage(cat);
+  if (isSet(cat)) return detectLanguage(cat);
   return null;
 }
 
@@ -288,7 +289,7 @@ export function createLanguageMatcher(
     let v = verdict(itemTitle(item));
     if (v === 'none') {
       const cat = item.category_name;
-      if (cat !== undefined && cat !== null && cat !== '') v = verdict(cat);
+      if (isSet(cat)) v = verdict(cat);
     }
     return v === 'target' || languageField(item) === target;
   };
