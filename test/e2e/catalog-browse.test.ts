@@ -2,11 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/browser';
-import { cardTitles, categoryNames, openPage, recordToasts, smallCatalog, toasts, trackRequests } from '../support/page';
+import { cardTitles, categoryNames, openPage, recordToasts, smallCatalog, text, toasts, trackRequests } from '../support/page';
 import { generateVodStreams, startXtreamProvider, type XtreamProvider } from '../support/provider';
 
 let browser: Browser;
-const text = (page: import('playwright-core').Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
 
 beforeAll(async () => {
   browser = await launchChromium();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser';
-import { openPage } from '../support/page';
+import { openPage, text } from '../support/page';
 
 let browser: Browser;
 
@@ -40,7 +40,6 @@ function scriptedBridge(opts: { overlay: boolean; version: string }): void {
   };
 }
 
-const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
 const calls = (page: Page) => page.evaluate(() => (window as any).__bridgeCalls as unknown[][]);
 
 describe('in a plain browser', () => {

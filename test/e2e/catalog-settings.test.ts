@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser';
-import { categoryNames, openPage, recordToasts, smallCatalog, toasts } from '../support/page';
+import { categoryNames, openPage, recordToasts, smallCatalog, text, toasts } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 
 let browser: Browser;
@@ -25,7 +25,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
 
 /** Opens the dialog and waits for the slots to be read and the status to be checked. */
 async function openSettings(page: Page): Promise<void> {

@@ -99,6 +99,11 @@ export async function cardTitles(page: Page): Promise<string[]> {
   );
 }
 
+/** The trimmed text of the first element matching `selector`; empty when it has none. */
+export function text(page: Page, selector: string): Promise<string> {
+  return page.textContent(selector).then((t) => (t ?? '').trim());
+}
+
 /** The sidebar entries' names, in order. */
 export async function categoryNames(page: Page): Promise<string[]> {
   return page.$$eval('#categories-list .category-item .category-name', (els) => els.map((e) => e.textContent ?? ''));
