@@ -3,17 +3,8 @@
 import type { CatalogItem } from '../../shared/types';
 import { EPISODE_PLACEHOLDER, episodeRowTexts } from './detail-episodes';
 
-/** Starts an ordinary file download of `url`, suggesting `fileName`. */
-export function startFileDownload(url: string, fileName: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-}
+/** The player's file download: an ordinary download with the file name suggested. */
+export { startFileDownload } from '../player/player-overlay';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
