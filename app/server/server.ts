@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/types';
 import { createAccountRoutes } from './account-routes';
 import { createCatalogRoutes } from './catalog-routes';
+import { createEpgRoutes } from './epg-routes';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
 import { refusal } from './host-check';
@@ -50,7 +51,7 @@ export interface BuiltServer {
   ctx: ServerContext;
   store: Store;
   dataDir: string;
-  /** Empties the catalogue cache. */
+  /** Empties the catalogue and programme guide caches. */
   clearAppCaches(): void;
   /** Bytes the catalogue cache holds. */
   catalogCacheBytes(): number;
@@ -110,6 +111,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
 
   const catalog = createCatalogRoutes(ctx, deps.limits);
   const media = createMediaRoutes(ctx, deps.media);
+  const epg = createEpgRoutes(ctx, deps.limits);
+  const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
 
   const app = express();
   app.disable('x-powered-by');
@@ -128,8 +131,9 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
 
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
-  app.use(createAccountRoutes(store, catalog.clearAppCaches));
+  app.use(createAccountRoutes(store, clearAppCaches));
   app.use(catalog.router);
+  app.use(epg.router);
   app.use(media.router);
 
   app.use((_req, res) => sendJson(res, 404, { error: 'Not found' }));
@@ -149,7 +153,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     ctx,
     store,
     dataDir: deps.dataDir,
-    clearAppCaches: catalog.clearAppCaches,
+    clearAppCaches,
     catalogCacheBytes: () => catalog.cache.size(),
     close: () => (closed ??= Promise.resolve(media.close()).then(() => undefined)),
   };

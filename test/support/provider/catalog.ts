@@ -2,6 +2,7 @@
 // text and as numbers, `null` members, `info` as `[]`, missing members.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { EpgTable } from './epg';
 
 export const XTREAM_FIXTURES = join(__dirname, '..', '..', 'fixtures', 'real-world', 'xtream');
 
@@ -26,6 +27,8 @@ export interface ProviderCatalog {
   /** get_series_info answers by series_id; `series_info_missing` for any other id. */
   series_info: Record<string, unknown>;
   series_info_missing: unknown;
+  /** The programme guide (see epg.ts); without it every channel has none. */
+  epg?: EpgTable;
 }
 
 const TELLY = 'tellytv-go.xtream-codes';

@@ -18,14 +18,18 @@
  *       player_api.php first; it returns true when it answered
  *   provider.close()
  *
+ * Programme guide actions: see epg.ts (`epgCatalog()` gives a catalogue with a guide).
+ *
  * Like real panels, a wrong user name or password gets `{"user_info":{"auth":0}}` (an object,
  * even where a list belongs) with status 200.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fixtureCatalog, type ProviderCatalog } from './catalog';
+import { epgAnswer, EPG_ACTIONS } from './epg';
 
 export { fixtureCatalog, generateVodStreams, readXtreamFixture, type ProviderCatalog } from './catalog';
+export { epgCatalog, EPG_IDS, EPG_TIME_ZONE, wallText, type EpgTable, type EpgForm } from './epg';
 
 export type ProviderHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
@@ -106,6 +110,7 @@ function answerFor(catalog: ProviderCatalog, action: string, query: URLSearchPar
   }
   if (action === 'get_vod_info') return catalog.vod_info[query.get('vod_id') ?? ''] ?? catalog.vod_info_missing;
   if (action === 'get_series_info') return catalog.series_info[query.get('series_id') ?? ''] ?? catalog.series_info_missing;
+  if (EPG_ACTIONS.has(action)) return epgAnswer(catalog.epg, action, query);
   // Panels answer unknown actions with the account object.
   return answerFor(catalog, '', query, username, password);
 }

@@ -1,0 +1,170 @@
+// The programme guide: now and next of a channel, and its programmes of today and tomorrow.
+// A provider that has no guide, or fails, gives an empty list; answers are cached per account.
+import { Router, type Response } from 'express';
+import type { EpgProgramme } from '../shared/epg';
+import type { AppConfig } from '../shared/types';
+import { relayCatalogBody } from './catalog-relay';
+import type { ServerContext } from './context';
+import {
+  cleanEpgTable, cleanShortEpg, isEpgStreamId, needsTimeZone, notEnded, shortLimit, tableForDays, timeZoneOf,
+} from './epg-rules';
+import { sendJson } from './json-answer';
+import { firstQuery } from './media/route-helpers';
+import { makeIptvRequest, playerApiUrl } from './provider';
+import { errorText } from './redact';
+import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
+
+export const EPG_LIFETIME_MS = 300_000;
+/** Above this many entries, stale ones are dropped, then the oldest. */
+const MAX_ENTRIES = 20_000;
+
+type TableEntry = EpgProgramme & { hasArchive: boolean };
+
+interface Held<T> {
+  time: number;
+  value: T;
+}
+
+/** Answers kept for EPG_LIFETIME_MS; a value asked for before `clear()` is never stored after it. */
+export function createEpgCache(now: () => number) {
+  const entries = new Map<string, Held<unknown>>();
+  let generation = 0;
+  return {
+    get<T>(key: string): T | undefined {
+      const held = entries.get(key);
+      return held && now() - held.time < EPG_LIFETIME_MS ? (held.value as T) : undefined;
+    },
+    ticket: () => generation,
+    set(key: string, value: unknown, time: number, ticket: number): void {
+      if (ticket !== generation) return;
+      entries.delete(key);
+      if (entries.size >= MAX_ENTRIES) {
+        const t = now();
+        for (const [k, held] of entries) if (t - held.time >= EPG_LIFETIME_MS) entries.delete(k);
+        for (const k of entries.keys()) {
+          if (entries.size < MAX_ENTRIES) break;
+          entries.delete(k);
+        }
+      }
+      entries.set(key, { time, value });
+    },
+    clear(): void {
+      generation++;
+      entries.clear();
+    },
+    size: () => entries.size,
+  };
+}
+
+export type EpgCache = ReturnType<typeof createEpgCache>;
+
+export interface EpgRoutes {
+  router: Router;
+  cache: EpgCache;
+  /** The account changed: nothing of the old one is answered any more. */
+  clear(): void;
+}
+
+/** The client went away while the provider was asked. */
+class Gone extends Error {}
+
+const isConfigured = (c: AppConfig) => !!c.serverUrl && !!c.username;
+
+export function createEpgRoutes(ctx: ServerContext, limits: UpstreamLimits = DEFAULT_LIMITS): EpgRoutes {
+  const cache = createEpgCache(() => ctx.now());
+  const router = Router();
+
+  /** The provider's parsed answer; throws on any failure. */
+  async function ask(res: Response, config: AppConfig, url: string): Promise<unknown> {
+    const interest = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) interest.abort(new Gone('Client went away'));
+    };
+    res.once('close', onClose);
+    try {
+      const answer = await makeIptvRequest(ctx, url, { config, limits, signal: interest.signal });
+      if (answer.status < 200 || answer.status > 299) {
+        answer.abort();
+        throw new Error(`Upstream returned HTTP ${answer.status}`);
+      }
+      const result = await relayCatalogBody(answer, res, limits.bodyMs, false);
+      if (result.kind !== 'value') throw new Gone('Client went away');
+      return result.value;
+    } catch (err) {
+      throw interest.signal.aborted ? new Gone('Client went away') : err;
+    } finally {
+      res.off('close', onClose);
+    }
+  }
+
+  /** `server_info.timezone` of the account; undefined when the provider does not say. */
+  async function timeZone(res: Response, config: AppConfig): Promise<string | undefined> {
+    const known = cache.get<{ zone?: string }>('timezone');
+    if (known) return known.zone;
+    const started = ctx.now();
+    const ticket = cache.ticket();
+    try {
+      const zone = timeZoneOf(await ask(res, config, playerApiUrl(config)));
+      cache.set('timezone', { zone }, started, ticket);
+      return zone;
+    } catch (err) {
+      if (err instanceof Gone) throw err;
+      ctx.log.warn('Error fetching the provider time zone:', ctx.redact(errorText(err)));
+      return undefined;
+    }
+  }
+
+  /**
+   * The cleaned list from the cache or the provider; [] when the provider fails (not kept,
+   * so the next request asks again). Undefined when the client went away.
+   */
+  async function lookup<T>(
+    res: Response,
+    key: string,
+    streamId: string,
+    url: (config: AppConfig) => string,
+    clean: (answer: unknown, zone: string | undefined) => T[],
+  ): Promise<T[] | undefined> {
+    const hit = cache.get<T[]>(key);
+    if (hit) return hit;
+    const config = await ctx.loadConfig();
+    if (!isConfigured(config)) return [];
+    const started = ctx.now();
+    const ticket = cache.ticket();
+    try {
+      const answer = await ask(res, config, url(config));
+      const zone = needsTimeZone(answer) ? await timeZone(res, config) : undefined;
+      const list = clean(answer, zone);
+      cache.set(key, list, started, ticket);
+      return list;
+    } catch (err) {
+      if (err instanceof Gone) return undefined;
+      ctx.log.warn(`Error fetching programme guide for ${streamId}:`, ctx.redact(errorText(err)));
+      return [];
+    }
+  }
+
+  const streamIdOf = (res: Response, value: unknown): string | null => {
+    const id = String(value ?? '');
+    if (isEpgStreamId(id)) return id;
+    sendJson(res, 400, { error: 'Invalid stream id' });
+    return null;
+  };
+
+  router.get('/api/epg/short/:streamId', async (req, res) => {
+    const id = streamIdOf(res, req.params.streamId);
+    if (id === null) return;
+    const limit = shortLimit(firstQuery(req.query.limit));
+    const list = await lookup(res, `short:${limit}:${id}`, id, (c) => `${playerApiUrl(c, 'get_short_epg', ['stream_id', id])}&limit=${limit}`, cleanShortEpg);
+    if (list) sendJson(res, 200, notEnded(list, ctx.now()));
+  });
+
+  router.get('/api/epg/table/:streamId', async (req, res) => {
+    const id = streamIdOf(res, req.params.streamId);
+    if (id === null) return;
+    const list = await lookup<TableEntry>(res, `table:${id}`, id, (c) => playerApiUrl(c, 'get_simple_data_table', ['stream_id', id]), cleanEpgTable);
+    if (list) sendJson(res, 200, tableForDays(list, ctx.now()));
+  });
+
+  return { router, cache, clear: () => cache.clear() };
+}
