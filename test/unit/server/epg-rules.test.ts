@@ -70,7 +70,7 @@ describe('wall-clock texts in the provider\'s zone', () => {
 });
 
 describe('answer shapes', () => {
-  const entry = (title: string, start: number, end: number, extra: Record<string, unknown> = {}) => ({
+  const entry = (title: string, start: number | string, end: number | string, extra: Record<string, unknown> = {}) => ({
     title: b64(title), description: b64(`Über ${title}`), start_timestamp: start, stop_timestamp: end, ...extra,
   });
 
