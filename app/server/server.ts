@@ -6,6 +6,8 @@ import type { AppConfig } from '../shared/types';
 import { createAccountRoutes } from './account-routes';
 import { createCatalogRoutes } from './catalog-routes';
 import { createEpgRoutes } from './epg-routes';
+import { createProgressRoutes } from './progress-routes';
+import { createProgressStore } from './progress-store';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
 import { refusal } from './host-check';
@@ -134,6 +136,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createAccountRoutes(store, clearAppCaches));
   app.use(catalog.router);
   app.use(epg.router);
+  app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log, deps.now)));
   app.use(media.router);
 
   app.use((_req, res) => sendJson(res, 404, { error: 'Not found' }));

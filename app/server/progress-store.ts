@@ -1,0 +1,80 @@
+// progress.json in the data folder: read once, then held in memory; every change is written
+// whole through a temporary file, one change after the other. A file that cannot be read is
+// moved aside under a dated name before a new one takes its place.
+import { promises as fs } from 'node:fs';
+import { basename, join } from 'node:path';
+import { writeFileAtomic } from './atomic-file';
+import type { Logger } from './context';
+import { emptyDocument, readDocument, type AccountData, type ProgressDocument } from './progress-rules';
+import { errorText } from './redact';
+import { createSerialQueue } from './serial';
+
+export const PROGRESS_FILE = 'progress.json';
+
+export interface ProgressStore {
+  readonly path: string;
+  /** Reads the account's data (empty lists for an account not seen yet). */
+  read<T>(key: string, use: (data: Readonly<AccountData>) => T): Promise<T>;
+  /** Changes the account's data; written before the answer comes back. */
+  change<T>(key: string, rule: (data: Readonly<AccountData>) => { data: AccountData; result: T }): Promise<T>;
+}
+
+/** `2026-12-24T09-06-32Z`: the moment as a file name part. */
+export function fileStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/:/g, '-');
+}
+
+const exists = (path: string) => fs.access(path).then(() => true, () => false);
+
+export function createProgressStore(dataDir: string, log: Logger, now: () => number = Date.now): ProgressStore {
+  const path = join(dataDir, PROGRESS_FILE);
+  const queue = createSerialQueue();
+  let doc: ProgressDocument | null = null;
+
+  /** Moves the unreadable file aside; throws when it cannot, so nothing replaces it. */
+  async function keepAside(why: unknown): Promise<void> {
+    const stamp = fileStamp(now());
+    let aside = `${path}.unreadable-${stamp}`;
+    for (let n = 1; await exists(aside); n++) aside = `${path}.unreadable-${stamp}-${n}`;
+    await fs.rename(path, aside);
+    log.warn(`Failed to read ${PROGRESS_FILE}, kept as ${basename(aside)}:`, errorText(why));
+  }
+
+  async function load(): Promise<ProgressDocument> {
+    if (doc) return doc;
+    let text: string;
+    try {
+      text = await fs.readFile(path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      return (doc = emptyDocument());
+    }
+    let read: ProgressDocument | null;
+    try {
+      read = readDocument(JSON.parse(text.replace(/^\ufeff/, '')));
+      if (!read) throw new Error(`${PROGRESS_FILE} does not hold the expected object`);
+    } catch (err) {
+      await keepAside(err);
+      return (doc = emptyDocument());
+    }
+    return (doc = read);
+  }
+
+  const dataOf = (d: ProgressDocument, key: string): AccountData => d.accounts[key] ?? { progress: [], recentLive: [] };
+
+  return {
+    path,
+    read: (key, use) => queue.run(async () => use(dataOf(await load(), key))),
+    change: (key, rule) =>
+      queue.run(async () => {
+        const current = await load();
+        const { data, result } = rule(dataOf(current, key));
+        const accounts = { ...current.accounts, [key]: data };
+        if (!data.progress.length && !data.recentLive.length) delete accounts[key];
+        const next: ProgressDocument = { ...current, accounts };
+        await writeFileAtomic(path, JSON.stringify(next, null, 2));
+        doc = next;
+        return result;
+      }),
+  };
+}
