@@ -52,7 +52,6 @@ export function createEpgCache(now: () => number) {
       generation++;
       entries.clear();
     },
-    size: () => entries.size,
   };
 }
 
