@@ -12,7 +12,7 @@ import { createFileKeyProtector, startServer } from '../app/server';
 import { ensureTestMedia, MEDIA_CACHE } from '../test/support/media';
 import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
 import { installMedia } from '../test/support/provider/media';
-import { appWindowArgs, browserProfileDir, defaultBrowserCommand, findChromiumBrowser } from './start-rules.mjs';
+import { appWindowArgs, browserExitOutcome, browserProfileDir, defaultBrowserCommand, findChromiumBrowser, noWindowText } from './start-rules.mjs';
 
 const run = promisify(execFile);
 
@@ -104,7 +104,13 @@ function openBrowser(address: string): void {
         const { command, args, verbatim } = defaultBrowserCommand(process.platform, address);
         return spawn(command, args, { stdio: 'ignore', detached: true, windowsVerbatimArguments: verbatim });
       })();
-  child.on('error', () => console.log(`No browser could be opened; open ${address} yourself.`));
+  const started = Date.now();
+  child.on('error', () => console.log(noWindowText(address, null)));
+  child.on('exit', (code) => {
+    if (browserExitOutcome({ code, elapsedMs: Date.now() - started, appWindow: browser !== null }) === 'failed') {
+      console.log(noWindowText(address, code));
+    }
+  });
   child.unref();
 }
 

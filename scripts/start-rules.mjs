@@ -93,7 +93,29 @@ export function appWindowArgs(address, profileDir) {
     '--no-default-browser-check',
     '--autoplay-policy=no-user-gesture-required',
     '--window-size=1400,900',
+    // The page is German on purpose; the browser's translation offer would sit over it.
+    '--disable-features=Translate',
   ];
+}
+
+/** A browser that ends this soon after starting has handed the page on, or could not start. */
+export const QUICK_EXIT_MS = 5000;
+
+/**
+ * What the end of the browser process means. A window that stayed up and was closed ends the
+ * player ('closed'); a quick clean exit handed the page to a browser that was already running
+ * ('handed-on'); a quick failure opened nothing ('failed'). A default browser that hands the
+ * page on is never the player's own window.
+ */
+export function browserExitOutcome({ code, elapsedMs, appWindow }) {
+  if (elapsedMs > QUICK_EXIT_MS) return appWindow ? 'closed' : 'handed-on';
+  return code === 0 ? 'handed-on' : 'failed';
+}
+
+/** The line printed when no window could be opened. */
+export function noWindowText(address, code) {
+  const how = code === null || code === undefined ? 'could not be started' : `ended with code ${code}`;
+  return `No window could be opened (the browser ${how}). Open ${address} in a browser yourself.`;
 }
 
 /**

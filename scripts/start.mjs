@@ -8,10 +8,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   appWindowArgs,
+  browserExitOutcome,
   browserProfileDir,
   defaultBrowserCommand,
   electronBinary,
   findChromiumBrowser,
+  noWindowText,
   serverAddressFromLog,
 } from './start-rules.mjs';
 
@@ -20,8 +22,6 @@ const rootArgs = () => (process.getuid?.() === 0 ? ['--no-sandbox', '--test-type
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-/** A browser that ends this soon after starting has handed the page on (or could not start). */
-const QUICK_EXIT_MS = 5000;
 
 function runElectron(binary) {
   const env = { ...process.env };
@@ -37,7 +37,7 @@ function openInBrowser(address) {
   if (browser) {
     const profile = browserProfileDir(where);
     mkdirSync(profile, { recursive: true });
-    console.log(`Opening ${address} in an app window of ${browser}`);
+    console.log(`Starting ${browser} to show ${address} in an app window`);
     return { child: spawn(browser, [...appWindowArgs(address, profile), ...rootArgs()], { stdio: 'ignore' }), appWindow: true };
   }
   const { command, args, verbatim } = defaultBrowserCommand(process.platform, address);
@@ -89,13 +89,15 @@ function runStandalone() {
     if (appWindow) browser = child;
     const keepServing = () => console.log(`The player is at ${address}; Ctrl+C stops the server.`);
     child.on('error', (error) => {
-      console.warn(`Could not open a browser: ${error.message}`);
+      console.warn(`${noWindowText(address, null)} (${error.message})`);
       keepServing();
     });
-    child.on('exit', () => {
+    child.on('exit', (code) => {
+      const outcome = browserExitOutcome({ code, elapsedMs: Date.now() - started, appWindow });
       // The app window closed: the player ends with it, as the desktop host does.
-      if (appWindow && Date.now() - started > QUICK_EXIT_MS) stop(0);
-      else keepServing();
+      if (outcome === 'closed') return stop(0);
+      if (outcome === 'failed') console.warn(noWindowText(address, code));
+      keepServing();
     });
   });
 }

@@ -87,4 +87,28 @@ describe.skipIf(hasElectron || process.platform === 'win32')('npm start without 
     expect(await portOpen(Number(new URL(address).port))).toBe(false);
     await waitFor(() => (alive(browserPid) ? null : true), 5000);
   });
+
+  it('says plainly when the browser could not open a window, and keeps serving', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'start-'));
+    const bin = join(scratch, 'bin');
+    mkdirSync(bin);
+    // Like Chromium without a display: it ends at once with an error.
+    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');
+    chmodSync(join(bin, 'chromium'), 0o755);
+
+    let out = '';
+    child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+      cwd: root,
+      env: { ...process.env, PATH: `${bin}:/usr/bin:/bin`, APPDATA: join(scratch, 'AppData'), XDG_CACHE_HOME: join(scratch, 'cache') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d) => { out += d; });
+    child.stderr!.on('data', (d) => { out += d; });
+
+    await waitFor(() => (out.includes('Ctrl+C stops the server') ? true : null));
+    const address = /running on (http:\/\/localhost:\d+)/.exec(out)![1];
+    expect(out).toContain(`No window could be opened (the browser ended with code 1). Open ${address} in a browser yourself.`);
+    expect(child.exitCode).toBeNull();
+    expect((await fetch(`${address}/`)).status).toBe(200);
+  });
 });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   appWindowArgs,
+  browserExitOutcome,
   browserProfileDir,
   defaultBrowserCommand,
   electronBinary,
   findChromiumBrowser,
+  noWindowText,
   serverAddressFromLog,
 } from '../../../scripts/start-rules.mjs';
 
@@ -55,6 +57,7 @@ describe('opening the page', () => {
       '--no-default-browser-check',
       '--autoplay-policy=no-user-gesture-required',
       '--window-size=1400,900',
+      '--disable-features=Translate',
     ]);
   });
 
@@ -85,5 +88,27 @@ describe('opening the page', () => {
     ['Port 3456 in use, trying 3457...', null],
   ])('%j gives %o', (line, expected) => {
     expect(serverAddressFromLog(line)).toBe(expected);
+  });
+});
+
+describe('end of the browser process', () => {
+  it.each([
+    ['the app window stayed up and was closed', { code: 0, elapsedMs: 60_000, appWindow: true }, 'closed'],
+    ['an app window that crashed after a while also ends the player', { code: 1, elapsedMs: 60_000, appWindow: true }, 'closed'],
+    ['a running browser took the page at once', { code: 0, elapsedMs: 300, appWindow: true }, 'handed-on'],
+    ['the browser could not open a window (no display)', { code: 1, elapsedMs: 300, appWindow: true }, 'failed'],
+    ['the default browser handed the page on', { code: 0, elapsedMs: 200, appWindow: false }, 'handed-on'],
+    ['the default browser command failed', { code: 3, elapsedMs: 200, appWindow: false }, 'failed'],
+    ['the default browser stayed up a while', { code: 0, elapsedMs: 60_000, appWindow: false }, 'handed-on'],
+    ['killed by a signal at once', { code: null, elapsedMs: 100, appWindow: true }, 'failed'],
+  ] as const)('%s', (_what, exit, outcome) => {
+    expect(browserExitOutcome(exit)).toBe(outcome);
+  });
+
+  it('says plainly that no window opened and where the player is', () => {
+    expect(noWindowText('http://localhost:3456', 1)).toBe(
+      'No window could be opened (the browser ended with code 1). Open http://localhost:3456 in a browser yourself.',
+    );
+    expect(noWindowText('http://localhost:3456', null)).toContain('could not be started');
   });
 });
