@@ -192,4 +192,24 @@ describe('refusals and removal', () => {
       await host.destroy();
     }
   });
+
+  it('ends the view when the host page goes away without closing anything', async () => {
+    const c = code();
+    const host = await rig.scriptedHost(c);
+    const viewer = await rig.openViewer();
+    await joinFromViewer(viewer, c);
+    await host.waitForMessage('join-request');
+    await host.send({ type: 'join-approved', sessionCode: c });
+    await installFrameCounter(viewer, '#viewer-video');
+    await waitForFrames(viewer, '#viewer-video', 3);
+
+    // No close reaches the viewer; only the link's connection state tells.
+    await host.page.close();
+    await viewer.waitForFunction(
+      () => document.getElementById('viewer-status')?.textContent === 'Die Verbindung zum Host wurde beendet.',
+      undefined,
+      { timeout: 40_000, polling: 200 },
+    );
+    expect(await viewer.isVisible('#viewer-stage')).toBe(false);
+  }, 60_000);
 });
