@@ -1,10 +1,10 @@
 // The account, the playlist slots and the favourites.
 import { Router, type Request, type Response } from 'express';
+import { splitIptvLink } from '../shared/link-credentials';
 import type { AppConfig, PublicConfig } from '../shared/types';
 import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
 import { MAX_PLAYLISTS } from './config-rules';
 import { sendJson } from './json-answer';
-import { splitProviderLink } from './link-credentials';
 import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
 import type { Store } from './store';
 
@@ -35,10 +35,11 @@ export function configChanges(body: Record<string, unknown>): Partial<AppConfig>
   const changes: Partial<AppConfig> = {};
   const values: Record<string, unknown> = { username: body.username, password: body.password, userAgent: body.userAgent };
   if (filled(body.serverUrl)) {
-    const link = splitProviderLink(body.serverUrl);
-    changes.serverUrl = link.serverUrl;
-    if (link.username !== undefined && !filled(body.username)) values.username = link.username;
-    if (link.password !== undefined && !filled(body.password)) values.password = link.password;
+    const link = splitIptvLink(body.serverUrl);
+    // a link that names no user is stored as typed, path and query included
+    changes.serverUrl = link ? link.serverUrl : body.serverUrl.trim();
+    if (link && !filled(body.username)) values.username = link.username;
+    if (link && link.password !== null && !filled(body.password)) values.password = link.password;
   }
   for (const member of ['username', 'password', 'userAgent'] as const) {
     const v = values[member];

@@ -11,7 +11,9 @@ afterEach(() => server.close());
 describe('POST /api/config takes credentials out of a pasted link', () => {
   it.each([
     ['get.php query, empty body members', { serverUrl: 'http://Example.COM:8080/get.php?username=u1&password=p1&type=m3u_plus&output=ts', username: '', password: '' }, ['http://example.com:8080', 'u1', 'p1']],
-    ['user information before the host', { serverUrl: 'http://us%40er:p%3Ass@example.com:8080/channels/1.ts' }, ['http://example.com:8080', 'us%40er', 'p%3Ass']],
+    ['user information before the host, decoded once', { serverUrl: 'http://us%40er:p%3Ass@example.com:8080/channels/1.ts' }, ['http://example.com:8080', 'us@er', 'p:ss']],
+    ['live path pieces, decoded once', { serverUrl: 'http://example.com/live/u%2B1/p%40ss/1.ts' }, ['http://example.com', 'u+1', 'p@ss']],
+    ['a malformed escape in the path is kept as it stands', { serverUrl: 'http://example.com/live/u/p%zz/1.ts' }, ['http://example.com', 'u', 'p%zz']],
     ['live path', { serverUrl: 'http://example.com/live/test/password/1.m3u8' }, ['http://example.com', 'test', 'password']],
     ['playlist path', { serverUrl: 'https://example.com:25461/playlist/user/pass/m3u_plus' }, ['https://example.com:25461', 'user', 'pass']],
     ['get.php path', { serverUrl: 'http://example.com/get.php/user/pass/x' }, ['http://example.com', 'user', 'pass']],
@@ -34,6 +36,24 @@ describe('POST /api/config takes credentials out of a pasted link', () => {
     expect(answer.body.config).toMatchObject({ serverUrl, username, password });
     // the active slot holds the same account
     expect(answer.body.config.playlists[0]).toMatchObject({ serverUrl, username, password });
+  });
+
+  it('a password with escapes in a pasted link reaches the provider encoded exactly once', async () => {
+    const provider = await startXtreamProvider({ username: 'us@er', password: 'p@ss%1' });
+    try {
+      const userInfo = provider.url.replace('://', `://${encodeURIComponent('us@er')}:${encodeURIComponent('p@ss%1')}@`);
+      for (const link of [`${provider.url}/live/us%40er/p%40ss%251/7.ts`, `${userInfo}/channels/7.ts`]) {
+        await server.post('/api/config', { serverUrl: link, username: '', password: '' });
+        provider.reset();
+        server.server.core.clearAppCaches();
+        const answer = await server.get('/api/categories?type=live');
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual(provider.catalog.live_categories);
+        expect(provider.requests[0].query).toMatchObject({ username: 'us@er', password: 'p@ss%1' });
+      }
+    } finally {
+      await provider.close();
+    }
   });
 
   it('leaves the stored address alone when serverUrl is absent or empty, and takes an empty text as a change', async () => {
