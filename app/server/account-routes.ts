@@ -13,6 +13,7 @@ const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent'] as const
 export const SLOT_LIMIT_TEXT = 'Maximal 3 Playlists unterstützt.';
 export const SLOT_MISSING_TEXT = 'Playlist nicht gefunden.';
 export const LAST_SLOT_TEXT = 'Mindestens eine Playlist muss erhalten bleiben.';
+export const BAD_SLOT_ID_TEXT = 'Ungültiger Wert für "id": ganze Zahl erwartet.';
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
@@ -89,6 +90,7 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
     limit: [400, SLOT_LIMIT_TEXT],
     missing: [404, SLOT_MISSING_TEXT],
     last: [400, LAST_SLOT_TEXT],
+    'bad-id': [400, BAD_SLOT_ID_TEXT],
   };
   const answerSlots = (res: Response, saved: AppConfig | string, answer: (saved: AppConfig) => unknown) => {
     if (typeof saved === 'string') return sendJson(res, refusals[saved][0], { error: refusals[saved][1] });

@@ -105,15 +105,23 @@ describe('playlist slots', () => {
       expect(answer.body).toEqual({ error: 'Maximal 3 Playlists unterstützt.' });
     }
     expect(await slotIds()).toEqual([1, 2, 3]);
-    const update = await server.post('/api/playlists', { id: '3abc', name: 'Drei' });
+    const update = await server.post('/api/playlists', { id: '3', name: 'Drei' });
     expect(update.body.playlists[2].name).toBe('Drei');
   });
 
-  it('an id that is not a number changes nothing and still succeeds', async () => {
-    const answer = await server.post('/api/playlists', { id: 'abc', name: 'nie' });
-    expect(answer.status).toBe(200);
-    expect(answer.body.playlists).toHaveLength(1);
-    expect(answer.body.playlists[0].name).toBe('Haupt-Playlist');
+  it.each([
+    ['POST /api/playlists', (id: unknown) => server.post('/api/playlists', { id, name: 'nie' })],
+    ['POST /api/playlists/activate', (id: unknown) => server.post('/api/playlists/activate', { id })],
+    ['DELETE /api/playlists/:id', (id: unknown) => server.del(`/api/playlists/${encodeURIComponent(String(id))}`)],
+  ])('%s refuses an id that is not a whole number with 400 and saves nothing', async (_route, send) => {
+    await server.post('/api/playlists', { id: 2, name: 'Zwei' });
+    const before = await server.get('/api/playlists');
+    for (const id of ['abc', '3abc', '2.5', 2.5, -1, '-2', ' ']) {
+      const answer = await send(id);
+      expect(answer.status, `id ${JSON.stringify(id)}`).toBe(400);
+      expect(answer.body).toEqual({ error: 'Ungültiger Wert für "id": ganze Zahl erwartet.' });
+    }
+    expect((await server.get('/api/playlists')).body).toEqual(before.body);
   });
 
   it('refuses members of the wrong type with 400 and saves nothing', async () => {
@@ -154,10 +162,11 @@ describe('playlist slots', () => {
     expect(await slotIds()).toEqual([1]);
   });
 
-  it('deleting an id no slot has still succeeds and changes nothing', async () => {
+  it('deleting an id no slot has answers 404 and changes nothing', async () => {
     await server.post('/api/playlists', { id: 2 });
     const answer = await server.del('/api/playlists/7');
-    expect(answer.body).toMatchObject({ success: true, activePlaylistId: 1 });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'Playlist nicht gefunden.' });
     expect(await slotIds()).toEqual([1, 2]);
   });
 });
