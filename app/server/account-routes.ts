@@ -3,7 +3,7 @@ import { Router, type Request, type Response } from 'express';
 import { splitIptvLink } from '../shared/link-credentials';
 import type { AppConfig, PublicConfig } from '../shared/types';
 import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
-import { MAX_PLAYLISTS } from './config-rules';
+import { MAX_PLAYLISTS, PASSWORD_UNAVAILABLE } from './config-rules';
 import { sendJson } from './json-answer';
 import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
 import type { Store } from './store';
@@ -54,7 +54,9 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
 
   router.get('/api/config', async (_req, res) => {
     const c = await store.loadConfig();
-    sendJson(res, 200, { serverUrl: c.serverUrl, username: c.username, userAgent: c.userAgent, port: c.port, hasPassword: !!c.password } satisfies PublicConfig);
+    const answer: PublicConfig = { serverUrl: c.serverUrl, username: c.username, userAgent: c.userAgent, port: c.port, hasPassword: !!c.password };
+    if (c[PASSWORD_UNAVAILABLE] === true) answer.passwordUnavailable = true;
+    sendJson(res, 200, answer);
   });
 
   router.post(
