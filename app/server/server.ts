@@ -4,6 +4,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import type { AppConfig } from '../shared/types';
 import { createAccountRoutes } from './account-routes';
+import { createAccountTestRoute } from './account-test';
 import { createCatalogRoutes } from './catalog-routes';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
@@ -129,6 +130,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, catalog.clearAppCaches));
+  app.use(createAccountTestRoute(store, ctx, deps.limits));
   app.use(catalog.router);
   app.use(media.router);
 
