@@ -1,7 +1,7 @@
 // Store files are never half written: write a temporary file beside the target, then rename.
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync, constants, copyFileSync, fsyncSync, linkSync, openSync, promises as fs, readdirSync, renameSync, statSync,
+  closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, openSync, promises as fs, readdirSync, renameSync, statSync,
   unlinkSync, writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -104,7 +104,9 @@ export function createFileAtomicSync(path: string, text: string, mode = 0o600): 
       linkSync(tmp, path);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw err;
+      // a file system without hard links: a rename, unless the file came meanwhile
+      if (existsSync(path)) return false;
+      renameSync(tmp, path);
     }
     syncFolder(dirname(path));
     return true;
