@@ -1,10 +1,10 @@
 // The account, the playlist slots and the favourites.
 import { Router, type Request, type Response } from 'express';
+import { splitIptvLink } from '../shared/link-credentials';
 import type { AppConfig, PublicConfig } from '../shared/types';
 import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
-import { MAX_PLAYLISTS } from './config-rules';
+import { MAX_PLAYLISTS, PASSWORD_UNAVAILABLE } from './config-rules';
 import { sendJson } from './json-answer';
-import { splitProviderLink } from './link-credentials';
 import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
 import type { Store } from './store';
 
@@ -13,6 +13,7 @@ const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent'] as const
 export const SLOT_LIMIT_TEXT = 'Maximal 3 Playlists unterstützt.';
 export const SLOT_MISSING_TEXT = 'Playlist nicht gefunden.';
 export const LAST_SLOT_TEXT = 'Mindestens eine Playlist muss erhalten bleiben.';
+export const BAD_SLOT_ID_TEXT = 'Ungültiger Wert für "id": ganze Zahl erwartet.';
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
@@ -35,10 +36,11 @@ export function configChanges(body: Record<string, unknown>): Partial<AppConfig>
   const changes: Partial<AppConfig> = {};
   const values: Record<string, unknown> = { username: body.username, password: body.password, userAgent: body.userAgent };
   if (filled(body.serverUrl)) {
-    const link = splitProviderLink(body.serverUrl);
-    changes.serverUrl = link.serverUrl;
-    if (link.username !== undefined && !filled(body.username)) values.username = link.username;
-    if (link.password !== undefined && !filled(body.password)) values.password = link.password;
+    const link = splitIptvLink(body.serverUrl);
+    // a link that names no user is stored as typed, path and query included
+    changes.serverUrl = link ? link.serverUrl : body.serverUrl.trim();
+    if (link && !filled(body.username)) values.username = link.username;
+    if (link && link.password !== null && !filled(body.password)) values.password = link.password;
   }
   for (const member of ['username', 'password', 'userAgent'] as const) {
     const v = values[member];
@@ -52,7 +54,9 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
 
   router.get('/api/config', async (_req, res) => {
     const c = await store.loadConfig();
-    sendJson(res, 200, { serverUrl: c.serverUrl, username: c.username, userAgent: c.userAgent, port: c.port, hasPassword: !!c.password } satisfies PublicConfig);
+    const answer: PublicConfig = { serverUrl: c.serverUrl, username: c.username, userAgent: c.userAgent, port: c.port, hasPassword: !!c.password };
+    if (c[PASSWORD_UNAVAILABLE] === true) answer.passwordUnavailable = true;
+    sendJson(res, 200, answer);
   });
 
   router.post(
@@ -88,6 +92,7 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
     limit: [400, SLOT_LIMIT_TEXT],
     missing: [404, SLOT_MISSING_TEXT],
     last: [400, LAST_SLOT_TEXT],
+    'bad-id': [400, BAD_SLOT_ID_TEXT],
   };
   const answerSlots = (res: Response, saved: AppConfig | string, answer: (saved: AppConfig) => unknown) => {
     if (typeof saved === 'string') return sendJson(res, refusals[saved][0], { error: refusals[saved][1] });

@@ -5,6 +5,7 @@ export {
   createSafeStorageProtector,
   createKeyringProtector,
   createFileKeyProtector,
+  createSecretVault,
   PROTECTED_PREFIX,
 } from './secrets';
 export { createRedactor, type Redactor } from './redact';

@@ -27,6 +27,47 @@ function variants(value: string): string[] {
   return [...out];
 }
 
+/** Letters, digits and "_" make up a word. */
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+/** Between two word characters these join them into one word ("127.0.0.1", "tv-1", "1.ts"). */
+const JOINERS = new Set(['.', '-']);
+
+const isWord = (ch: string | undefined) => ch !== undefined && WORD_CHAR.test(ch);
+
+/** No word goes on before `index` (so a match starting there begins a word). */
+function wordStartsAt(text: string, index: number): boolean {
+  const before = text[index - 1];
+  if (!isWord(before)) return !(before !== undefined && JOINERS.has(before) && isWord(text[index - 2]));
+  return false;
+}
+
+/** No word goes on from `index` (so a match ending there ends a word). */
+function wordEndsAt(text: string, index: number): boolean {
+  const after = text[index];
+  if (!isWord(after)) return !(after !== undefined && JOINERS.has(after) && isWord(text[index + 1]));
+  return false;
+}
+
+/**
+ * `secret` hidden where it stands as a whole: a path segment, a query value, a word. Inside
+ * a longer word it stays, so a short user name such as "1" leaves "127.0.0.1" and "HTTP/1.1"
+ * readable. A secret whose edge is not a word character needs no boundary on that side.
+ */
+function hideWhole(text: string, secret: string): string {
+  const needStart = isWord(secret[0]);
+  const needEnd = isWord(secret[secret.length - 1]);
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(secret); at !== -1; at = text.indexOf(secret, at + 1)) {
+    if (at < from) continue;
+    const end = at + secret.length;
+    if ((needStart && !wordStartsAt(text, at)) || (needEnd && !wordEndsAt(text, end))) continue;
+    out += text.slice(from, at) + REDACTED;
+    from = end;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 export function createRedactor(): Redactor {
   const secrets = new Set<string>();
   let ordered: string[] = [];
@@ -50,7 +91,7 @@ export function createRedactor(): Redactor {
         .replace(CREDENTIAL_QUERY, `$1${REDACTED}`)
         .replace(CREDENTIAL_PATH, `$1${REDACTED}/${REDACTED}/`)
         .replace(CREDENTIAL_USERINFO, `$1${REDACTED}@`);
-      for (const s of ordered) if (out.includes(s)) out = out.split(s).join(REDACTED);
+      for (const s of ordered) if (out.includes(s)) out = hideWhole(out, s);
       return out;
     },
   };

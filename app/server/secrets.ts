@@ -4,9 +4,10 @@
 // the desktop host's safeStorage, the OS keyring (one random AES-256-GCM key kept there),
 // and, where no keyring service runs, a random key in an owner-only file in the data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
+import { createFileAtomicSync, setUnreadableAside } from './atomic-file';
 
 export interface SecretProtector {
   /** Short name written into each protected value; letters, digits and '-' only. */
@@ -121,32 +122,51 @@ export interface FileKeyOptions {
   dataDir: string;
   /** Called once when a key file is used, so the user learns how the passwords are kept. */
   warn?: (message: string) => void;
+  /** Called when an empty or damaged key file was set aside and a new key made. */
+  onKeyReplaced?: (message: string) => void;
   /** Reading only: no new key file is made (for values written with a key that is gone). */
   readOnly?: boolean;
 }
 
-/** A random key in an owner-only file of the data folder, for machines without a keyring. */
+type KeyRead = { key: Buffer } | { missing: true } | { damaged: true } | { failed: true };
+
+function readKeyFile(path: string): KeyRead {
+  try {
+    const key = decodeKey(readFileSync(path, 'utf8').trim());
+    return key ? { key } : { damaged: true };
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { missing: true } : { failed: true };
+  }
+}
+
+/**
+ * A random key in an owner-only file of the data folder, for machines without a keyring.
+ * The file is made whole or not at all; one that is empty or damaged is set aside
+ * (`secret.key.unreadable-<date and time>`) and a new key is made, so saving goes on.
+ */
 export function createFileKeyProtector(options: FileKeyOptions): SecretProtector | null {
   const path = join(options.dataDir, KEY_FILE_NAME);
-  let key: Buffer | null = null;
-  try {
-    key = decodeKey(readFileSync(path, 'utf8').trim());
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
-  }
-  if (!key) {
-    if (options.readOnly) return null;
+  let read = readKeyFile(path);
+  if (!('key' in read)) {
+    if (options.readOnly || 'failed' in read) return null;
     try {
+      if ('damaged' in read) {
+        const aside = setUnreadableAside(path);
+        if (aside) {
+          options.onKeyReplaced?.(
+            `The key file ${KEY_FILE_NAME} could not be read; it was kept as ${basename(aside)} and a new key was made. ` +
+              'Passwords stored with the old key must be entered again.',
+          );
+        }
+      }
       mkdirSync(dirname(path), { recursive: true });
       const fresh = randomBytes(KEY_BYTES);
-      // 'wx': never replace a key another start wrote meanwhile
-      writeFileSync(path, fresh.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
-      key = fresh;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
-      key = decodeKey(readFileSync(path, 'utf8').trim());
-      if (!key) return null;
+      // never replaces a key that another start made meanwhile: that one is read instead
+      read = createFileAtomicSync(path, fresh.toString('base64') + '\n') ? { key: fresh } : readKeyFile(path);
+    } catch {
+      return null;
     }
+    if (!('key' in read)) return null;
   }
   try {
     chmodSync(path, 0o600);
@@ -156,7 +176,7 @@ export function createFileKeyProtector(options: FileKeyOptions): SecretProtector
   options.warn?.(
     `No OS keyring available; stored passwords are protected with the key file ${KEY_FILE_NAME} in the data folder`,
   );
-  return createAesProtector('file', key);
+  return createAesProtector('file', read.key);
 }
 
 export interface SecretVault {
@@ -184,9 +204,13 @@ export function isProtectedValue(stored: string): boolean {
   return colon > 0 && METHOD_RE.test(rest.slice(0, colon)) && /^[A-Za-z0-9+/]*={0,2}$/.test(rest.slice(colon + 1));
 }
 
+/** A reader that was not available is asked again after this long (a keyring locked for a while). */
+export const READER_RETRY_MS = 30_000;
+
 export function createSecretVault(options: VaultOptions): SecretVault {
   let primary: SecretProtector | null = null;
   const byMethod = new Map<string, SecretProtector | null>();
+  const missingSince = new Map<string, number>();
 
   const current = (): SecretProtector => {
     if (primary) return primary;
@@ -203,11 +227,19 @@ export function createSecretVault(options: VaultOptions): SecretVault {
   };
 
   const reader = (method: string): SecretProtector | null => {
-    if (byMethod.has(method)) return byMethod.get(method) ?? null;
+    const known = byMethod.get(method);
+    if (known) return known;
+    const since = missingSince.get(method);
+    if (since !== undefined && Date.now() - since < READER_RETRY_MS) return null;
     if (current().method === method) return primary;
     const make = options.readers?.[method];
     const p = make ? make() : null;
-    byMethod.set(method, p);
+    if (p) {
+      byMethod.set(method, p);
+      missingSince.delete(method);
+    } else {
+      missingSince.set(method, Date.now());
+    }
     return p;
   };
 
@@ -242,7 +274,7 @@ export function defaultSecretMakers(dataDir: string, warn: (message: string) => 
   const makers: SecretMaker[] = [];
   if (host) makers.push(() => host);
   makers.push(() => createKeyringProtector());
-  makers.push(() => createFileKeyProtector({ dataDir, warn: warnOnce }));
+  makers.push(() => createFileKeyProtector({ dataDir, warn: warnOnce, onKeyReplaced: warn }));
   const readers: Record<string, SecretMaker> = {
     keyring: () => createKeyringProtector(),
     file: () => createFileKeyProtector({ dataDir, readOnly: true }),

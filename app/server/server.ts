@@ -4,6 +4,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import type { AppConfig } from '../shared/types';
 import { createAccountRoutes } from './account-routes';
+import { createAccountTestRoute } from './account-test';
 import { createCatalogRoutes } from './catalog-routes';
 import { createEpgRoutes } from './epg-routes';
 import { createProgressRoutes } from './progress-routes';
@@ -138,6 +139,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches));
+  app.use(createAccountTestRoute(store, ctx, deps.limits));
   app.use(catalog.router);
   app.use(epg.router);
   app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log, deps.now)));

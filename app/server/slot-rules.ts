@@ -1,11 +1,20 @@
 // Pure rules of the playlist-slot routes: create, update, activate, delete.
 import type { AppConfig, PlaylistSlot } from '../shared/types';
-import { readId } from './body-checks';
 import { ACCOUNT_MEMBERS, accountOfSlot, DEFAULT_USER_AGENT, MAX_PLAYLISTS } from './config-rules';
 
 export const SLOT_TEXT_MEMBERS = ['name', 'serverUrl', 'username', 'password', 'userAgent'] as const;
 
-export type SlotChange = { config: AppConfig; accountChanged: boolean } | 'limit' | 'missing' | 'last';
+export type SlotChange = { config: AppConfig; accountChanged: boolean } | 'limit' | 'missing' | 'last' | 'bad-id';
+
+/**
+ * A slot id: a whole number, or a text of digits ("2" and 2 both give 2); null for anything
+ * else ("2.5", "3abc", -1, true).
+ */
+export function readSlotId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -29,16 +38,14 @@ export function upsertSlot(current: AppConfig, body: Record<string, unknown>): S
   const config = { ...current };
   const slots = slotsOf(config);
   config.playlists = slots;
-  const hasId = body.id !== undefined && body.id !== null && body.id !== '' && readId(body.id) !== 0;
-  if (!hasId) {
+  const n = body.id === undefined || body.id === null || body.id === '' ? 0 : readSlotId(body.id);
+  if (n === null) return 'bad-id';
+  if (n === 0) {
     if (slots.length >= MAX_PLAYLISTS) return 'limit';
     const highest = slots.reduce((max, s) => (s && typeof s.id === 'number' && s.id > max ? s.id : max), 0);
     slots.push(newSlot(highest + 1, body));
     return { config, accountChanged: false };
   }
-  const n = readId(body.id);
-  // an id that does not read as a number matches no slot and changes nothing
-  if (Number.isNaN(n)) return { config, accountChanged: false };
   const index = slots.findIndex((s) => s && s.id === n);
   if (index === -1) {
     if (slots.length >= MAX_PLAYLISTS) return 'limit';
@@ -58,7 +65,8 @@ export function upsertSlot(current: AppConfig, body: Record<string, unknown>): S
 
 /** POST /api/playlists/activate: the slot becomes the account. */
 export function activateSlot(current: AppConfig, id: unknown): SlotChange {
-  const n = readId(id);
+  const n = readSlotId(id);
+  if (n === null) return 'bad-id';
   const slot = slotsOf(current).find((s) => s && s.id === n);
   if (!slot) return 'missing';
   return { config: { ...current, activePlaylistId: n, ...accountOfSlot(slot) }, accountChanged: true };
@@ -66,10 +74,12 @@ export function activateSlot(current: AppConfig, id: unknown): SlotChange {
 
 /** DELETE /api/playlists/:id: the first remaining slot takes over when the active one goes. */
 export function deleteSlot(current: AppConfig, id: unknown): SlotChange {
-  const n = readId(id);
+  const n = readSlotId(id);
+  if (n === null) return 'bad-id';
   const slots = slotsOf(current);
   if (slots.length <= 1) return 'last';
   const remaining = slots.filter((s) => !(s && s.id === n));
+  if (remaining.length === slots.length) return 'missing';
   const config = { ...current, playlists: remaining };
   if (n !== current.activePlaylistId) return { config, accountChanged: false };
   if (remaining.length > 0) Object.assign(config, { activePlaylistId: remaining[0].id }, accountOfSlot(remaining[0]));

@@ -1,12 +1,15 @@
 // config.json and favorites.json in the data folder.
 import { promises as fs, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { AppConfig } from '../shared/types';
-import { writeFileAtomic } from './atomic-file';
-import { applyChanges, credentialsOf, initialConfig, mapPasswords, overlayDefaults } from './config-rules';
+import { keepUnreadableCopy, removeLeftoverTemps, writeFileAtomic } from './atomic-file';
+import {
+  applyChanges, credentialsOf, initialConfig, mapPasswords, overlayDefaults, protectPasswords, revealPasswords,
+  unavailableNames, type KeptPasswords,
+} from './config-rules';
 import type { Logger } from './context';
 import { errorText, type Redactor } from './redact';
-import type { SecretVault } from './secrets';
+import { KEY_FILE_NAME, type SecretVault } from './secrets';
 import { createSerialQueue } from './serial';
 
 export interface Store {
@@ -31,16 +34,29 @@ export interface StoreOptions {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The files whose temporary copies a crash may leave in the data folder. */
+export const DATA_FILES = ['config.json', 'favorites.json', KEY_FILE_NAME] as const;
+
+interface ConfigRead {
+  config: AppConfig;
+  /** The file exists but could not be read or parsed: a save keeps a copy of it first. */
+  unreadable: boolean;
+  kept: KeptPasswords;
+}
+
 export function createStore({ dataDir, vault, log, redactor }: StoreOptions): Store {
   const configPath = join(dataDir, 'config.json');
   const favoritesPath = join(dataDir, 'favorites.json');
   const queue = createSerialQueue();
 
+  const leftovers = removeLeftoverTemps(dataDir, DATA_FILES);
+  if (leftovers.length) log.info(`Removed ${leftovers.length} temporary file(s) left over in the data folder`);
+
   const unreadable = new Set<string>();
   // The file is read afresh on every request; turning a stored value back is what costs,
   // so the last few stored values are remembered with their plain text.
   const revealed = new Map<string, string>();
-  const reveal = (value: string): string => {
+  const reveal = (value: string): string | null => {
     const known = revealed.get(value);
     if (known !== undefined) return known;
     try {
@@ -53,17 +69,28 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
         unreadable.add(value);
         log.warn('Could not read a stored password:', errorText(err));
       }
-      return '';
+      return null;
     }
   };
-
-  const writeConfig = async (config: AppConfig, noReplace = false): Promise<boolean> => {
-    redactor.remember(credentialsOf(config));
-    const stored = mapPasswords(config, (p) => (p === '' ? '' : vault.protect(p)));
-    return writeFileAtomic(configPath, JSON.stringify(stored, null, 2), { noReplace });
+  let lastNamed = '';
+  const nameUnavailable = (config: AppConfig) => {
+    const names = unavailableNames(config).join(', ');
+    if (names && names !== lastNamed) {
+      log.warn(`Passwords that must be entered again (their key is not available here): ${names}`);
+    }
+    lastNamed = names;
   };
 
-  const loadConfig = async (): Promise<AppConfig> => {
+  const noneKept = (): KeptPasswords => ({ slots: new Map() });
+
+  /** Writes `config`; answers the configuration as saved, or null when `noReplace` found a file. */
+  const writeConfig = async (config: AppConfig, kept: KeptPasswords, noReplace = false): Promise<AppConfig | null> => {
+    redactor.remember(credentialsOf(config));
+    const { stored, saved } = protectPasswords(config, kept, (p) => vault.protect(p));
+    return (await writeFileAtomic(configPath, JSON.stringify(stored, null, 2), { noReplace })) ? saved : null;
+  };
+
+  const readConfig = async (): Promise<ConfigRead> => {
     let textOfFile: string;
     try {
       // A few hundred bytes, read on every request: a plain read is a fraction of the
@@ -71,13 +98,12 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
       textOfFile = readFileSync(configPath, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        const fresh = initialConfig();
         // A save that landed meanwhile wins over the first file.
-        if (await writeConfig(fresh, true)) return fresh;
-        return loadConfig();
+        const fresh = await writeConfig(initialConfig(), noneKept(), true);
+        return fresh ? { config: fresh, unreadable: false, kept: noneKept() } : readConfig();
       }
       log.warn('Failed to read config.json, using defaults:', errorText(err));
-      return initialConfig();
+      return { config: initialConfig(), unreadable: true, kept: noneKept() };
     }
     let parsed: unknown;
     try {
@@ -85,11 +111,30 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
       if (!isObject(parsed)) throw new Error('config.json does not hold a JSON object');
     } catch (err) {
       log.warn('Failed to read config.json, using defaults:', errorText(err));
-      return initialConfig();
+      return { config: initialConfig(), unreadable: true, kept: noneKept() };
     }
-    const config = mapPasswords(overlayDefaults(parsed), reveal);
+    const { config, kept } = revealPasswords(overlayDefaults(parsed), reveal);
     redactor.remember(credentialsOf(config));
-    return config;
+    nameUnavailable(config);
+    return { config, unreadable: false, kept };
+  };
+
+  const loadConfig = async (): Promise<AppConfig> => (await readConfig()).config;
+
+  /** The favourites file exists and holds no JSON (the page then had an empty list). */
+  const favoritesUnreadable = async (): Promise<boolean> => {
+    try {
+      JSON.parse(await fs.readFile(favoritesPath, 'utf8'));
+      return false;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code !== 'ENOENT';
+    }
+  };
+
+  /** Before a save replaces a file that could not be read, a copy of it stays beside it. */
+  const keepCopyOf = (path: string) => {
+    const copy = keepUnreadableCopy(path);
+    log.warn(`${basename(path)} could not be read; it was kept as ${basename(copy)} before saving`);
   };
 
   return {
@@ -97,9 +142,10 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
     favoritesPath,
     loadConfig,
     async saveConfig(changes) {
-      const updated = applyChanges(await loadConfig(), changes);
-      await writeConfig(updated);
-      return updated;
+      const current = await readConfig();
+      const updated = applyChanges(current.config, changes);
+      if (current.unreadable) keepCopyOf(configPath);
+      return (await writeConfig(updated, current.kept)) as AppConfig;
     },
     async loadFavorites() {
       let textOfFile: string;
@@ -118,6 +164,7 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
       }
     },
     async saveFavorites(list) {
+      if (await favoritesUnreadable()) keepCopyOf(favoritesPath);
       await writeFileAtomic(favoritesPath, JSON.stringify(list, null, 2));
       return list;
     },

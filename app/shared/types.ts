@@ -56,6 +56,11 @@ export interface PlaylistSlot {
   username: string;
   password: string;
   userAgent: string;
+  /**
+   * Set (true) when a password is stored but cannot be turned back on this machine (its key
+   * is not available): `password` is then "", and the stored one is kept until a new one comes.
+   */
+  passwordUnavailable?: boolean;
 }
 
 export interface AppConfig {
@@ -76,6 +81,8 @@ export interface PublicConfig {
   userAgent: string;
   port: number;
   hasPassword: boolean;
+  /** The active account's stored password cannot be turned back here (see PlaylistSlot). */
+  passwordUnavailable?: boolean;
 }
 
 /** One audio track found by the track probe. */

@@ -1,9 +1,12 @@
 // The settings dialog and the playlist slots against the real server and test providers.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser';
 import { categoryNames, openPage, recordToasts, smallCatalog, text, toasts } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
+import { startTestServer } from '../support/server';
 
 let browser: Browser;
 let main: XtreamProvider;
@@ -29,7 +32,7 @@ afterAll(async () => {
 /** Opens the dialog and waits for the slots to be read and the status to be checked. */
 async function openSettings(page: Page): Promise<void> {
   const slots = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/playlists');
-  const status = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user-info');
+  const status = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/account/test');
   await page.click('#btn-open-settings');
   await slots;
   await status;
@@ -275,7 +278,7 @@ describe('playlist slots', () => {
       await openSettings(page);
       await page.click('#btn-slot-3');
       expect(await page.inputValue('#settings-ua-preset')).toBe('VLC/3.0.18');
-      // The status box tells of the active slot, not of the one shown.
+      // The status box tells of the shown slot's values.
       await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent === 'Aktiv');
       await page.click('#btn-activate-slot');
       await page.waitForFunction(() => (document.querySelector('#settings-dialog') as HTMLElement).hidden);
@@ -313,6 +316,103 @@ describe('playlist slots', () => {
       expect(await page.$eval('#acc-status-value', (e) => e.classList.contains('status-ok'))).toBe(false);
     } finally {
       await p.close();
+    }
+  });
+});
+
+describe('"Verbindung testen" and passwords to enter again', () => {
+  it('tests the values in the form, not the stored account, and saves nothing', async () => {
+    const third = await startXtreamProvider({ username: 'dritt', password: 'geheim-3' });
+    Object.assign(third.catalog, smallCatalog());
+    third.catalog.account = { user_info: { auth: 1, status: 'Expired', exp_date: null, active_cons: '1', max_connections: '3' }, server_info: { url: 'dritter.example.com' } };
+    const p = await openPage(browser, { provider: main });
+    try {
+      const { page, server } = p;
+      const stored = await server.get('/api/playlists');
+      await openSettings(page);
+      expect(await text(page, '#acc-status-value')).toBe('Aktiv');
+
+      await page.fill('#settings-password', 'falsch');
+      const test = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/account/test');
+      await page.click('#btn-test-connection');
+      expect((await test).request().postDataJSON()).toMatchObject({ serverUrl: main.url, username: 'haupt', password: 'falsch', slotId: 1 });
+      await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent !== 'Prüfe...');
+      expect(await text(page, '#acc-status-value')).toBe('Anmeldung abgelehnt: Benutzername oder Passwort falsch.');
+      expect(await page.$eval('#acc-status-value', (e) => e.classList.contains('status-ok'))).toBe(false);
+      expect(await text(page, '#acc-expires-value')).toBe('--');
+
+      await page.click('#btn-slot-2');
+      await page.fill('#settings-server-url', third.url);
+      await page.fill('#settings-username', third.username);
+      await page.fill('#settings-password', third.password);
+      await page.click('#btn-test-connection');
+      await page.waitForFunction(() => document.querySelector('#acc-server-value')?.textContent === 'dritter.example.com');
+      expect(await text(page, '#acc-status-value')).toBe('Expired');
+      expect(await text(page, '#acc-expires-value')).toBe('Unbegrenzt');
+      expect(await text(page, '#acc-connections-value')).toBe('1 / 3');
+
+      await page.fill('#settings-server-url', 'http://127.0.0.1:9');
+      await page.click('#btn-test-connection');
+      await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent === 'Verbindung fehlgeschlagen: Der Server ist nicht erreichbar.');
+      // nothing of it was saved
+      expect((await server.get('/api/playlists')).body).toEqual(stored.body);
+      expect(main.requests.filter((r) => r.query.password === 'falsch')).toHaveLength(1);
+    } finally {
+      await p.close();
+      await third.close();
+    }
+  });
+
+  it('marks a slot whose stored password cannot be read here, and never sends an empty one over it', async () => {
+    const server = await startTestServer({ provider: main });
+    const p = await openPage(browser, { server, initScript: recordToasts, waitReady: false });
+    try {
+      const { page } = p;
+      await server.post('/api/playlists', { id: 2, name: 'Zweit', serverUrl: other.url, username: other.username, password: 'x' });
+      const path = join(server.dataDir, 'config.json');
+      const file = JSON.parse(readFileSync(path, 'utf8'));
+      const kept = `enc:v1:keyring:${Buffer.alloc(40, 9).toString('base64')}`;
+      file.playlists[1].password = kept;
+      writeFileSync(path, JSON.stringify(file));
+      await p.reload();
+
+      await openSettings(page);
+      expect(await page.$eval('#btn-slot-2', (e) => e.classList.contains('needs-password'))).toBe(true);
+      expect(await page.getAttribute('#btn-slot-2', 'title')).toBe('Passwort muss neu eingegeben werden');
+      expect(await page.$eval('#btn-slot-1', (e) => e.classList.contains('needs-password'))).toBe(false);
+      expect(await page.isVisible('#settings-password-note')).toBe(false);
+
+      await page.click('#btn-slot-2');
+      await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent !== 'Prüfe...');
+      expect(await page.inputValue('#settings-password')).toBe('');
+      expect(await page.getAttribute('#settings-password', 'placeholder')).toBe('Passwort muss neu eingegeben werden');
+      expect(await page.getAttribute('#settings-password', 'aria-invalid')).toBe('true');
+      expect(await page.isVisible('#settings-password-note')).toBe(true);
+      expect(await text(page, '#acc-status-value')).toBe('Passwort muss neu eingegeben werden.');
+
+      const save = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/playlists' && r.method() === 'POST');
+      await page.fill('#settings-name', 'Zweit neu');
+      await page.click('#btn-save-settings');
+      expect((await save).postDataJSON()).not.toHaveProperty('password');
+      await page.waitForFunction(() => (document.querySelector('#settings-dialog') as HTMLElement).hidden);
+      const afterSave = JSON.parse(readFileSync(path, 'utf8'));
+      expect(afterSave.playlists[1]).toMatchObject({ name: 'Zweit neu', password: kept });
+
+      await openSettings(page);
+      await page.click('#btn-slot-2');
+      await page.fill('#settings-password', other.password);
+      await page.click('#btn-save-settings');
+      await page.waitForFunction(() => (document.querySelector('#settings-dialog') as HTMLElement).hidden);
+      expect(JSON.parse(readFileSync(path, 'utf8')).playlists[1].password).toMatch(/^enc:v1:file:/);
+      await openSettings(page);
+      expect(await page.$eval('#btn-slot-2', (e) => e.classList.contains('needs-password'))).toBe(false);
+      await page.click('#btn-slot-2');
+      await page.waitForFunction(() => document.querySelector('#acc-status-value')?.textContent === 'Aktiv');
+      expect(await page.isVisible('#settings-password-note')).toBe(false);
+      expect(await page.getAttribute('#settings-password', 'placeholder')).toBe('Passwort');
+    } finally {
+      await p.close();
+      await server.close();
     }
   });
 });

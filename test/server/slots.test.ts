@@ -11,7 +11,9 @@ afterEach(() => server.close());
 describe('POST /api/config takes credentials out of a pasted link', () => {
   it.each([
     ['get.php query, empty body members', { serverUrl: 'http://Example.COM:8080/get.php?username=u1&password=p1&type=m3u_plus&output=ts', username: '', password: '' }, ['http://example.com:8080', 'u1', 'p1']],
-    ['user information before the host', { serverUrl: 'http://us%40er:p%3Ass@example.com:8080/channels/1.ts' }, ['http://example.com:8080', 'us%40er', 'p%3Ass']],
+    ['user information before the host, decoded once', { serverUrl: 'http://us%40er:p%3Ass@example.com:8080/channels/1.ts' }, ['http://example.com:8080', 'us@er', 'p:ss']],
+    ['live path pieces, decoded once', { serverUrl: 'http://example.com/live/u%2B1/p%40ss/1.ts' }, ['http://example.com', 'u+1', 'p@ss']],
+    ['a malformed escape in the path is kept as it stands', { serverUrl: 'http://example.com/live/u/p%zz/1.ts' }, ['http://example.com', 'u', 'p%zz']],
     ['live path', { serverUrl: 'http://example.com/live/test/password/1.m3u8' }, ['http://example.com', 'test', 'password']],
     ['playlist path', { serverUrl: 'https://example.com:25461/playlist/user/pass/m3u_plus' }, ['https://example.com:25461', 'user', 'pass']],
     ['get.php path', { serverUrl: 'http://example.com/get.php/user/pass/x' }, ['http://example.com', 'user', 'pass']],
@@ -34,6 +36,24 @@ describe('POST /api/config takes credentials out of a pasted link', () => {
     expect(answer.body.config).toMatchObject({ serverUrl, username, password });
     // the active slot holds the same account
     expect(answer.body.config.playlists[0]).toMatchObject({ serverUrl, username, password });
+  });
+
+  it('a password with escapes in a pasted link reaches the provider encoded exactly once', async () => {
+    const provider = await startXtreamProvider({ username: 'us@er', password: 'p@ss%1' });
+    try {
+      const userInfo = provider.url.replace('://', `://${encodeURIComponent('us@er')}:${encodeURIComponent('p@ss%1')}@`);
+      for (const link of [`${provider.url}/live/us%40er/p%40ss%251/7.ts`, `${userInfo}/channels/7.ts`]) {
+        await server.post('/api/config', { serverUrl: link, username: '', password: '' });
+        provider.reset();
+        server.server.core.clearAppCaches();
+        const answer = await server.get('/api/categories?type=live');
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual(provider.catalog.live_categories);
+        expect(provider.requests[0].query).toMatchObject({ username: 'us@er', password: 'p@ss%1' });
+      }
+    } finally {
+      await provider.close();
+    }
   });
 
   it('leaves the stored address alone when serverUrl is absent or empty, and takes an empty text as a change', async () => {
@@ -85,15 +105,23 @@ describe('playlist slots', () => {
       expect(answer.body).toEqual({ error: 'Maximal 3 Playlists unterstützt.' });
     }
     expect(await slotIds()).toEqual([1, 2, 3]);
-    const update = await server.post('/api/playlists', { id: '3abc', name: 'Drei' });
+    const update = await server.post('/api/playlists', { id: '3', name: 'Drei' });
     expect(update.body.playlists[2].name).toBe('Drei');
   });
 
-  it('an id that is not a number changes nothing and still succeeds', async () => {
-    const answer = await server.post('/api/playlists', { id: 'abc', name: 'nie' });
-    expect(answer.status).toBe(200);
-    expect(answer.body.playlists).toHaveLength(1);
-    expect(answer.body.playlists[0].name).toBe('Haupt-Playlist');
+  it.each([
+    ['POST /api/playlists', (id: unknown) => server.post('/api/playlists', { id, name: 'nie' })],
+    ['POST /api/playlists/activate', (id: unknown) => server.post('/api/playlists/activate', { id })],
+    ['DELETE /api/playlists/:id', (id: unknown) => server.del(`/api/playlists/${encodeURIComponent(String(id))}`)],
+  ])('%s refuses an id that is not a whole number with 400 and saves nothing', async (_route, send) => {
+    await server.post('/api/playlists', { id: 2, name: 'Zwei' });
+    const before = await server.get('/api/playlists');
+    for (const id of ['abc', '3abc', '2.5', 2.5, -1, '-2', ' ']) {
+      const answer = await send(id);
+      expect(answer.status, `id ${JSON.stringify(id)}`).toBe(400);
+      expect(answer.body).toEqual({ error: 'Ungültiger Wert für "id": ganze Zahl erwartet.' });
+    }
+    expect((await server.get('/api/playlists')).body).toEqual(before.body);
   });
 
   it('refuses members of the wrong type with 400 and saves nothing', async () => {
@@ -134,10 +162,11 @@ describe('playlist slots', () => {
     expect(await slotIds()).toEqual([1]);
   });
 
-  it('deleting an id no slot has still succeeds and changes nothing', async () => {
+  it('deleting an id no slot has answers 404 and changes nothing', async () => {
     await server.post('/api/playlists', { id: 2 });
     const answer = await server.del('/api/playlists/7');
-    expect(answer.body).toMatchObject({ success: true, activePlaylistId: 1 });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'Playlist nicht gefunden.' });
     expect(await slotIds()).toEqual([1, 2]);
   });
 });

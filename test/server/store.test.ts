@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSafeStorageProtector } from '../../app/server';
+import { createFileKeyProtector, createSafeStorageProtector, createSecretVault } from '../../app/server';
 import { startTestServer, type TestServer } from '../support/server';
 
 const open: TestServer[] = [];
@@ -217,5 +217,166 @@ describe('concurrent changes', () => {
       await server.del('/api/playlists/3');
     }
     expect(readdirSync(server.dataDir).sort()).toEqual(['config.json', 'favorites.json']);
+  });
+});
+
+const KEYRING_VALUE = (n: number) => `enc:v1:keyring:${Buffer.alloc(40, n).toString('base64')}`;
+
+describe('nothing the user had is lost', () => {
+  it.each([
+    ['broken JSON', '{"serverUrl": "http://x'],
+    ['a list', '[1,2]'],
+  ])('a config.json with %s is kept beside it before a save replaces it', async (_n, text) => {
+    const server = await serverWith({ 'config.json': text });
+    await server.get('/api/playlists');
+    expect(readdirSync(server.dataDir)).toEqual(['config.json']);
+    await server.post('/api/playlists', { id: 2, name: 'Zwei' });
+    const copies = readdirSync(server.dataDir).filter((n) => n.startsWith('config.json.unreadable-'));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/^config\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+    expect(readFileSync(join(server.dataDir, copies[0]), 'utf8')).toBe(text);
+    expect(server.logs).toContain(`config.json could not be read; it was kept as ${copies[0]} before saving`);
+    // the next save finds a readable file and keeps no further copy
+    await server.post('/api/playlists', { id: 3 });
+    expect(readdirSync(server.dataDir).filter((n) => n.includes('unreadable'))).toEqual(copies);
+  });
+
+  it('an unreadable favorites.json is kept beside it before a save replaces it', async () => {
+    const server = await serverWith({ 'favorites.json': '[{"stream_id":1,' });
+    expect((await server.get('/api/favorites')).body).toEqual([]);
+    await server.post('/api/favorites', { favorites: [{ stream_id: 2 }] });
+    const copies = readdirSync(server.dataDir).filter((n) => n.startsWith('favorites.json.unreadable-'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(server.dataDir, copies[0]), 'utf8')).toBe('[{"stream_id":1,');
+    await server.post('/api/favorites', { favorites: [] });
+    expect(readdirSync(server.dataDir).filter((n) => n.includes('unreadable'))).toEqual(copies);
+  });
+
+  it('removes the temporary files a crash left, and keeps those of a write under way', async () => {
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const gone = 2 ** 22 + 12345; // above the usual pid range: no such process
+    const files: Record<string, string> = {
+      [`.config.json.${gone}.a1b2c3d4e5f6.tmp`]: '{"half":',
+      [`.favorites.json.${gone}.0000aaaa1111.tmp`]: '[',
+      [`.secret.key.${gone}.abcdef012345.tmp`]: '',
+      [`.config.json.${process.pid}.ffffffffffff.tmp`]: 'a write under way',
+      [`.favorites.json.${process.pid}.eeeeeeeeeeee.tmp`]: 'old, though its pid runs',
+      [`.notes.txt.${gone}.aaaaaaaaaaaa.tmp`]: 'not ours',
+    };
+    const root = mkdtempSync(join(tmpdir(), 'brimvale-store-'));
+    roots.push(root);
+    const dataDir = join(root, 'BrimvalePlayer');
+    mkdirSync(dataDir);
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dataDir, name), text);
+    utimesSync(join(dataDir, `.favorites.json.${process.pid}.eeeeeeeeeeee.tmp`), old, old);
+    const server = await startTestServer({ dataDir });
+    open.push(server);
+    expect(readdirSync(dataDir).sort()).toEqual([`.config.json.${process.pid}.ffffffffffff.tmp`, `.notes.txt.${gone}.aaaaaaaaaaaa.tmp`]);
+  });
+});
+
+describe('passwords whose key is not available here', () => {
+  const file = () => ({
+    serverUrl: 'http://one.example.com',
+    username: 'u1',
+    password: KEYRING_VALUE(1),
+    activePlaylistId: 1,
+    playlists: [
+      { id: 1, name: 'Haupt-Playlist', serverUrl: 'http://one.example.com', username: 'u1', password: KEYRING_VALUE(2), userAgent: 'A' },
+      { id: 2, name: 'Sport', serverUrl: 'http://two.example.com', username: 'u2', password: KEYRING_VALUE(3), userAgent: 'B' },
+      { id: 3, name: 'Drei', serverUrl: 'http://three.example.com', username: 'u3', password: 'clear-3', userAgent: 'C' },
+    ],
+  });
+
+  it('are marked in the answers and named in the log, never sent as values', async () => {
+    const server = await serverWith({ 'config.json': JSON.stringify(file()) });
+    expect((await server.get('/api/config')).body).toMatchObject({ hasPassword: false, passwordUnavailable: true });
+    const slots = (await server.get('/api/playlists')).body.playlists;
+    expect(slots.map((s: { password: string; passwordUnavailable?: boolean }) => [s.password, s.passwordUnavailable])).toEqual([
+      ['', true], ['', true], ['clear-3', undefined],
+    ]);
+    expect(server.logs.filter((l) => l.startsWith('Passwords that must be entered again'))).toEqual([
+      'Passwords that must be entered again (their key is not available here): slot 1 "Haupt-Playlist", slot 2 "Sport"',
+    ]);
+  });
+
+  it('stay exactly as stored through every save that brings no new password', async () => {
+    const server = await serverWith({ 'config.json': JSON.stringify(file()) });
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['renaming the active slot', () => server.post('/api/playlists', { id: 1, name: 'Neu' })],
+      ['an empty password for a slot', () => server.post('/api/playlists', { id: 2, password: '', username: 'u2b' })],
+      ['the account changed without a password', () => server.post('/api/config', { userAgent: 'VLC/3.0.18', password: '' })],
+      ['activating another slot and back', async () => {
+        await server.post('/api/playlists/activate', { id: 2 });
+        return server.post('/api/playlists/activate', { id: 1 });
+      }],
+      ['deleting another slot', () => server.del('/api/playlists/3')],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      const saved = configFile(server);
+      expect(saved.playlists[0].password, what).toBe(KEYRING_VALUE(2));
+      expect(saved.playlists[1].password, what).toBe(KEYRING_VALUE(3));
+      // the top level is the active slot's copy
+      expect(saved.password, what).toBe(KEYRING_VALUE(2));
+      expect(JSON.stringify(saved), what).not.toContain('passwordUnavailable');
+    }
+    // slot 2 active: its kept value is the account's
+    await server.post('/api/playlists/activate', { id: 2 });
+    expect(configFile(server).password).toBe(KEYRING_VALUE(3));
+  });
+
+  it('a new password replaces the stored one and ends the mark', async () => {
+    const server = await serverWith({ 'config.json': JSON.stringify(file()) });
+    const answer = await server.post('/api/playlists', { id: 1, password: 'frisch' });
+    expect(answer.body.playlists[0]).not.toHaveProperty('passwordUnavailable');
+    expect(answer.body.playlists[1]).toMatchObject({ password: '', passwordUnavailable: true });
+    const saved = configFile(server);
+    expect(saved.playlists[0].password).toMatch(/^enc:v1:file:/);
+    expect(saved.password).toMatch(/^enc:v1:file:/);
+    expect((await server.get('/api/config')).body).toMatchObject({ hasPassword: true });
+    expect((await server.get('/api/config')).body).not.toHaveProperty('passwordUnavailable');
+    expect((await server.get('/api/playlists')).body.playlists[0].password).toBe('frisch');
+  });
+});
+
+describe('the key file', () => {
+  it.each([
+    ['empty', ''],
+    ['damaged', 'not-a-key\n'],
+  ])('an %s key file is set aside, a new key made, and the save goes through', async (_n, keyText) => {
+    const root = mkdtempSync(join(tmpdir(), 'brimvale-key-'));
+    roots.push(root);
+    const dataDir = join(root, 'BrimvalePlayer');
+    mkdirSync(dataDir);
+    // a password stored with a key that is now gone
+    const otherDir = join(root, 'other');
+    mkdirSync(otherDir);
+    const lost = createSecretVault({ makers: [() => createFileKeyProtector({ dataDir: otherDir })] }).protect('lost-pw');
+    writeFileSync(join(dataDir, 'config.json'), JSON.stringify({
+      serverUrl: 'http://s.example.com', username: 'u', password: lost, activePlaylistId: 1,
+      playlists: [{ id: 1, name: 'Haupt-Playlist', serverUrl: 'http://s.example.com', username: 'u', password: lost, userAgent: 'A' }],
+    }));
+    writeFileSync(join(dataDir, 'secret.key'), keyText);
+    const replaced: string[] = [];
+    const server = await startTestServer({ dataDir, secretMakers: [() => createFileKeyProtector({ dataDir, onKeyReplaced: (m) => replaced.push(m) })] });
+    open.push(server);
+
+    const answer = await server.post('/api/playlists', { id: 2, serverUrl: 'http://t.example.com', username: 'v', password: 'neu-pw' });
+    expect(answer.status).toBe(200);
+    const asides = readdirSync(dataDir).filter((n) => n.startsWith('secret.key.unreadable-'));
+    expect(asides).toHaveLength(1);
+    expect(readFileSync(join(dataDir, asides[0]), 'utf8')).toBe(keyText);
+    expect(replaced).toEqual([
+      `The key file secret.key could not be read; it was kept as ${asides[0]} and a new key was made. Passwords stored with the old key must be entered again.`,
+    ]);
+    expect(Buffer.from(readFileSync(join(dataDir, 'secret.key'), 'utf8').trim(), 'base64')).toHaveLength(32);
+    if (process.platform !== 'win32') expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
+    expect(server.logs).toContain('Passwords that must be entered again (their key is not available here): slot 1 "Haupt-Playlist"');
+    // the lost one is kept as stored, the new one is readable with the new key
+    const saved = configFile(server);
+    expect(saved.playlists[0].password).toBe(lost);
+    expect((await server.get('/api/playlists')).body.playlists[1].password).toBe('neu-pw');
+    expect(readdirSync(dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });

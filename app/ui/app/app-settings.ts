@@ -9,8 +9,8 @@ import { focusOutside, hideModal } from './detail-dom';
 import { asRecord } from './detail-texts';
 import { LINK_SPLIT_TOAST, applyIptvLink } from './link-credentials';
 import {
-  SLOT_IDS, activeSlotLine, findSlot, normaliseSlotId, presetForUserAgent, quickSwitchText,
-  slotBadge, slotFormValues, slotHasData, slotName,
+  PASSWORD_AGAIN_TEXT, SLOT_IDS, activeSlotLine, findSlot, normaliseSlotId, presetForUserAgent, quickSwitchText,
+  slotBadge, slotFormValues, slotHasData, slotName, slotNeedsPassword,
 } from './slot-texts';
 
 export const RELOAD_AFTER_SWITCH_MS = 300;
@@ -29,6 +29,8 @@ function slotList(v: unknown): PlaylistSlot[] {
 
 export abstract class AppSettings extends AppCategories {
   private statusBox: StatusBox = STATUS_INITIAL;
+  /** Counts connection tests: only the latest one's answer is shown. */
+  private connectionTests = 0;
 
   isSettingsOpen(): boolean {
     return !!this.ui.settingsDialog && !this.ui.settingsDialog.hidden;
@@ -91,6 +93,10 @@ export abstract class AppSettings extends AppCategories {
         badgeEl.classList.toggle('badge-ok', badge !== 'Leer');
         badgeEl.classList.toggle('badge-empty', badge === 'Leer');
       }
+      const needsPassword = slotNeedsPassword(this.playlistSlots, id);
+      button.classList.toggle('needs-password', needsPassword);
+      if (needsPassword) button.title = PASSWORD_AGAIN_TEXT;
+      else button.removeAttribute('title');
       const selected = id === this.currentSettingsSlotId;
       button.classList.toggle('selected', selected);
       button.setAttribute('aria-pressed', String(selected));
@@ -133,6 +139,7 @@ export abstract class AppSettings extends AppCategories {
     if (u.settingsServer) u.settingsServer.value = v.serverUrl;
     if (u.settingsUser) u.settingsUser.value = v.username;
     if (u.settingsPassword) u.settingsPassword.value = v.password;
+    this.markPasswordField(slotNeedsPassword(this.playlistSlots, slotId));
     if (u.settingsUserAgent) u.settingsUserAgent.value = v.userAgent;
     if (u.uaPreset) u.uaPreset.value = presetForUserAgent(v.userAgent);
     if (u.btnActivateSlot) {
@@ -143,6 +150,18 @@ export abstract class AppSettings extends AppCategories {
     if (u.btnClearSlot) u.btnClearSlot.hidden = !(slotId !== 1 && slotHasData(findSlot(this.playlistSlots, slotId)));
     this.renderDesktopSlotsUI();
     void this.testServerConnection();
+  }
+
+  /** The password field of a slot whose stored password must be typed again. */
+  private markPasswordField(needed: boolean): void {
+    const field = this.ui.settingsPassword;
+    if (field) {
+      field.placeholder = needed ? PASSWORD_AGAIN_TEXT : 'Passwort';
+      field.classList.toggle('needs-entry', needed);
+      if (needed) field.setAttribute('aria-invalid', 'true');
+      else field.removeAttribute('aria-invalid');
+    }
+    if (this.ui.passwordNote) this.ui.passwordNote.hidden = !needed;
   }
 
   async activateCurrentSlot(): Promise<void> {
@@ -215,13 +234,28 @@ export abstract class AppSettings extends AppCategories {
     if (u.accServer) u.accServer.textContent = box.server;
   }
 
+  /** Tests the values in the form (the shown slot's), not the stored account; saves nothing. */
   async testServerConnection(): Promise<void> {
+    const turn = ++this.connectionTests;
     this.showStatus({ ...this.statusBox, status: 'Prüfe...', ok: false });
+    const u = this.ui;
+    const body = {
+      serverUrl: (u.settingsServer?.value ?? '').trim(),
+      username: (u.settingsUser?.value ?? '').trim(),
+      password: (u.settingsPassword?.value ?? '').trim(),
+      userAgent: (u.settingsUserAgent?.value ?? '').trim(),
+      slotId: this.currentSettingsSlotId,
+    };
     try {
-      const answer = await requestJson('/api/user-info');
-      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-      this.showStatus(statusFromAnswer(answer.data, this.statusBox));
+      const answer = await postJson('/api/account/test', body);
+      if (turn !== this.connectionTests) return;
+      if (answer.ok) return this.showStatus(statusFromAnswer(answer.data, this.statusBox));
+      const why = asRecord(answer.data).error;
+      if (typeof why !== 'string' || !why) throw new Error(`HTTP ${answer.status}`);
+      // Nothing is known of these values: the box shows no other account's figures.
+      this.showStatus({ status: why, ok: false, expires: '--', connections: '--', server: '--' });
     } catch (err) {
+      if (turn !== this.connectionTests) return;
       console.error('Connection test error:', err);
       this.showStatus({ ...this.statusBox, status: 'Verbindungsfehler', ok: false });
     }
@@ -249,14 +283,17 @@ export abstract class AppSettings extends AppCategories {
     this.parseAndFillIptvUrl();
     const u = this.ui;
     const id = this.currentSettingsSlotId;
-    const body = {
+    const password = (u.settingsPassword?.value ?? '').trim();
+    const body: Record<string, unknown> = {
       id,
       name: (u.settingsName?.value ?? '').trim() || `Playlist ${id}`,
       serverUrl: (u.settingsServer?.value ?? '').trim(),
       username: (u.settingsUser?.value ?? '').trim(),
-      password: (u.settingsPassword?.value ?? '').trim(),
+      password,
       userAgent: (u.settingsUserAgent?.value ?? '').trim(),
     };
+    // An empty field never replaces a password the server keeps but cannot read here.
+    if (password === '' && slotNeedsPassword(this.playlistSlots, id)) delete body.password;
     try {
       const answer = await postJson('/api/playlists', body);
       if (!answer.ok) {

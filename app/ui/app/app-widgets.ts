@@ -53,6 +53,7 @@ export function lookupWidgets() {
     settingsServer: byId<HTMLInputElement>('settings-server-url'),
     settingsUser: byId<HTMLInputElement>('settings-username'),
     settingsPassword: byId<HTMLInputElement>('settings-password'),
+    passwordNote: byId('settings-password-note'),
     settingsUserAgent: byId<HTMLInputElement>('settings-user-agent'),
     uaPreset: byId<HTMLSelectElement>('settings-ua-preset'),
     btnTestConnection: byId<HTMLButtonElement>('btn-test-connection'),

@@ -30,6 +30,14 @@ export function slotName(slots: readonly PlaylistSlot[], id: number): string {
   return text(findSlot(slots, id)?.name).trim() || defaultSlotName(id);
 }
 
+/** Shown on a slot whose stored password cannot be turned back on this machine. */
+export const PASSWORD_AGAIN_TEXT = 'Passwort muss neu eingegeben werden';
+
+/** The server keeps a password for the slot that it cannot read here: the user must type it again. */
+export function slotNeedsPassword(slots: readonly PlaylistSlot[], id: number): boolean {
+  return findSlot(slots, id)?.passwordUnavailable === true;
+}
+
 export function slotHasData(slot: PlaylistSlot | undefined): boolean {
   return !!slot && (text(slot.serverUrl).trim() !== '' || text(slot.username).trim() !== '');
 }

@@ -30,4 +30,31 @@ describe('redaction', () => {
     r.remember(['abc', 'xxabcxx']);
     expect(r.redact('[xxabcxx]')).toBe('[***]');
   });
+
+  describe('short credentials hide whole words only', () => {
+    const r = createRedactor();
+    r.remember(['1', 'e', 'tv']);
+    it.each([
+      ['an address and a port', 'connect ECONNREFUSED 127.0.0.1:9', 'connect ECONNREFUSED 127.0.0.1:9'],
+      ['words holding the letters', 'Error fetching series items for __ALL__: fetch failed', 'Error fetching series items for __ALL__: fetch failed'],
+      ['a version and a file name', 'HTTP/1.1 502 from 1.ts at tv-1.example.com', 'HTTP/1.1 502 from 1.ts at tv-1.example.com'],
+      ['a number holding the digit', 'Port 3451 in use, trying 3452...', 'Port 3451 in use, trying 3452...'],
+      ['the user name as a word', 'login of 1 refused', 'login of *** refused'],
+      ['the password at the end of a sentence', 'password was e.', 'password was ***.'],
+      ['path segments of an address', 'GET http://h.example.com/hls/1/e/seg.ts', 'GET http://h.example.com/hls/***/***/seg.ts'],
+      ['path segments of a file path', 'ENOENT: /data/1/tv/file', 'ENOENT: /data/***/***/file'],
+      ['query values', 'http://h.example.com/x.php?a=tv&b=1#e', 'http://h.example.com/x.php?a=***&b=***#***'],
+      ['user information', 'http://1:e@h.example.com/', 'http://***@h.example.com/'],
+      ['credential query members whatever they hold', 'http://h/player_api.php?username=1&password=e1x', 'http://h/player_api.php?username=***&password=***'],
+      ['stream paths whatever they hold', 'http://h/live/1/e/1.ts', 'http://h/live/***/***/1.ts'],
+    ])('%s', (_name, text, expected) => {
+      expect(r.redact(text)).toBe(expected);
+    });
+  });
+
+  it('a secret with signs at its edges is hidden wherever it stands', () => {
+    const r = createRedactor();
+    r.remember(['#pw!']);
+    expect(r.redact('x#pw!y and [#pw!]')).toBe('x***y and [***]');
+  });
 });

@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFileAtomicSync } from '../../../app/server/atomic-file';
 import {
   createFileKeyProtector,
   createKeyringProtector,
@@ -9,6 +10,7 @@ import {
   createSecretVault,
   defaultSecretMakers,
   KEY_FILE_NAME,
+  READER_RETRY_MS,
   type KeyringEntryLike,
   type SafeStorageLike,
 } from '../../../app/server/secrets';
@@ -135,5 +137,63 @@ describe('secret protection', () => {
   it('without any method nothing is written in the clear', () => {
     const vault = createSecretVault({ makers: [() => null] });
     expect(() => vault.protect(PLAIN)).toThrow(/No secret protection/);
+  });
+
+  it('file: the key file is made whole, owner-only, with no temporary file left', () => {
+    const dataDir = freshDir();
+    const vault = createSecretVault({ makers: [() => createFileKeyProtector({ dataDir })] });
+    vault.protect(PLAIN);
+    expect(readdirSync(dataDir)).toEqual([KEY_FILE_NAME]);
+    expect(readFileSync(join(dataDir, KEY_FILE_NAME), 'utf8')).toMatch(/^[A-Za-z0-9+/]{43}=\n$/);
+    if (process.platform !== 'win32') expect(statSync(join(dataDir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  it('file: a key another start made first is read, never replaced', () => {
+    const dataDir = freshDir();
+    const first = createSecretVault({ makers: [() => createFileKeyProtector({ dataDir })] });
+    const stored = first.protect(PLAIN);
+    const keyText = readFileSync(join(dataDir, KEY_FILE_NAME), 'utf8');
+    expect(createFileAtomicSync(join(dataDir, KEY_FILE_NAME), 'other\n')).toBe(false);
+    expect(readFileSync(join(dataDir, KEY_FILE_NAME), 'utf8')).toBe(keyText);
+    expect(createSecretVault({ makers: [() => createFileKeyProtector({ dataDir })] }).reveal(stored)).toBe(PLAIN);
+  });
+
+  it('file: a damaged key file is set aside once and a new key made; a reader only never touches it', () => {
+    const dataDir = freshDir();
+    writeFileSync(join(dataDir, KEY_FILE_NAME), 'c2hvcnQ=\n');
+    expect(createFileKeyProtector({ dataDir, readOnly: true })).toBeNull();
+    expect(readdirSync(dataDir)).toEqual([KEY_FILE_NAME]);
+    const notes: string[] = [];
+    const vault = createSecretVault({ makers: [() => createFileKeyProtector({ dataDir, onKeyReplaced: (m) => notes.push(m) })] });
+    expect(vault.reveal(vault.protect(PLAIN))).toBe(PLAIN);
+    const names = readdirSync(dataDir).sort();
+    expect(names).toHaveLength(2);
+    expect(names[1]).toMatch(/^secret\.key\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+    expect(readFileSync(join(dataDir, names[1]), 'utf8')).toBe('c2hvcnQ=\n');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toContain(names[1]);
+    // the new key serves the next start
+    createFileKeyProtector({ dataDir, onKeyReplaced: (m) => notes.push(m) });
+    expect(notes).toHaveLength(1);
+  });
+
+  it('a reader that was not available is asked again a while later (a keyring locked for a while)', () => {
+    vi.useFakeTimers();
+    try {
+      const keyring = memoryKeyring();
+      const stored = createSecretVault({ makers: [() => createKeyringProtector(keyring.entry)] }).protect(PLAIN);
+      let locked = true;
+      const vault = createSecretVault({
+        makers: [() => createFileKeyProtector({ dataDir: freshDir() })],
+        readers: { keyring: () => (locked ? null : createKeyringProtector(keyring.entry)) },
+      });
+      expect(() => vault.reveal(stored)).toThrow(/"keyring"/);
+      locked = false;
+      expect(() => vault.reveal(stored)).toThrow(/"keyring"/);
+      vi.advanceTimersByTime(READER_RETRY_MS);
+      expect(vault.reveal(stored)).toBe(PLAIN);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
