@@ -16,7 +16,7 @@ import { createRedactor, errorText } from './redact';
 import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretProtector } from './secrets';
 import { createInstallerRoutes, createPageRoutes } from './static-routes';
 import { createStore, type Store } from './store';
-import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
+import { ProviderClient, type UpstreamLimits } from './upstream';
 
 export const DEFAULT_PORT = 3456;
 export const JSON_LIMIT = 100 * 1024;
@@ -37,8 +37,8 @@ export interface ServerDeps {
   media: MediaOptions;
   /** Receives every log line, credentials already hidden. */
   log: LogSink;
-  /** Provider time limits. */
-  limits: UpstreamLimits;
+  /** Provider time and size limits; the defaults fill in what is not given. */
+  limits: Partial<UpstreamLimits>;
   /** Where the viewer installers are looked for. */
   appDir: string;
   publicDir: string;
@@ -54,6 +54,8 @@ export interface BuiltServer {
   clearAppCaches(): void;
   /** Bytes the catalogue cache holds. */
   catalogCacheBytes(): number;
+  /** Tells the provider client the port the server listens on (known after listen). */
+  noteOwnPort(port: number): void;
   /** Ends what the routes still own (media processes, upstream requests). */
   close(): Promise<void>;
 }
@@ -68,7 +70,7 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
     now: deps.now ?? Date.now,
     media: deps.media ?? {},
     log: deps.log ?? consoleSink,
-    limits: { ...DEFAULT_LIMITS, ...deps.limits },
+    limits: deps.limits ?? {},
     appDir: deps.appDir ?? APP_DIR,
     publicDir: deps.publicDir ?? (deps.appDir ? join(deps.appDir, 'public') : PUBLIC_DIR),
     landingDir: deps.landingDir ?? (deps.appDir ? join(deps.appDir, 'landing') : LANDING_DIR),
@@ -108,14 +110,18 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   // Credentials of the file as it stands are hidden from the first line on.
   void store.learnCredentials();
 
-  const catalog = createCatalogRoutes(ctx, deps.limits);
-  const media = createMediaRoutes(ctx, deps.media);
+  // Every provider request of the server goes through this one client.
+  const client = new ProviderClient(deps.limits);
+  const catalog = createCatalogRoutes(ctx, client);
+  const media = createMediaRoutes(ctx, client, deps.media);
 
   const app = express();
   app.disable('x-powered-by');
   app.set('query parser', 'simple');
 
   const guard: RequestHandler = (req, res, next) => {
+    // The port a request came in on is the server's own: no provider request may lead there.
+    client.noteOwnPort(req.socket.localPort);
     const why = refusal(req.method, req.headers.host, req.headers.origin, req.socket.localPort ?? 0);
     if (why) return sendJson(res, 403, { error: why });
     next();
@@ -151,7 +157,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     dataDir: deps.dataDir,
     clearAppCaches: catalog.clearAppCaches,
     catalogCacheBytes: () => catalog.cache.size(),
-    close: () => (closed ??= Promise.resolve(media.close()).then(() => undefined)),
+    noteOwnPort: (port) => client.noteOwnPort(port),
+    close: () => (closed ??= Promise.resolve(media.close()).then(() => client.close())),
   };
 }
 
@@ -205,6 +212,7 @@ export async function startServer(port: number = DEFAULT_PORT, deps: Partial<Ser
     }
     const address = server.address();
     const actual = typeof address === 'object' && address ? address.port : current;
+    core.noteOwnPort(actual);
     Object.defineProperty(server, 'core', { value: core });
     const close = server.close.bind(server);
     server.close = ((callback?: (err?: Error) => void) => {
