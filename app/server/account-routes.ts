@@ -6,6 +6,7 @@ import { MAX_PLAYLISTS } from './config-rules';
 import { sendJson } from './json-answer';
 import { splitProviderLink } from './link-credentials';
 import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
+import { loopsBack } from './self-address';
 import type { Store } from './store';
 
 const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent'] as const;
@@ -13,6 +14,12 @@ const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent'] as const
 export const SLOT_LIMIT_TEXT = 'Maximal 3 Playlists unterstützt.';
 export const SLOT_MISSING_TEXT = 'Playlist nicht gefunden.';
 export const LAST_SLOT_TEXT = 'Mindestens eine Playlist muss erhalten bleiben.';
+export const SELF_ADDRESS_TEXT = 'Die Server-Adresse darf nicht auf den Player selbst zeigen.';
+
+/** Refuses a server address that names this server itself (its own port on loopback). */
+function refuseOwnAddress(req: Request, serverUrl: unknown): void {
+  if (typeof serverUrl === 'string' && loopsBack(serverUrl.trim(), [req.socket.localPort ?? 0])) throw new BadRequest(SELF_ADDRESS_TEXT);
+}
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
@@ -60,8 +67,10 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
     guarded(async (req, res) => {
       const body = requireBody(req.body, 'de');
       checkTexts(body, CONFIG_TEXTS, 'de');
+      const changes = configChanges(body);
+      refuseOwnAddress(req, changes.serverUrl);
       const saved = await store.exclusive(async () => {
-        const result = await store.saveConfig(configChanges(body));
+        const result = await store.saveConfig(changes);
         clearAppCaches();
         return result;
       });
@@ -101,6 +110,7 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
       const body = requireBody(req.body, 'de');
       checkId(body, 'id', 'de');
       checkTexts(body, SLOT_TEXT_MEMBERS, 'de');
+      refuseOwnAddress(req, body.serverUrl);
       answerSlots(res, await changeSlots((c) => upsertSlot(c, body)), slotList);
     }),
   );
