@@ -6,8 +6,8 @@
 // until it is over: ended when its caller goes away or the server closes.
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
-import { Agent, type Dispatcher } from 'undici';
-import { loopsBack } from './self-address';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { isLoopbackIp, loopsBack } from './self-address';
 
 /** Sent when the configured User-Agent is empty, and on a request that names none. */
 export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
@@ -112,6 +112,8 @@ export interface UpstreamResponse {
   abort(): void;
 }
 
+const OWN_ADDRESS_TEXT = 'Address refused: it points at the player itself';
+
 const REDIRECT = new Set([301, 302, 303, 307, 308]);
 
 function headerText(v: string | string[] | undefined): string | undefined {
@@ -129,12 +131,23 @@ export class ProviderClient {
 
   constructor(limits: Partial<UpstreamLimits> = {}) {
     this.limits = resolveLimits(limits);
+    const connect = buildConnector({ timeout: this.limits.headersMs || HEADERS_TIMEOUT_MS });
     // undici's own timers are off: the exchange's timers count redirects and pauses right.
     this.agent = new Agent({
       keepAliveTimeout: 10_000,
       headersTimeout: 0,
       bodyTimeout: 0,
-      connect: { timeout: this.limits.headersMs || HEADERS_TIMEOUT_MS },
+      // A host name can lead to loopback as well (a hosts entry, a name that resolves
+      // there): the connection itself is checked before a request goes out on it.
+      connect: (options, callback) =>
+        connect(options, (error, socket) => {
+          if (error || !socket) return callback(error ?? new Error('connection failed'), null);
+          if (socket.remoteAddress && isLoopbackIp(socket.remoteAddress) && this.ownPorts.has(socket.remotePort ?? 0)) {
+            socket.destroy();
+            return callback(new RefusedAddressError(OWN_ADDRESS_TEXT), null);
+          }
+          callback(null, socket);
+        }),
     });
   }
 
@@ -151,7 +164,7 @@ export class ProviderClient {
   /** Why the client will not ask `url`, or null. */
   refusal(url: URL): string | null {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return `Unsupported protocol ${url.protocol}`;
-    if (loopsBack(url.href, this.ownPorts)) return 'Address refused: it points at the player itself';
+    if (loopsBack(url.href, this.ownPorts)) return OWN_ADDRESS_TEXT;
     return null;
   }
 

@@ -1,10 +1,15 @@
 // No provider request leads back into the server, and redirects end after five hops.
+import { lookup } from 'node:dns/promises';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server';
+
+/** The machine's own name, where it resolves to the loopback address the server listens on. */
+const LOOPBACK_NAME = await lookup(hostname(), { family: 4 }).then((a) => (a.address === '127.0.0.1' ? hostname() : null), () => null);
 
 const SELF_TEXT = 'Die Server-Adresse darf nicht auf den Player selbst zeigen.';
 
@@ -127,6 +132,15 @@ describe('requests back into the server', () => {
     expect(catalogue.body.details).toMatch(/points at the player itself/);
     // Only the two requests of the test itself reached the server's routes.
     expect(ownHits - before).toBe(2);
+  });
+
+  it.runIf(LOOPBACK_NAME)('a name that resolves to the server is refused when connected', async () => {
+    standIn.routes.set('/player_api.php', redirect(`http://${LOOPBACK_NAME}:${own()}/api/content?type=vod`));
+    const before = ownHits;
+    const answer = await server.get('/api/content?type=vod&category_id=by-name');
+    expect(answer.status).toBe(502);
+    expect(answer.body.details).toBe('Address refused: it points at the player itself');
+    expect(ownHits - before).toBe(1);
   });
 
   it('a redirect loop through the server itself ends at once', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loopsBack } from '../../../app/server/self-address';
+import { isLoopbackIp, loopsBack } from '../../../app/server/self-address';
 
 describe('loopsBack', () => {
   it.each([
@@ -30,5 +30,19 @@ describe('loopsBack', () => {
     expect(loopsBack('http://localhost/', [80])).toBe(true);
     expect(loopsBack('https://localhost/', [443])).toBe(true);
     expect(loopsBack('https://localhost/', [80])).toBe(false);
+  });
+});
+
+describe('isLoopbackIp', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['fe80::1', false],
+  ])('%s: %s', (address, expected) => {
+    expect(isLoopbackIp(address)).toBe(expected);
   });
 });
