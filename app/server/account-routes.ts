@@ -6,6 +6,7 @@ import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
 import { MAX_PLAYLISTS, PASSWORD_UNAVAILABLE } from './config-rules';
 import { sendJson } from './json-answer';
 import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
+import { loopsBack } from './self-address';
 import type { Store } from './store';
 
 const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent'] as const;
@@ -14,6 +15,12 @@ export const SLOT_LIMIT_TEXT = 'Maximal 3 Playlists unterstützt.';
 export const SLOT_MISSING_TEXT = 'Playlist nicht gefunden.';
 export const LAST_SLOT_TEXT = 'Mindestens eine Playlist muss erhalten bleiben.';
 export const BAD_SLOT_ID_TEXT = 'Ungültiger Wert für "id": ganze Zahl erwartet.';
+export const SELF_ADDRESS_TEXT = 'Die Server-Adresse darf nicht auf den Player selbst zeigen.';
+
+/** Refuses a server address that names this server itself (its own port on loopback). */
+function refuseOwnAddress(req: Request, serverUrl: unknown): void {
+  if (typeof serverUrl === 'string' && loopsBack(serverUrl.trim(), [req.socket.localPort ?? 0])) throw new BadRequest(SELF_ADDRESS_TEXT);
+}
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
@@ -64,8 +71,10 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
     guarded(async (req, res) => {
       const body = requireBody(req.body, 'de');
       checkTexts(body, CONFIG_TEXTS, 'de');
+      const changes = configChanges(body);
+      refuseOwnAddress(req, changes.serverUrl);
       const saved = await store.exclusive(async () => {
-        const result = await store.saveConfig(configChanges(body));
+        const result = await store.saveConfig(changes);
         clearAppCaches();
         return result;
       });
@@ -106,6 +115,7 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
       const body = requireBody(req.body, 'de');
       checkId(body, 'id', 'de');
       checkTexts(body, SLOT_TEXT_MEMBERS, 'de');
+      refuseOwnAddress(req, body.serverUrl);
       answerSlots(res, await changeSlots((c) => upsertSlot(c, body)), slotList);
     }),
   );

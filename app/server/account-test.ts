@@ -21,7 +21,7 @@ import { makeIptvRequest, playerApiUrl } from './provider';
 import { errorText } from './redact';
 import { readSlotId } from './slot-rules';
 import type { Store } from './store';
-import { DEFAULT_LIMITS, UpstreamTimeoutError, type UpstreamLimits, type UpstreamResponse } from './upstream';
+import { UpstreamTimeoutError, type ProviderClient, type UpstreamResponse } from './upstream';
 
 /** An account answer is a few hundred bytes; anything this long is not one. */
 export const ACCOUNT_ANSWER_LIMIT = 256 * 1024;
@@ -103,10 +103,10 @@ async function readAnswer(answer: UpstreamResponse, bodyMs: number): Promise<Buf
   return Buffer.concat(chunks, bytes);
 }
 
-async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig, limits: UpstreamLimits, signal: AbortSignal): Promise<unknown> {
+async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig, client: ProviderClient, signal: AbortSignal): Promise<unknown> {
   let answer: UpstreamResponse;
   try {
-    answer = await makeIptvRequest({ loadConfig: async () => config }, playerApiUrl(config), { config, limits, signal });
+    answer = await makeIptvRequest({ loadConfig: async () => config }, playerApiUrl(config), { config, client, signal });
   } catch (err) {
     const details = ctx.redact(errorText(err));
     throw new TestFailure(502, err instanceof UpstreamTimeoutError ? TEST_TEXTS.timeout : TEST_TEXTS.unreachable, details);
@@ -115,7 +115,7 @@ async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig,
     answer.abort();
     throw new TestFailure(502, TEST_TEXTS.status(answer.status));
   }
-  const bytes = await readAnswer(answer, limits.bodyMs).catch((err: unknown) => {
+  const bytes = await readAnswer(answer, client.limits.bodyMs).catch((err: unknown) => {
     if (err instanceof TestFailure) throw err;
     throw new TestFailure(502, TEST_TEXTS.unreachable, ctx.redact(errorText(err)));
   });
@@ -131,7 +131,7 @@ async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig,
   return value;
 }
 
-export function createAccountTestRoute(store: Store, ctx: Pick<ServerContext, 'redact' | 'log'>, limits: UpstreamLimits = DEFAULT_LIMITS): Router {
+export function createAccountTestRoute(store: Store, ctx: Pick<ServerContext, 'redact' | 'log'>, client: ProviderClient): Router {
   const router = Router();
   router.post('/api/account/test', async (req, res: Response) => {
     // The provider request lives no longer than the page's interest in it.
@@ -145,7 +145,7 @@ export function createAccountTestRoute(store: Store, ctx: Pick<ServerContext, 'r
       checkTexts(body, TEXT_MEMBERS, 'de');
       const account = await accountOf(body, store);
       if (account === 'not-configured') return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
-      sendJson(res, 200, await askAccount(ctx, account, limits, interest.signal));
+      sendJson(res, 200, await askAccount(ctx, account, client, interest.signal));
     } catch (err) {
       if (interest.signal.aborted || res.headersSent) return;
       if (err instanceof BadRequest) return sendJson(res, 400, { error: err.message });

@@ -103,20 +103,43 @@ class Opening {
   }
 }
 
+/** Thrown when a catalogue answer grows past its size limit. */
+export class AnswerTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`answer too large (more than ${maxBytes} bytes)`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+export interface CatalogBodyOptions {
+  /** The whole body must be in within this time. */
+  bodyMs: number;
+  /** An answer opening with '[' is checked as it arrives and, once long enough, passed on. */
+  streamLists: boolean;
+  /** Size limit of an answer that opens with '[' (a list). */
+  listMaxBytes: number;
+  /** Size limit of any other answer. */
+  valueMaxBytes: number;
+  streamAfter?: number;
+}
+
+function declaredLength(answer: UpstreamResponse): number | null {
+  const value = answer.headers['content-length'];
+  const text = Array.isArray(value) ? value[0] : value;
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
 /**
  * Reads the provider's body within `bodyMs`. With `streamLists`, an answer that opens with
  * '[' is checked as it arrives and, once past `streamAfter` bytes, sent to `res` meanwhile
  * (status 200): each chunk goes out as soon as it is checked, and the provider is only held
  * back while the client is slower than it. The chunks arrive as 'data' events, so none is
- * copied on the way.
+ * copied on the way. A body past its size limit ends the request with AnswerTooLargeError
+ * (a RelayBrokenError once the list began to go out).
  */
-export function relayCatalogBody(
-  answer: UpstreamResponse,
-  res: Response,
-  bodyMs: number,
-  streamLists: boolean,
-  streamAfter = STREAM_AFTER_BYTES,
-): Promise<RelayResult> {
+export function relayCatalogBody(answer: UpstreamResponse, res: Response, options: CatalogBodyOptions): Promise<RelayResult> {
+  const { bodyMs, streamLists, listMaxBytes, valueMaxBytes } = options;
+  const streamAfter = options.streamAfter ?? STREAM_AFTER_BYTES;
   return new Promise<RelayResult>((resolve, reject) => {
     const body = answer.body;
     let opening: Opening | null = new Opening();
@@ -124,6 +147,9 @@ export function relayCatalogBody(
     let whole: Buffer[] | null = null;
     let list: ListWriter | null = null;
     let settled = false;
+    let arrived = 0;
+    /** The limit that applies once the kind of answer is known; the larger one until then. */
+    let maxBytes = streamLists ? Math.max(listMaxBytes, valueMaxBytes) : valueMaxBytes;
 
     const timer = setTimeout(() => {
       body.destroy(new UpstreamTimeoutError(`Provider did not send its answer within ${Math.round(bodyMs / 100) / 10} s`));
@@ -156,12 +182,17 @@ export function relayCatalogBody(
     const onData = (chunk: Buffer) => {
       if (settled) return;
       try {
+        arrived += chunk.length;
+        if (arrived > maxBytes) throw new AnswerTooLargeError(maxBytes);
         if (whole) return void whole.push(chunk);
         if (list) return passList(chunk);
         const { joined, first } = opening!.add(chunk);
         if (first === -1) return;
         opening = null;
-        if (!streamLists || first !== 0x5b) return void (whole = [joined]);
+        const isList = streamLists && first === 0x5b;
+        maxBytes = isList ? listMaxBytes : valueMaxBytes;
+        if (arrived > maxBytes) throw new AnswerTooLargeError(maxBytes);
+        if (!isList) return void (whole = [joined]);
         list = new ListWriter(res, streamAfter);
         passList(hasBom(joined) ? joined.subarray(3) : joined);
       } catch (err) {
@@ -179,6 +210,12 @@ export function relayCatalogBody(
       settle(() => resolve(result));
     };
 
+    // A body declared longer than any answer it may be is refused before it is read.
+    const declared = declaredLength(answer);
+    if (declared !== null && declared > maxBytes) {
+      onError(new AnswerTooLargeError(maxBytes));
+      return;
+    }
     body.on('data', onData).on('end', onEnd).on('error', onError).on('close', onBodyClose);
     res.on('close', onClose);
   });

@@ -8,7 +8,7 @@ import { firstQuery } from './media/route-helpers';
 import { relayCatalogBody, RelayBrokenError, type RelayResult } from './catalog-relay';
 import { makeIptvRequest, playerApiUrl, UpstreamStatusError } from './provider';
 import { errorText } from './redact';
-import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
+import type { ProviderClient } from './upstream';
 
 const ACTIONS: Record<CatalogType, { categories: string; items: string }> = {
   live: { categories: 'get_live_categories', items: 'get_live_streams' },
@@ -34,6 +34,8 @@ interface Lookup {
   statusText: (status: number) => string;
   /** Non-array answers are refused with 500 and this `error`. */
   arrayError?: string;
+  /** An item list: the larger size limit applies to it. */
+  itemList?: boolean;
   logLine: string;
   failError: string;
 }
@@ -45,7 +47,8 @@ export interface CatalogRoutes {
   clearAppCaches(): void;
 }
 
-export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits = DEFAULT_LIMITS): CatalogRoutes {
+export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient): CatalogRoutes {
+  const { limits } = client;
   const cache = createCatalogCache();
   const router = Router();
 
@@ -64,12 +67,17 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
     };
     res.once('close', onClose);
     try {
-      const answer = await makeIptvRequest(ctx, playerApiUrl(config, q.action, q.extra), { config, limits, signal: interest.signal });
+      const answer = await makeIptvRequest(ctx, playerApiUrl(config, q.action, q.extra), { client, config, signal: interest.signal });
       if (answer.status < 200 || answer.status > 299) {
         answer.abort();
         throw new UpstreamStatusError(q.statusText(answer.status));
       }
-      result = await relayCatalogBody(answer, res, limits.bodyMs, q.arrayError !== undefined);
+      result = await relayCatalogBody(answer, res, {
+        bodyMs: limits.bodyMs,
+        streamLists: q.arrayError !== undefined,
+        listMaxBytes: q.itemList ? limits.listMaxBytes : limits.valueMaxBytes,
+        valueMaxBytes: limits.valueMaxBytes,
+      });
     } catch (err) {
       if (interest.signal.aborted) return;
       const broken = err instanceof RelayBrokenError;
@@ -134,6 +142,7 @@ export function createCatalogRoutes(ctx: ServerContext, limits: UpstreamLimits =
       extra: categoryId ? ['category_id', categoryId] : undefined,
       statusText: older ? (s) => `HTTP ${s}` : (s) => `Upstream returned HTTP ${s}`,
       arrayError: 'Invalid response from provider',
+      itemList: true,
       logLine: older ? `Error fetching channels for ${key}:` : `Error fetching ${type} items for ${key}:`,
       failError: older ? 'Failed to fetch channels' : `Failed to fetch ${type} items`,
     });

@@ -12,7 +12,7 @@ import { sendJson } from './json-answer';
 import { firstQuery } from './media/route-helpers';
 import { makeIptvRequest, playerApiUrl } from './provider';
 import { errorText } from './redact';
-import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
+import type { ProviderClient } from './upstream';
 
 export const EPG_LIFETIME_MS = 300_000;
 /** Above this many entries, stale ones are dropped, then the oldest. */
@@ -69,7 +69,8 @@ class Gone extends Error {}
 
 const isConfigured = (c: AppConfig) => !!c.serverUrl && !!c.username;
 
-export function createEpgRoutes(ctx: ServerContext, limits: UpstreamLimits = DEFAULT_LIMITS): EpgRoutes {
+export function createEpgRoutes(ctx: ServerContext, client: ProviderClient): EpgRoutes {
+  const { limits } = client;
   const cache = createEpgCache(() => ctx.now());
   const router = Router();
 
@@ -81,12 +82,17 @@ export function createEpgRoutes(ctx: ServerContext, limits: UpstreamLimits = DEF
     };
     res.once('close', onClose);
     try {
-      const answer = await makeIptvRequest(ctx, url, { config, limits, signal: interest.signal });
+      const answer = await makeIptvRequest(ctx, url, { config, client, signal: interest.signal });
       if (answer.status < 200 || answer.status > 299) {
         answer.abort();
         throw new Error(`Upstream returned HTTP ${answer.status}`);
       }
-      const result = await relayCatalogBody(answer, res, limits.bodyMs, false);
+      const result = await relayCatalogBody(answer, res, {
+        bodyMs: limits.bodyMs,
+        streamLists: false,
+        listMaxBytes: limits.valueMaxBytes,
+        valueMaxBytes: limits.valueMaxBytes,
+      });
       if (result.kind !== 'value') throw new Gone('Client went away');
       return result.value;
     } catch (err) {

@@ -2,10 +2,9 @@
 import { encodeComponent } from '../shared/uri';
 import type { AppConfig } from '../shared/types';
 import type { ServerContext } from './context';
-import { DEFAULT_LIMITS, upstreamRequest, type UpstreamLimits, type UpstreamResponse } from './upstream';
+import { FALLBACK_USER_AGENT, type ProviderClient, type UpstreamResponse } from './upstream';
 
-/** Sent when the configured User-Agent is empty. */
-export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
+export { FALLBACK_USER_AGENT };
 
 export function providerUserAgent(config: { userAgent?: unknown }): string {
   return typeof config.userAgent === 'string' && config.userAgent !== '' ? config.userAgent : FALLBACK_USER_AGENT;
@@ -24,19 +23,19 @@ export function playerApiUrl(
 }
 
 export interface IptvRequestOptions {
+  /** The server's provider client (its time limits, redirects and own-address rule). */
+  client: ProviderClient;
   signal?: AbortSignal;
-  limits?: Partial<UpstreamLimits>;
   /** The configuration already read for this request; read afresh when missing. */
   config?: AppConfig;
 }
 
 /** Asks the provider with the configured User-Agent; redirects are followed. */
-export async function makeIptvRequest(ctx: Pick<ServerContext, 'loadConfig'>, url: string, options: IptvRequestOptions = {}): Promise<UpstreamResponse> {
+export async function makeIptvRequest(ctx: Pick<ServerContext, 'loadConfig'>, url: string, options: IptvRequestOptions): Promise<UpstreamResponse> {
   const config = options.config ?? (await ctx.loadConfig());
-  return upstreamRequest(url, {
-    userAgent: providerUserAgent(config),
+  return options.client.request(url, {
+    headers: { accept: '*/*', 'user-agent': providerUserAgent(config) },
     signal: options.signal,
-    headersTimeoutMs: options.limits?.headersMs ?? DEFAULT_LIMITS.headersMs,
   });
 }
 

@@ -20,7 +20,7 @@ import { createRedactor, errorText } from './redact';
 import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretProtector } from './secrets';
 import { createInstallerRoutes, createPageRoutes, createViewerRoutes } from './static-routes';
 import { createStore, type Store } from './store';
-import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
+import { ProviderClient, type UpstreamLimits } from './upstream';
 
 export const DEFAULT_PORT = 3456;
 export const JSON_LIMIT = 100 * 1024;
@@ -41,8 +41,8 @@ export interface ServerDeps {
   media: MediaOptions;
   /** Receives every log line, credentials already hidden. */
   log: LogSink;
-  /** Provider time limits. */
-  limits: UpstreamLimits;
+  /** Provider time and size limits; the defaults fill in what is not given. */
+  limits: Partial<UpstreamLimits>;
   /** Where the viewer installers are looked for. */
   appDir: string;
   publicDir: string;
@@ -60,6 +60,8 @@ export interface BuiltServer {
   clearAppCaches(): void;
   /** Bytes the catalogue cache holds. */
   catalogCacheBytes(): number;
+  /** Tells the provider client the port the server listens on (known after listen). */
+  noteOwnPort(port: number): void;
   /** Ends what the routes still own (media processes, upstream requests). */
   close(): Promise<void>;
 }
@@ -74,7 +76,7 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
     now: deps.now ?? Date.now,
     media: deps.media ?? {},
     log: deps.log ?? consoleSink,
-    limits: { ...DEFAULT_LIMITS, ...deps.limits },
+    limits: deps.limits ?? {},
     appDir: deps.appDir ?? APP_DIR,
     publicDir: deps.publicDir ?? (deps.appDir ? join(deps.appDir, 'public') : PUBLIC_DIR),
     landingDir: deps.landingDir ?? (deps.appDir ? join(deps.appDir, 'landing') : LANDING_DIR),
@@ -115,9 +117,11 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   // Credentials of the file as it stands are hidden from the first line on.
   void store.learnCredentials();
 
-  const catalog = createCatalogRoutes(ctx, deps.limits);
-  const media = createMediaRoutes(ctx, deps.media);
-  const epg = createEpgRoutes(ctx, deps.limits);
+  // Every provider request of the server goes through this one client.
+  const client = new ProviderClient(deps.limits);
+  const catalog = createCatalogRoutes(ctx, client);
+  const media = createMediaRoutes(ctx, client, deps.media);
+  const epg = createEpgRoutes(ctx, client);
   const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
 
   const app = express();
@@ -125,6 +129,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.set('query parser', 'simple');
 
   const guard: RequestHandler = (req, res, next) => {
+    // The port a request came in on is the server's own: no provider request may lead there.
+    client.noteOwnPort(req.socket.localPort);
     const why = refusal(req.method, req.headers.host, req.headers.origin, req.socket.localPort ?? 0);
     if (why) return sendJson(res, 403, { error: why });
     next();
@@ -139,7 +145,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches));
-  app.use(createAccountTestRoute(store, ctx, deps.limits));
+  app.use(createAccountTestRoute(store, ctx, client));
   app.use(catalog.router);
   app.use(epg.router);
   app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log, deps.now)));
@@ -164,7 +170,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     dataDir: deps.dataDir,
     clearAppCaches,
     catalogCacheBytes: () => catalog.cache.size(),
-    close: () => (closed ??= Promise.resolve(media.close()).then(() => undefined)),
+    noteOwnPort: (port) => client.noteOwnPort(port),
+    close: () => (closed ??= Promise.resolve(media.close()).then(() => client.close())),
   };
 }
 
@@ -218,6 +225,7 @@ export async function startServer(port: number = DEFAULT_PORT, deps: Partial<Ser
     }
     const address = server.address();
     const actual = typeof address === 'object' && address ? address.port : current;
+    core.noteOwnPort(actual);
     Object.defineProperty(server, 'core', { value: core });
     const close = server.close.bind(server);
     server.close = ((callback?: (err?: Error) => void) => {

@@ -1,26 +1,105 @@
-// Requests to the provider: one owner per request, time limits, redirects followed by hand
-// (so the final address is known), and always the configured User-Agent.
+// The one client for every request to the provider: the catalogue, the live playlists and
+// segments, the movie files and the downloads. One policy for all of them: a time limit to
+// the answer's headers (redirects included), a time limit for a body that stops arriving,
+// redirects followed by hand (so the final address is known) up to MAX_REDIRECTS, no
+// request back into this server, a User-Agent on every request, and each request owned
+// until it is over: ended when its caller goes away or the server closes.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Readable } from 'node:stream';
-import { Agent, request, type Dispatcher } from 'undici';
+import { Readable } from 'node:stream';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { isLoopbackIp, loopsBack } from './self-address';
+
+/** Sent when the configured User-Agent is empty, and on a request that names none. */
+export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
 
 export const HEADERS_TIMEOUT_MS = 20_000;
+/** The whole body of a catalogue answer. */
 export const BODY_TIMEOUT_MS = 60_000;
-export const MAX_REDIRECTS = 10;
+/** A body that sends nothing for this long is ended. */
+export const STALL_TIMEOUT_MS = 30_000;
+export const MAX_REDIRECTS = 5;
+/** The item lists of the catalogue (`get_*_streams`, `get_series`). */
+export const LIST_MAX_BYTES = 256 * 1024 * 1024;
+/** Every other catalogue answer. */
+export const VALUE_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface UpstreamLimits {
   /** Until the answer's headers arrive (redirects included). */
   headersMs: number;
   /** For reading a catalogue answer's whole body. */
   bodyMs: number;
+  /** Longest pause of a body while it is read (not while the reader holds it back). */
+  stallMs: number;
+  maxRedirects: number;
+  /** Size limit of a catalogue item list. */
+  listMaxBytes: number;
+  /** Size limit of any other catalogue answer. */
+  valueMaxBytes: number;
 }
 
-export const DEFAULT_LIMITS: UpstreamLimits = { headersMs: HEADERS_TIMEOUT_MS, bodyMs: BODY_TIMEOUT_MS };
+export const DEFAULT_LIMITS: UpstreamLimits = {
+  headersMs: HEADERS_TIMEOUT_MS,
+  bodyMs: BODY_TIMEOUT_MS,
+  stallMs: STALL_TIMEOUT_MS,
+  maxRedirects: MAX_REDIRECTS,
+  listMaxBytes: LIST_MAX_BYTES,
+  valueMaxBytes: VALUE_MAX_BYTES,
+};
 
-export interface UpstreamOptions {
-  userAgent: string;
-  signal?: AbortSignal;
-  headersTimeoutMs?: number;
+export function resolveLimits(partial: Partial<UpstreamLimits> = {}): UpstreamLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(limits) as (keyof UpstreamLimits)[]) {
+    const value = partial[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) limits[key] = value;
+  }
+  return limits;
+}
+
+export class UpstreamTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamTimeoutError';
+  }
+}
+
+/** An address the client does not ask: not http(s), or this server itself. */
+export class RefusedAddressError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedAddressError';
+  }
+}
+
+export interface UpstreamHead {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The address that really answered, after redirects. */
+  finalUrl: string;
+}
+
+/** Holds back, lets go of or ends a running exchange. */
+export interface Flow {
+  pause(): void;
+  resume(): void;
+  /** Ends the exchange; its `onError` gets `reason` unless it was over already. */
+  abort(reason: Error): void;
+}
+
+/**
+ * What happens to one exchange. After `onHead`, `onData` may come any number of times, then
+ * exactly one of `onEnd` and `onError`; before `onHead`, only `onError`.
+ */
+export interface ExchangeEvents {
+  onHead(head: UpstreamHead): void;
+  onData(chunk: Buffer): void;
+  onEnd(): void;
+  onError(error: Error): void;
+}
+
+export interface ExchangeRequest {
+  url: string;
+  /** Sent as given on every hop; a User-Agent is added when missing. */
+  headers: Record<string, string>;
 }
 
 export interface UpstreamResponse {
@@ -33,14 +112,7 @@ export interface UpstreamResponse {
   abort(): void;
 }
 
-export class UpstreamTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UpstreamTimeoutError';
-  }
-}
-
-const sharedAgent = new Agent({ keepAliveTimeout: 10_000, connect: { timeout: HEADERS_TIMEOUT_MS } });
+const OWN_ADDRESS_TEXT = 'Address refused: it points at the player itself';
 
 const REDIRECT = new Set([301, 302, 303, 307, 308]);
 
@@ -48,69 +120,254 @@ function headerText(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** Asks `url`; the answer's body must be read or `abort()`ed by the caller. */
-export async function upstreamRequest(url: string, options: UpstreamOptions): Promise<UpstreamResponse> {
-  const controller = new AbortController();
-  const onOuterAbort = () => controller.abort(options.signal?.reason);
-  if (options.signal?.aborted) throw options.signal.reason ?? new Error('Request aborted');
-  options.signal?.addEventListener('abort', onOuterAbort, { once: true });
-  const limit = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort(new UpstreamTimeoutError(`Provider did not answer within ${seconds(limit)} s`));
-  }, limit);
-  const release = () => {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', onOuterAbort);
-  };
-  let current = new URL(url);
-  try {
-    for (let hop = 0; ; hop++) {
-      if (current.protocol !== 'http:' && current.protocol !== 'https:') {
-        throw new Error(`Unsupported protocol ${current.protocol}`);
-      }
-      const answer = await request(current, {
-        method: 'GET',
-        headers: { accept: '*/*', 'user-agent': options.userAgent },
-        signal: controller.signal,
-        dispatcher: sharedAgent,
-        // our own timer (which counts redirects too) answers first
-        headersTimeout: limit + 1_000,
-        bodyTimeout: 0,
-      });
-      const location = headerText(answer.headers.location);
-      if (REDIRECT.has(answer.statusCode) && location) {
-        answer.body.on('error', () => undefined);
-        answer.body.destroy();
-        if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
-        current = new URL(location, current);
-        continue;
-      }
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onOuterAbort);
-      return ownedResponse(answer, current.href, options.signal);
+const seconds = (ms: number) => String(Math.round(ms / 100) / 10);
+
+export class ProviderClient {
+  readonly limits: UpstreamLimits;
+  private readonly agent: Agent;
+  private readonly ownPorts = new Set<number>();
+  private readonly open = new Set<Flow>();
+  private closed = false;
+
+  constructor(limits: Partial<UpstreamLimits> = {}) {
+    this.limits = resolveLimits(limits);
+    const connect = buildConnector({ timeout: this.limits.headersMs || HEADERS_TIMEOUT_MS });
+    // undici's own timers are off: the exchange's timers count redirects and pauses right.
+    this.agent = new Agent({
+      keepAliveTimeout: 10_000,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      // A host name can lead to loopback as well (a hosts entry, a name that resolves
+      // there): the connection itself is checked before a request goes out on it.
+      connect: (options, callback) =>
+        connect(options, (error, socket) => {
+          if (error || !socket) return callback(error ?? new Error('connection failed'), null);
+          if (socket.remoteAddress && isLoopbackIp(socket.remoteAddress) && this.ownPorts.has(socket.remotePort ?? 0)) {
+            socket.destroy();
+            return callback(new RefusedAddressError(OWN_ADDRESS_TEXT), null);
+          }
+          callback(null, socket);
+        }),
+    });
+  }
+
+  /** The port this server listens on; addresses naming it on a loopback host are refused. */
+  noteOwnPort(port: number | undefined): void {
+    if (typeof port === 'number' && port > 0) this.ownPorts.add(port);
+  }
+
+  /** Whether `address` names this server itself. */
+  isOwnAddress(address: string): boolean {
+    return loopsBack(address, this.ownPorts);
+  }
+
+  /** Why the client will not ask `url`, or null. */
+  refusal(url: URL): string | null {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return `Unsupported protocol ${url.protocol}`;
+    if (loopsBack(url.href, this.ownPorts)) return OWN_ADDRESS_TEXT;
+    return null;
+  }
+
+  /**
+   * Starts one GET exchange. Redirects are followed here; `events` sees the final answer
+   * only. The returned flow ends the exchange at any time.
+   */
+  exchange(request: ExchangeRequest, events: ExchangeEvents): Flow {
+    const limits = this.limits;
+    const headers: Record<string, string> = { ...request.headers };
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) headers['user-agent'] = FALLBACK_USER_AGENT;
+
+    let controller: Dispatcher.DispatchController | null = null;
+    let over = false;
+    let paused = false;
+    let headTimer: NodeJS.Timeout | null = null;
+    let stallTimer: NodeJS.Timeout | null = null;
+    let hop = 0;
+    /** Events of a hop that was left behind (a redirect, an abort) are not passed on. */
+    let currentHop = 0;
+
+    const clearTimers = () => {
+      if (headTimer) clearTimeout(headTimer);
+      if (stallTimer) clearTimeout(stallTimer);
+      headTimer = stallTimer = null;
+    };
+    const finish = (error: Error | null) => {
+      if (over) return;
+      over = true;
+      clearTimers();
+      this.open.delete(flow);
+      if (error) events.onError(error);
+      else events.onEnd();
+    };
+    const armStall = () => {
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = null;
+      if (over || paused || limits.stallMs <= 0) return;
+      stallTimer = setTimeout(
+        () => flow.abort(new UpstreamTimeoutError(`Provider sent nothing for ${seconds(limits.stallMs)} s`)),
+        limits.stallMs,
+      );
+    };
+
+    const flow: Flow = {
+      pause() {
+        if (over) return;
+        paused = true;
+        armStall();
+        controller?.pause();
+      },
+      resume() {
+        if (over) return;
+        paused = false;
+        armStall();
+        controller?.resume();
+      },
+      abort(reason) {
+        if (over) return;
+        const ctl = controller;
+        finish(reason);
+        try {
+          ctl?.abort(reason);
+        } catch {
+          // the transfer is gone already
+        }
+      },
+    };
+    this.open.add(flow);
+
+    if (this.closed) {
+      queueMicrotask(() => finish(new Error('server is closing')));
+      return flow;
     }
-  } catch (err) {
-    release();
-    if (timedOut) throw controller.signal.reason;
-    throw err;
+    if (limits.headersMs > 0) {
+      headTimer = setTimeout(
+        () => flow.abort(new UpstreamTimeoutError(`Provider did not answer within ${seconds(limits.headersMs)} s`)),
+        limits.headersMs,
+      );
+    }
+
+    const ask = (target: URL) => {
+      const why = this.refusal(target);
+      if (why) return void queueMicrotask(() => finish(new RefusedAddressError(why)));
+      const mine = ++currentHop;
+      const live = () => !over && mine === currentHop;
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(ctl) {
+          if (!live()) return void ctl.abort(new Error('request ended'));
+          controller = ctl;
+        },
+        onResponseStart(ctl, statusCode, answerHeaders) {
+          if (!live()) return void ctl.abort(new Error('request ended'));
+          const location = headerText(answerHeaders.location as string | string[] | undefined);
+          if (REDIRECT.has(statusCode) && location) {
+            currentHop++;
+            controller = null;
+            ctl.abort(new Error('redirected'));
+            if (hop >= limits.maxRedirects) {
+              return void finish(new Error(`Too many redirects (more than ${limits.maxRedirects})`));
+            }
+            hop++;
+            let next: URL;
+            try {
+              next = new URL(location, target);
+            } catch {
+              return void finish(new Error('Invalid redirect address'));
+            }
+            return ask(next);
+          }
+          if (headTimer) clearTimeout(headTimer);
+          headTimer = null;
+          armStall();
+          events.onHead({ status: statusCode, headers: answerHeaders as IncomingHttpHeaders, finalUrl: target.href });
+        },
+        onResponseData(_ctl, chunk) {
+          if (!live()) return;
+          armStall();
+          events.onData(chunk);
+        },
+        onResponseEnd() {
+          if (live()) finish(null);
+        },
+        onResponseError(_ctl, error) {
+          if (live()) finish(error);
+        },
+      };
+      try {
+        this.agent.dispatch(
+          { origin: target.origin, path: `${target.pathname}${target.search}`, method: 'GET', headers },
+          handler,
+        );
+      } catch (error) {
+        finish(error as Error);
+      }
+    };
+
+    let first: URL;
+    try {
+      first = new URL(request.url);
+    } catch (error) {
+      queueMicrotask(() => finish(error as Error));
+      return flow;
+    }
+    ask(first);
+    return flow;
+  }
+
+  /**
+   * Asks `url` and hands back the answer once its headers are in; the body must be read or
+   * `abort()`ed by the caller. `signal` ends the request at any time.
+   */
+  request(url: string, options: { headers: Record<string, string>; signal?: AbortSignal }): Promise<UpstreamResponse> {
+    const { signal } = options;
+    return new Promise<UpstreamResponse>((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason ?? new Error('Request aborted'));
+      let body: Readable | null = null;
+      const onAbort = () => flow.abort(signal?.reason instanceof Error ? signal.reason : new Error('Request aborted'));
+      const flow = this.exchange(
+        { url, headers: options.headers },
+        {
+          onHead: (head) => {
+            body = new Readable({
+              read: () => flow.resume(),
+              destroy: (error, callback) => {
+                flow.abort(error ?? new Error('Request aborted'));
+                callback(error);
+              },
+            });
+            // Errors reach whoever reads the body; an unread body must not take the process down.
+            body.on('error', () => undefined);
+            resolve({
+              status: head.status,
+              headers: head.headers,
+              body,
+              url: head.finalUrl,
+              abort: () => body?.destroy(),
+            });
+          },
+          onData: (chunk) => {
+            if (body && !body.push(chunk)) flow.pause();
+          },
+          onEnd: () => {
+            signal?.removeEventListener('abort', onAbort);
+            body?.push(null);
+          },
+          onError: (error) => {
+            signal?.removeEventListener('abort', onAbort);
+            if (body) {
+              if (!body.destroyed) body.destroy(error);
+            } else reject(error);
+          },
+        },
+      );
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  /** Ends every exchange still running; later ones fail at once. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const flow of [...this.open]) flow.abort(new Error('server closed'));
+    this.open.clear();
+    await this.agent.destroy().catch(() => undefined);
   }
 }
-
-/** From the headers on, the body is the request: ending it ends the request. */
-function ownedResponse(answer: Dispatcher.ResponseData, url: string, signal: AbortSignal | undefined): UpstreamResponse {
-  const body = answer.body;
-  const onLateAbort = () => body.destroy(signal?.reason ?? new Error('Request aborted'));
-  signal?.addEventListener('abort', onLateAbort, { once: true });
-  // Errors reach whoever reads the body; an unread body must not take the process down.
-  body.on('error', () => undefined);
-  body.once('close', () => signal?.removeEventListener('abort', onLateAbort));
-  const abort = () => {
-    signal?.removeEventListener('abort', onLateAbort);
-    body.destroy();
-  };
-  return { status: answer.statusCode, headers: answer.headers, body, url, abort };
-}
-
-const seconds = (ms: number) => String(Math.round(ms / 100) / 10);

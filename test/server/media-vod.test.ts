@@ -63,7 +63,8 @@ async function startedFfmpeg(path: string): Promise<{ args: string[]; pid: numbe
 describe('ffmpeg command line, as the started process got it', () => {
   const INPUT = '<provider address>';
   const tail = (audio: string, chain: string) => [
-    '-headers', `User-Agent: ${UA}\r\n`, '-i', INPUT, '-map', '0:v:0', '-map', audio,
+    // ffmpeg's network reads end after the provider's stall limit (30 s, in microseconds)
+    '-headers', `User-Agent: ${UA}\r\n`, '-rw_timeout', '30000000', '-i', INPUT, '-map', '0:v:0', '-map', audio,
     '-c:v', 'copy', '-c:a', 'aac', '-af', chain, '-ac', '2', '-b:a', '192k', '-avoid_negative_ts', 'make_zero',
     '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
   ];

@@ -7,7 +7,8 @@ import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, liveAddress, In
 import {
   errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
 } from './route-helpers';
-import type { RelayHead } from './relay';
+import { OPENING_MAX_BYTES, playlistOpening } from './playlist-opening';
+import type { FinalPlan, RelayHead } from './relay';
 
 export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
   router.get('/api/stream/:streamId/playlist.m3u8', (req, res) => servePlaylist(deps, req, res));
@@ -46,9 +47,12 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
   }
 }
 
-/** Whether a segment-route answer is an HLS playlist to be rewritten (whole answers only). */
+/** A whole body (not a part of one), which may be a playlist to rewrite. */
+const isWholeAnswer = (head: RelayHead) => is2xx(head.status) && head.status !== 206;
+
+/** Whether a segment-route answer is an HLS playlist by its type or address (whole answers only). */
 function isNestedPlaylist(head: RelayHead, requested: string): boolean {
-  if (!is2xx(head.status) || head.status === 206) return false;
+  if (!isWholeAnswer(head)) return false;
   const contentType = head.headers['content-type'];
   return isPlaylistAnswer(typeof contentType === 'string' ? contentType : undefined, head.finalUrl) ||
     isPlaylistAnswer(undefined, requested);
@@ -77,11 +81,25 @@ async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promi
       res,
       decide(head) {
         // A variant playlist: its addresses are relative to where it really came from.
-        if (isNestedPlaylist(head, url)) return { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES };
-        res.status(head.status);
-        copyHeaders(res, head.headers, BODY_HEADERS);
-        res.setHeader('Cache-Control', 'public, max-age=60');
-        return { mode: 'stream' };
+        const playlist: FinalPlan = { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES };
+        if (isNestedPlaylist(head, url)) return playlist;
+        const stream = (): FinalPlan => {
+          res.status(head.status);
+          copyHeaders(res, head.headers, BODY_HEADERS);
+          res.setHeader('Cache-Control', 'public, max-age=60');
+          return { mode: 'stream' };
+        };
+        if (!isWholeAnswer(head)) return stream();
+        // Or one told by its first bytes alone; anything else streams on untouched.
+        return {
+          mode: 'peek',
+          maxBytes: OPENING_MAX_BYTES,
+          decide(opening, complete) {
+            const kind = playlistOpening(opening, complete);
+            if (kind === 'more') return null;
+            return kind === 'playlist' ? playlist : stream();
+          },
+        };
       },
     });
     if (result.text !== undefined) sendPlaylist(res, result.head.status, rewritePlaylist(result.text, result.head.finalUrl));

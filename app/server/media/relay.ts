@@ -1,25 +1,26 @@
-// One upstream request relayed into a client's answer without a body stream in
-// between: undici hands each chunk to the answer as it arrives, and the answer's
-// back pressure pauses the upstream socket. A relay is owned until it is over; it
-// ends early when the client goes away or the owner closes.
-import type { IncomingHttpHeaders } from 'node:http';
+// One provider request relayed into a client's answer without a body stream in
+// between: each chunk goes to the answer as it arrives, and the answer's back pressure
+// holds the provider back. The request itself (time limits, redirects, the server's own
+// address) is the provider client's; a relay ends early when the client goes away.
 import type { Response } from 'express';
-import type { Dispatcher } from 'undici';
+import type { ProviderClient, UpstreamHead } from '../upstream';
 import { isHeadRequest } from './pass-through';
 
-export interface RelayHead {
-  status: number;
-  headers: IncomingHttpHeaders;
-  /** The address that really answered, after redirects. */
-  finalUrl: string;
-}
+export type RelayHead = UpstreamHead;
+
+/** A plan that settles on the body itself. */
+export type FinalPlan = { mode: 'stream' } | { mode: 'collect'; maxBytes: number } | { mode: 'drop' };
 
 /**
  * What to do with the body once the head is known: write it to the answer (the
- * decider has set status and headers), read it whole as text (up to `maxBytes`), or
- * drop it and end the transfer.
+ * decider has set status and headers), read it whole as text (up to `maxBytes`), drop
+ * it and end the transfer, or look at its first bytes before one of these is chosen.
+ * `decide` of a peek gets the bytes so far; it answers null for more, and must choose
+ * when `complete` (the body ended, or `maxBytes` arrived).
  */
-export type RelayPlan = { mode: 'stream' } | { mode: 'collect'; maxBytes: number } | { mode: 'drop' };
+export type RelayPlan =
+  | FinalPlan
+  | { mode: 'peek'; maxBytes: number; decide(opening: Buffer, complete: boolean): FinalPlan | null };
 
 export interface RelayResult {
   head: RelayHead;
@@ -42,29 +43,14 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-interface Controller {
-  abort(reason: Error): void;
-  pause(): void;
-  resume(): void;
-}
-
 /**
  * Runs the relay. Rejects when the request fails before its head (or while a body
- * is collected), so the route can still answer with a status of its own. Once a
- * body streams, a failure only cuts the answer short and the promise resolves.
- * `register` receives the function that ends the transfer, until it is over.
+ * is collected or peeked at), so the route can still answer with a status of its own.
+ * Once a body streams, a failure only cuts the answer short and the promise resolves.
  */
-export function relay(
-  dispatcher: Dispatcher,
-  request: RelayRequest,
-  register: (end: (reason: Error) => void) => () => void,
-): Promise<RelayResult> {
+export function relay(client: ProviderClient, request: RelayRequest): Promise<RelayResult> {
   const { res } = request;
-  const target = new URL(request.url);
   return new Promise<RelayResult>((resolve, reject) => {
-    let controller: Controller | null = null;
-    let pending: Error | null = null;
-    let history: URL[] = [];
     let head: RelayHead | null = null;
     let plan: RelayPlan | null = null;
     let chunks: Buffer[] = [];
@@ -75,21 +61,14 @@ export function relay(
       reject(new Error('client closed the connection'));
       return;
     }
-    const end = (reason: Error) => {
-      if (controller) controller.abort(reason);
-      else pending = reason;
-    };
-    const unregister = register(end);
-    const onDrain = () => controller?.resume();
+    const onDrain = () => flow.resume();
     const onClose = () => {
-      if (!res.writableFinished) end(new Error('client closed the connection'));
+      if (!res.writableFinished) flow.abort(new Error('client closed the connection'));
     };
-    res.once('close', onClose);
 
     const settle = (error: Error | null) => {
       if (over) return;
       over = true;
-      unregister();
       res.off('close', onClose);
       res.off('drain', onDrain);
       if (head && plan?.mode === 'stream') {
@@ -105,68 +84,88 @@ export function relay(
       else if (head && plan?.mode === 'collect') resolve({ head, text: Buffer.concat(chunks).toString('utf8') });
       else resolve({ head: head! });
     };
+    /** Ends the transfer on our side; the flow's error comes back to settle, already over. */
+    const stop = (error: Error | null, reason: Error) => {
+      settle(error);
+      flow.abort(reason);
+    };
 
-    const handler: Dispatcher.DispatchHandler = {
-      onRequestStart(ctl, context) {
-        controller = ctl as unknown as Controller;
-        history = ((context as { history?: URL[] } | undefined)?.history ?? []) as URL[];
-        if (pending) ctl.abort(pending);
-      },
-      onResponseStart(ctl, statusCode, headers) {
-        const last = history.length > 0 ? history[history.length - 1] : null;
-        head = { status: statusCode, headers: headers as IncomingHttpHeaders, finalUrl: last ? String(last) : request.url };
-        try {
-          plan = request.decide(head);
-        } catch (error) {
-          settle(error as Error);
-          ctl.abort(error as Error);
-          return;
-        }
-        if (plan.mode === 'drop') {
-          settle(null);
-          ctl.abort(new Error('body not wanted'));
-          return;
-        }
-        if (plan.mode === 'stream') {
-          if (isHeadRequest(res)) {
-            // A HEAD answer has no body: end it now and end the transfer with it.
-            settle(null);
-            ctl.abort(new Error('body not wanted'));
+    const write = (chunk: Buffer) => {
+      if (!res.write(chunk)) flow.pause();
+    };
+    const collect = (chunk: Buffer, maxBytes: number) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        chunks = [];
+        stop(new BodyTooLargeError(maxBytes), new BodyTooLargeError(maxBytes));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    /** Takes up a plan chosen for the body; `opening` are bytes already read. */
+    const adopt = (next: FinalPlan, opening: Buffer | null) => {
+      plan = next;
+      if (next.mode === 'drop') return stop(null, new Error('body not wanted'));
+      if (next.mode === 'stream') {
+        if (isHeadRequest(res)) return stop(null, new Error('body not wanted'));
+        res.on('drain', onDrain);
+        if (opening && opening.length > 0) write(opening);
+        return;
+      }
+      if (opening && opening.length > 0) collect(opening, next.maxBytes);
+    };
+    const chooseAfterPeek = (complete: boolean) => {
+      if (plan?.mode !== 'peek') return;
+      const opening = Buffer.concat(chunks);
+      let next: FinalPlan | null;
+      try {
+        next = plan.decide(opening, complete || opening.length >= plan.maxBytes);
+      } catch (error) {
+        return stop(error as Error, error as Error);
+      }
+      if (!next) return;
+      chunks = [];
+      size = 0;
+      adopt(next, opening);
+    };
+
+    const flow = client.exchange(
+      { url: request.url, headers: request.headers },
+      {
+        onHead(answer) {
+          head = answer;
+          let first: RelayPlan;
+          try {
+            first = request.decide(answer);
+          } catch (error) {
+            return stop(error as Error, error as Error);
+          }
+          // A HEAD answer has no body to look into.
+          if (first.mode === 'peek' && isHeadRequest(res)) first = first.decide(Buffer.alloc(0), true) ?? { mode: 'stream' };
+          if (first.mode === 'peek') {
+            plan = first;
             return;
           }
-          res.on('drain', onDrain);
-        }
+          adopt(first, null);
+        },
+        onData(chunk) {
+          if (over || !plan) return;
+          if (plan.mode === 'stream') return write(chunk);
+          if (plan.mode === 'collect') return collect(chunk, plan.maxBytes);
+          if (plan.mode === 'peek') {
+            chunks.push(chunk);
+            chooseAfterPeek(false);
+          }
+        },
+        onEnd() {
+          if (plan?.mode === 'peek') chooseAfterPeek(true);
+          settle(null);
+        },
+        onError(error) {
+          settle(error);
+        },
       },
-      onResponseData(ctl, chunk) {
-        if (over || !plan) return;
-        if (plan.mode === 'stream') {
-          if (!res.write(chunk)) ctl.pause();
-          return;
-        }
-        if (plan.mode !== 'collect') return;
-        size += chunk.length;
-        if (size > plan.maxBytes) {
-          chunks = [];
-          settle(new BodyTooLargeError(plan.maxBytes));
-          ctl.abort(new BodyTooLargeError(plan.maxBytes));
-          return;
-        }
-        chunks.push(chunk);
-      },
-      onResponseEnd() {
-        settle(null);
-      },
-      onResponseError(_ctl, error) {
-        settle(error);
-      },
-    };
-    try {
-      dispatcher.dispatch(
-        { origin: target.origin, path: `${target.pathname}${target.search}`, method: 'GET', headers: request.headers },
-        handler,
-      );
-    } catch (error) {
-      settle(error as Error);
-    }
+    );
+    res.once('close', onClose);
   });
 }

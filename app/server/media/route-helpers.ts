@@ -3,12 +3,16 @@ import type { Request, Response } from 'express';
 import type { ServerContext } from '../context';
 import { isSafeNamePart, splitStreamFile } from './provider-address';
 import type { ProcessOwner } from './processes';
-import type { UpstreamOwner } from './upstream';
+import type { ProviderClient } from '../upstream';
+import type { RelayRequest, RelayResult } from './relay';
 
 /** What every media handler is built from. */
 export interface MediaDeps {
   ctx: ServerContext;
-  upstream: UpstreamOwner;
+  /** Relays one provider request into a client's answer (see relay.ts). */
+  upstream: { relay(request: RelayRequest): Promise<RelayResult> };
+  /** The server's provider client: its time limits and own-address rule. */
+  client: ProviderClient;
   processes: ProcessOwner;
   ffmpegPath(): string;
   ffprobePath(): string;

@@ -1,6 +1,7 @@
 // The media routes of the local server: live proxy, track probe, VOD stream,
-// downloads and the outside player. The module owns every upstream request and
-// child process it starts, and ends them all in close().
+// downloads and the outside player. The module owns every child process it starts and
+// ends them all in close(); its provider requests are the provider client's, which the
+// server closes.
 import { Router } from 'express';
 import type { RouteModule, ServerContext } from '../context';
 import { getBinaryPath, VLC_CANDIDATES } from './binaries';
@@ -9,7 +10,8 @@ import { mountLiveRoutes } from './live-routes';
 import { ProcessOwner } from './processes';
 import type { MediaDeps } from './route-helpers';
 import { mountTracksRoute } from './tracks-route';
-import { UpstreamOwner } from './upstream';
+import type { ProviderClient } from '../upstream';
+import { relay } from './relay';
 import { mountVodRoute } from './vod-route';
 
 export interface MediaOptions {
@@ -28,12 +30,12 @@ export interface MediaOptions {
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_MAX_BYTES = 10 * 1024 * 1024;
 
-export function createMediaRoutes(ctx: ServerContext, options: MediaOptions = {}): RouteModule {
-  const upstream = new UpstreamOwner();
+export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, options: MediaOptions = {}): RouteModule {
   const processes = new ProcessOwner();
   const deps: MediaDeps = {
     ctx,
-    upstream,
+    upstream: { relay: (request) => relay(client, request) },
+    client,
     processes,
     ffmpegPath: () => options.ffmpegPath ?? getBinaryPath('ffmpeg'),
     ffprobePath: () => options.ffprobePath ?? getBinaryPath('ffprobe'),
@@ -50,7 +52,6 @@ export function createMediaRoutes(ctx: ServerContext, options: MediaOptions = {}
     router,
     async close() {
       processes.killAll();
-      await upstream.close();
     },
   };
 }

@@ -8,6 +8,7 @@ import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from 
 import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
 import { buildFfmpegArgs, readVodParams } from './vod-args';
+import { RefusedAddressError, type UpstreamLimits } from '../upstream';
 
 interface VodJob {
   deps: MediaDeps;
@@ -30,6 +31,9 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
       const config = await ctx.loadConfig();
       const address = mediaAddress(config, file.type, file.streamId, file.ext);
       if (!isFetchableAddress(address)) throw new InvalidAddressError();
+      // ffmpeg asks the provider itself: the address must not lead back here either.
+      const refused = deps.client.refusal(new URL(address));
+      if (refused) throw new RefusedAddressError(refused);
       job = { deps, req, res, file, address, userAgent: effectiveUserAgent(config) };
     } catch (error) {
       const reason = ctx.redact(errorText(error));
@@ -39,9 +43,21 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     }
     if (params.direct) return proxyDirectVodStream(job);
     if (isHeadRequest(res)) return void sendTranscodeHead(res);
-    const args = buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params });
+    const args = withReadTimeout(buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params }), deps.client.limits);
     return transcode(job, args);
   });
+}
+
+/**
+ * ffmpeg reads the provider itself, so the provider client's limits cannot hold it: its
+ * network reads get the same limit as a stalled body (`-rw_timeout`, in microseconds),
+ * which also ends a provider that never answers. A run that times out ends the answer.
+ */
+export function withReadTimeout(args: string[], limits: Pick<UpstreamLimits, 'headersMs' | 'stallMs'>): string[] {
+  const ms = Math.max(limits.headersMs, limits.stallMs);
+  const input = args.indexOf('-i');
+  if (ms <= 0 || input < 0) return args;
+  return [...args.slice(0, input), '-rw_timeout', String(Math.round(ms * 1000)), ...args.slice(input)];
 }
 
 function setTranscodeHeaders(res: Response): void {

@@ -11,7 +11,10 @@
  *   provider.setFailure({ kind, action?, status?, delayMs?, times? }) / clearFailure()
  *       kind 'status' (a status code), 'non-json', 'object' (an object where a list belongs),
  *       'redirect' (a 302 to the same request under /redirected), 'slow' (headers after
- *       delayMs), 'hang' (never answers), 'stall-body' (headers and `prefix`, then nothing more)
+ *       delayMs), 'hang' (never answers), 'stall-body' (headers and `prefix`, then nothing more),
+ *       'endless' (headers, `prefix`, then `repeat` over and over until the client goes away);
+ *       `contentLength` declares a body length in the headers of 'stall-body' and 'endless'
+ *   provider.endlessBytes()       bytes the 'endless' answers have sent so far
  *   provider.held()               answers a 'hang' or 'stall-body' still holds open
  *   provider.throttle(bytesPerSecond | null)   paces answers like a real line
  *   provider.use(handler)         handler(req, res, url) gets every request that is not
@@ -43,7 +46,7 @@ export interface ProviderRequest {
   headers: http.IncomingHttpHeaders;
 }
 
-export type FailureKind = 'status' | 'non-json' | 'object' | 'redirect' | 'slow' | 'hang' | 'stall-body';
+export type FailureKind = 'status' | 'non-json' | 'object' | 'redirect' | 'slow' | 'hang' | 'stall-body' | 'endless';
 
 export interface Failure {
   kind: FailureKind;
@@ -55,6 +58,10 @@ export interface Failure {
   times?: number;
   /** 'stall-body': what is sent before the body stalls (default: the start of a list). */
   prefix?: string | Buffer;
+  /** 'endless': sent again and again after `prefix` (default: one list item and a comma). */
+  repeat?: string | Buffer;
+  /** 'stall-body', 'endless': a Content-Length header with this value. */
+  contentLength?: number;
 }
 
 export interface XtreamProviderOptions {
@@ -79,6 +86,7 @@ export interface XtreamProvider {
   use(handler: ProviderHandler): void;
   /** Answers held open by 'hang' and 'stall-body' whose connection is still there. */
   held(): number;
+  endlessBytes(): number;
   /** Paces every player_api.php body to this many bytes per second (a real line); null lifts it. */
   throttle(bytesPerSecond: number | null): void;
   close(): Promise<void>;
@@ -138,6 +146,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
   let failure: Failure | null = null;
   let pace: number | null = null;
   const hanging = new Set<ServerResponse>();
+  let endlessSent = 0;
 
   const provider: XtreamProvider = {
     url: '',
@@ -166,6 +175,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
       handlers.push(handler);
     },
     held: () => hanging.size,
+    endlessBytes: () => endlessSent,
     throttle(bytesPerSecond) {
       pace = bytesPerSecond;
     },
@@ -182,6 +192,26 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
     const f = failure;
     if (f.times !== undefined && --f.times <= 0) failure = null;
     return f;
+  };
+
+  const jsonHead = (f: Failure) => ({
+    'Content-Type': 'application/json',
+    ...(f.contentLength !== undefined ? { 'Content-Length': String(f.contentLength) } : {}),
+  });
+
+  /** Writes `repeat` as fast as the client takes it, until the client goes away. */
+  const sendEndless = (res: ServerResponse, f: Failure) => {
+    const unit = Buffer.from(f.repeat ?? '{"num":1,"name":"Endless channel","stream_id":1},');
+    const block = Buffer.concat(Array.from({ length: Math.max(1, Math.ceil((64 * 1024) / unit.length)) }, () => unit));
+    res.writeHead(200, jsonHead(f));
+    res.write(f.prefix ?? '[');
+    const pump = () => {
+      while (!res.destroyed) {
+        endlessSent += block.length;
+        if (!res.write(block)) return void res.once('drain', pump);
+      }
+    };
+    pump();
   };
 
   const playerApi = async (req: IncomingMessage, res: ServerResponse, url: URL, action: string) => {
@@ -202,9 +232,11 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
           return;
         case 'stall-body':
           hanging.add(res);
-          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.writeHead(200, jsonHead(f));
           res.write(f.prefix ?? '[{"num":1,');
           return;
+        case 'endless':
+          return sendEndless(res, f);
         case 'slow':
           await new Promise((r) => setTimeout(r, f.delayMs ?? 1000));
           break;

@@ -17,7 +17,11 @@
  * relative (`seg001.ts`), parent-relative (`../<id>/seg002.ts`), absolute
  * (`http://edge/.../seg003.ts`) and root-relative (`/hls/<token>/<id>/seg004.ts`).
  * With `master: true` the redirect leads to a master playlist whose variant
- * `v0/index.m3u8` is such a window with relative lines. `/live/.../<id>.ts` and
+ * `v0/index.m3u8` is such a window with relative lines. With `restream: true` the
+ * redirect leads to a master playlist whose variant is a restreamer's address,
+ * `/live.php?ch=<id>`, which answers the window as `text/html` (with a byte-order
+ * mark and a blank line before `#EXTM3U`), as many restreamers do; its segment
+ * lines are relative to `/live.php`. `/live/.../<id>.ts` and
  * `.../<id>` (no extension) are accepted as the same channel's playlist address.
  * Channel ids it was not given are left to the provider's other handlers (its own
  * answer is 404).
@@ -47,6 +51,8 @@ export interface LiveChannel {
   dir: string;
   /** Answer a master playlist with one variant instead of the media playlist. */
   master?: boolean;
+  /** A restreamer: the variant is `/live.php?ch=<id>`, a playlist sent as text/html. */
+  restream?: boolean;
   /** Segments in the live window (3). */
   window?: number;
 }
@@ -256,6 +262,14 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     const url = new URL(req.url ?? '/', 'http://edge');
     record('edge', url, req, res);
     if (failed('edge', req, res)) return;
+    const ch = url.searchParams.get('ch') ?? '';
+    if (url.pathname === '/live.php' && live[ch]?.restream) {
+      const files = segmentsOf(live[ch].dir);
+      const body = liveWindow(files, now(), live[ch].window ?? 3, (file) => `hls/${TOKEN}/${encodeURIComponent(ch)}/${file}`);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
+      res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`\r\n${body}`)]));
+      return;
+    }
     const parts = splitPath(url.pathname);
     // /hls/<token>/<id>/[v0/](index.m3u8|master.m3u8|segNNN.ts)
     if (!parts || parts[0] !== 'hls' || parts[1] !== TOKEN || !live[parts[2]]) {
@@ -272,7 +286,9 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' });
       res.end(body);
     };
-    if (rest === 'master.m3u8' && channel.master) {
+    if (rest === 'master.m3u8' && channel.restream) {
+      playlist(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1500000,RESOLUTION=640x360\n/live.php?ch=${encodeURIComponent(id)}\n`);
+    } else if (rest === 'master.m3u8' && channel.master) {
       playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1500000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2"\nv0/index.m3u8\n');
     } else if (rest === 'v0/index.m3u8' && channel.master) {
       playlist(liveWindow(files, now(), window, (file, seq) => (seq % 2 === 0 ? file : `../v0/${file}`)));
@@ -318,7 +334,7 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     const id = idOf(last);
     const ext = dot < 0 ? '' : last.slice(dot + 1);
     if (kind === 'live') {
-      const target = live[id].master ? 'master.m3u8' : 'index.m3u8';
+      const target = live[id].master || live[id].restream ? 'master.m3u8' : 'index.m3u8';
       res.writeHead(302, { Location: `${edgeUrl}/hls/${TOKEN}/${encodeURIComponent(id)}/${target}` }).end();
       return;
     }
