@@ -29,6 +29,8 @@ export class ProcessOwner {
 export interface CollectLimits {
   timeoutMs: number;
   maxBytes: number;
+  /** Ends the process when it aborts; the run then fails as abandoned. */
+  signal?: AbortSignal;
 }
 
 export type CollectResult = { ok: true; stdout: string } | { ok: false; reason: string };
@@ -44,6 +46,10 @@ export function collectOutput(
   limits: CollectLimits,
 ): Promise<CollectResult> {
   return new Promise((resolve) => {
+    if (limits.signal?.aborted) {
+      resolve({ ok: false, reason: 'abandoned' });
+      return;
+    }
     let child: ChildProcess;
     try {
       child = owner.start(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -58,9 +64,15 @@ export function collectOutput(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      limits.signal?.removeEventListener('abort', onAbort);
+      // Resolves once the process is gone, so whoever counts the runs never sees one too many.
+      const running = child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+      if (running) child.once('exit', () => resolve(result));
       owner.kill(child);
-      resolve(result);
+      if (!running) resolve(result);
     };
+    const onAbort = () => finish({ ok: false, reason: 'abandoned' });
+    limits.signal?.addEventListener('abort', onAbort, { once: true });
     const timer = setTimeout(() => finish({ ok: false, reason: `time limit of ${limits.timeoutMs} ms reached` }), limits.timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;
