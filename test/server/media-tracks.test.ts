@@ -259,6 +259,23 @@ describe('probes that run at once', () => {
     expect(most).toBe(4);
   });
 
+  it('closing the server ends the running probes and starts none of the waiting ones', async () => {
+    const own = await startTestServer({ provider });
+    try {
+      const requests = titles.slice(14, 20).map((id) => own.get(`/api/media-tracks/movie/${id}.mkv`).catch(() => null));
+      await expect.poll(() => childProcesses('ffprobe').length, { timeout: 5000 }).toBe(4);
+      await own.server.core.close();
+      await expect.poll(() => childProcesses('ffprobe'), { timeout: 1000 }).toEqual([]);
+      const answers = await Promise.all(requests);
+      expect(answers.every((answer) => answer === null || answer.body.success === false)).toBe(true);
+      // None of the two that waited was started later on.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(childProcesses('ffprobe')).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a probe still waiting whose requester left never runs, and the one after it does', async () => {
     const [a, b, c, d, gone, next] = titles.slice(8, 14);
     const running = [a, b, c, d].map((id) => server.get(`/api/media-tracks/movie/${id}.mkv`));

@@ -4,9 +4,11 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 
 export class ProcessOwner {
   private readonly running = new Set<ChildProcess>();
+  private closed = false;
 
-  /** Starts `command` without a shell; the child is tracked until it exits. */
+  /** Starts `command` without a shell; the child is tracked until it exits. Throws once closed. */
   start(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+    if (this.closed) throw new Error('the server is closing');
     const child = spawn(command, args, { ...options, shell: false, windowsHide: true });
     this.running.add(child);
     const forget = () => this.running.delete(child);
@@ -23,6 +25,12 @@ export class ProcessOwner {
 
   killAll(): void {
     for (const child of [...this.running]) this.kill(child);
+  }
+
+  /** Kills what runs and refuses to start more (a probe that waited its turn, say). */
+  close(): void {
+    this.closed = true;
+    this.killAll();
   }
 }
 

@@ -49,7 +49,7 @@ export function createMediaRoutes(ctx: ServerContext, options: MediaOptions = {}
   return {
     router,
     async close() {
-      processes.killAll();
+      processes.close();
       await upstream.close();
     },
   };
