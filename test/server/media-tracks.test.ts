@@ -153,6 +153,19 @@ describe('failing probes', () => {
     }
   });
 
+  it('output that is not JSON is logged by the byte of its fault, not by the address before it', async () => {
+    const output = '{"format":{"filename":"http://h.example.com/movie/other/Other-Secret-77/1.mkv"} x}';
+    const server = await startTestServer({ provider: providerA, media: { ffprobePath: script('broken-json', `printf '%s' '${output}'`) } });
+    try {
+      const { body } = await server.get('/api/media-tracks/movie/42.mkv');
+      expect(body.success).toBe(false);
+      expect(server.logs).toContain(`Error parsing ffprobe output: Invalid JSON after a value at byte ${output.indexOf('x}')}`);
+      expect(server.logs.join('\n')).not.toContain('Other-Secret-77');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a probe cut by its time limit leaves no process behind', async () => {
     const server = await startTestServer({
       provider: providerA,
