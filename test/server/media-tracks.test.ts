@@ -216,16 +216,17 @@ describe('probes that run at once', () => {
     await provider?.close();
   });
 
-  const probing = (id: string) => childProcesses('ffprobe').filter((child) => child.args.at(-1)!.endsWith(`/${id}.mkv`));
+  // A child that ends while it is read shows no arguments any more.
+  const probeInputs = () => childProcesses('ffprobe').filter((child) => child.args.length > 0);
+  const probing = (id: string) => probeInputs().filter((child) => child.args.at(-1)!.endsWith(`/${id}.mkv`));
 
   /** Samples the running ffprobe children until `work` is done. */
   async function watchProbes<T>(work: Promise<T>): Promise<{ result: T; most: number; pids: Map<number, string> }> {
     let most = 0;
     const pids = new Map<number, string>();
     const sample = () => {
-      const children = childProcesses('ffprobe');
-      most = Math.max(most, children.length);
-      for (const child of children) pids.set(child.pid, child.args.at(-1)!);
+      most = Math.max(most, childProcesses('ffprobe').length);
+      for (const child of probeInputs()) pids.set(child.pid, child.args.at(-1)!);
     };
     const timer = setInterval(sample, 15);
     try {
