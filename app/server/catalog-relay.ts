@@ -3,7 +3,7 @@
 // A list's compact bytes come back for the cache.
 import type { Response } from 'express';
 import { JSON_TYPE } from './json-answer';
-import { firstSignificantByte, JsonStreamChecker } from './json-stream-check';
+import { firstSignificantByte, jsonSyntaxError, JsonStreamChecker } from './json-stream-check';
 import { UpstreamTimeoutError, type UpstreamResponse } from './upstream';
 
 export type RelayResult =
@@ -42,8 +42,13 @@ function keptParts(kept: Uint8Array[], bytes: number, arrived: number): Uint8Arr
 
 const hasBom = (b: Uint8Array) => b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
 
+/** Parses a provider's answer; a fault is told by its byte position, never by the text around it. */
 export function parseJsonBytes(bytes: Buffer): unknown {
-  return JSON.parse(bytes.subarray(hasBom(bytes) ? 3 : 0).toString('utf8'));
+  try {
+    return JSON.parse(bytes.subarray(hasBom(bytes) ? 3 : 0).toString('utf8'));
+  } catch {
+    throw jsonSyntaxError(bytes);
+  }
 }
 
 /** Checks a list chunk by chunk and, once it is long enough, writes it to the client as it goes. */

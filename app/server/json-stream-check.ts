@@ -337,3 +337,20 @@ export function firstSignificantByte(b: Uint8Array): number {
   while (i < b.length && isSpace(b[i])) i++;
   return i < b.length ? b[i] : -1;
 }
+
+/**
+ * The fault of a JSON text that JSON.parse refused, by its byte position only. JSON.parse's
+ * own message quotes the text around the fault, which in a provider's answer or in ffprobe's
+ * output can be the account's password.
+ */
+export function jsonSyntaxError(bytes: Uint8Array): SyntaxError {
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const checker = new JsonStreamChecker();
+  try {
+    checker.feed(bytes.subarray(start), []);
+    checker.end();
+  } catch (error) {
+    if (error instanceof SyntaxError) return new SyntaxError(error.message.replace(/at byte (\d+)$/, (_m, at) => `at byte ${Number(at) + start}`));
+  }
+  return new SyntaxError('Invalid JSON');
+}

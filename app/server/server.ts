@@ -13,6 +13,7 @@ import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
 import { refusal } from './host-check';
 import { sendJson } from './json-answer';
+import { jsonBodyParser } from './json-body';
 import { consoleSink, createLogger, type LogSink } from './log';
 import { createMediaRoutes, type MediaOptions } from './media/routes';
 import { APP_DIR, LANDING_DIR, PUBLIC_DIR, VIEWER_DIR } from './paths';
@@ -92,6 +93,7 @@ function clientErrorText(err: { status: number; type?: unknown }, german: boolea
   if (err.status === 413) return german ? 'Anfrage zu groß.' : 'Request body too large';
   if (err.status === 415) return german ? 'Zeichensatz nicht unterstützt.' : 'Unsupported body encoding';
   if (err.type === 'entity.parse.failed') return german ? 'Ungültige JSON-Daten.' : 'Invalid JSON body';
+  if (err.type === 'entity.too.deep') return german ? 'JSON-Daten zu tief verschachtelt.' : 'JSON body nested too deeply';
   if (err.status === 404) return german ? 'Nicht gefunden.' : 'Not found';
   return german ? 'Ungültige Anfrage.' : 'Bad request';
 }
@@ -137,8 +139,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   };
   app.use(guard);
 
-  const smallJson = express.json({ limit: JSON_LIMIT, type: 'application/json', strict: true });
-  const largeJson = express.json({ limit: FAVORITES_JSON_LIMIT, type: 'application/json', strict: true });
+  const smallJson = jsonBodyParser(JSON_LIMIT);
+  const largeJson = jsonBodyParser(FAVORITES_JSON_LIMIT);
   app.use((req, res, next) => (FAVORITES_ROUTE.test(req.path) ? largeJson : smallJson)(req, res, next));
 
   app.use(createViewerRoutes(deps.viewerDir));

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureTestMedia, isAlive, type TestMedia } from '../support/media';
+import { childProcesses, ensureTestMedia, isAlive, type TestMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
 import { startTestServer, type TestServer } from '../support/server';
@@ -153,6 +153,19 @@ describe('failing probes', () => {
     }
   });
 
+  it('output that is not JSON is logged by the byte of its fault, not by the address before it', async () => {
+    const output = '{"format":{"filename":"http://h.example.com/movie/other/Other-Secret-77/1.mkv"} x}';
+    const server = await startTestServer({ provider: providerA, media: { ffprobePath: script('broken-json', `printf '%s' '${output}'`) } });
+    try {
+      const { body } = await server.get('/api/media-tracks/movie/42.mkv');
+      expect(body.success).toBe(false);
+      expect(server.logs).toContain(`Error parsing ffprobe output: Invalid JSON after a value at byte ${output.indexOf('x}')}`);
+      expect(server.logs.join('\n')).not.toContain('Other-Secret-77');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a probe cut by its time limit leaves no process behind', async () => {
     const server = await startTestServer({
       provider: providerA,
@@ -176,5 +189,121 @@ describe('failing probes', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('probes that run at once', () => {
+  // A provider far away: every media answer is held back, so the probes overlap.
+  let provider: XtreamProvider;
+  let served: ServedMedia;
+  let server: TestServer;
+  const titles = Array.from({ length: 20 }, (_, i) => String(60 + i));
+  beforeAll(async () => {
+    provider = await startXtreamProvider({ username: 'queue', password: 'pw-q' });
+    served = await installMedia(provider, {
+      movies: {
+        ...Object.fromEntries(titles.map((id) => [id, { path: media.movie }])),
+        // A line so slow that reading this title would take minutes.
+        crawl: { path: media.movie, bytesPerSecond: 500 },
+      },
+    });
+    served.delay(600);
+    server = await startTestServer({ provider });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await served?.close();
+    await provider?.close();
+  });
+
+  // A child that ends while it is read shows no arguments any more.
+  const probeInputs = () => childProcesses('ffprobe').filter((child) => child.args.length > 0);
+  const probing = (id: string) => probeInputs().filter((child) => child.args.at(-1)!.endsWith(`/${id}.mkv`));
+
+  /** Samples the running ffprobe children until `work` is done. */
+  async function watchProbes<T>(work: Promise<T>): Promise<{ result: T; most: number; pids: Map<number, string> }> {
+    let most = 0;
+    const pids = new Map<number, string>();
+    const sample = () => {
+      most = Math.max(most, childProcesses('ffprobe').length);
+      for (const child of probeInputs()) pids.set(child.pid, child.args.at(-1)!);
+    };
+    const timer = setInterval(sample, 15);
+    try {
+      const result = await work;
+      return { result, most, pids };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  it('six titles at once: four probes run, the other two wait their turn, and all six answer', async () => {
+    const six = titles.slice(0, 6);
+    const { result, most, pids } = await watchProbes(Promise.all(six.map((id) => server.get(`/api/media-tracks/movie/${id}.mkv`))));
+    expect(most).toBe(4);
+    expect(pids.size).toBe(6);
+    for (const answer of result) {
+      expect(answer.body.success).toBe(true);
+      expect(answer.body.audioTracks.map((t: { label: string }) => t.label)).toEqual(['Deutsch (AC3 5.1)', 'English Stereo (AAC Stereo)']);
+    }
+  });
+
+  it('three requests for one title share one probe', async () => {
+    const id = titles[6];
+    const { result, pids } = await watchProbes(
+      Promise.all([`${id}.mkv`, `${id}.mp4`, `${id}.mkv`].map((file) => server.get(`/api/media-tracks/movie/${file}`))),
+    );
+    expect([...pids.values()].filter((address) => address.includes(`/${id}.`))).toHaveLength(1);
+    expect(result.map((answer) => answer.body)).toEqual([result[0].body, result[0].body, result[0].body]);
+    expect(result[0].body.success).toBe(true);
+  });
+
+  it('a probe whose only requester left is ended at once', async () => {
+    const id = 'crawl';
+    const controller = new AbortController();
+    const answer = fetch(`${server.url}/api/media-tracks/movie/${id}.mkv`, { signal: controller.signal }).catch(() => null);
+    await expect.poll(() => probing(id).length, { timeout: 5000 }).toBe(1);
+    const [{ pid }] = probing(id);
+    controller.abort();
+    await answer;
+    await expect.poll(() => isAlive(pid), { timeout: 1000 }).toBe(false);
+    expect(server.logs.some((line) => line.includes(`ffprobe failed for movie/${id}`))).toBe(false);
+    // Its slot is free again: four other probes still run at once.
+    const { most } = await watchProbes(Promise.all(titles.slice(14, 18).map((t) => server.get(`/api/media-tracks/movie/${t}.mkv`))));
+    expect(most).toBe(4);
+  });
+
+  it('closing the server ends the running probes and starts none of the waiting ones', async () => {
+    const own = await startTestServer({ provider });
+    try {
+      const requests = titles.slice(14, 20).map((id) => own.get(`/api/media-tracks/movie/${id}.mkv`).catch(() => null));
+      await expect.poll(() => childProcesses('ffprobe').length, { timeout: 5000 }).toBe(4);
+      await own.server.core.close();
+      await expect.poll(() => childProcesses('ffprobe'), { timeout: 1000 }).toEqual([]);
+      const answers = await Promise.all(requests);
+      expect(answers.every((answer) => answer === null || answer.body.success === false)).toBe(true);
+      // None of the two that waited was started later on.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(childProcesses('ffprobe')).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('a probe still waiting whose requester left never runs, and the one after it does', async () => {
+    const [a, b, c, d, gone, next] = titles.slice(8, 14);
+    const running = [a, b, c, d].map((id) => server.get(`/api/media-tracks/movie/${id}.mkv`));
+    await expect.poll(() => childProcesses('ffprobe').length, { timeout: 5000 }).toBe(4);
+    const controller = new AbortController();
+    const left = fetch(`${server.url}/api/media-tracks/movie/${gone}.mkv`, { signal: controller.signal }).catch(() => null);
+    const after = server.get(`/api/media-tracks/movie/${next}.mkv`);
+    // Give the request time to reach the queue, then leave.
+    await new Promise((r) => setTimeout(r, 100));
+    controller.abort();
+    await left;
+    const answers = await Promise.all([...running, after]);
+    expect(answers.map((answer) => answer.body.success)).toEqual([true, true, true, true, true]);
+    expect(served.hits.some((hit) => hit.path.endsWith(`/${gone}.mkv`))).toBe(false);
+    expect(served.hits.some((hit) => hit.path.endsWith(`/${next}.mkv`))).toBe(true);
   });
 });

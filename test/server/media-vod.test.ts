@@ -75,6 +75,8 @@ describe('ffmpeg command line, as the started process got it', () => {
     ['delay=-1500', tail('0:a:0?', 'aresample=async=1,atrim=start=1.500,asetpts=PTS-STARTPTS')],
     ['audio=abc&seek=-5', tail('0:a:0?', 'aresample=async=1')],
     ['seek=12.5&audio=2', ['-noaccurate_seek', '-ss', '12.5', ...tail('0:a:2?', 'aresample=async=1')]],
+    ['delay=2000', tail('0:a:0?', 'aresample=async=1,adelay=2000|2000')],
+    ['delay=-2000', tail('0:a:0?', 'aresample=async=1,atrim=start=2.000,asetpts=PTS-STARTPTS')],
   ])('?%s', async (query, expected) => {
     served.throttle(20_000);
     const run = await startedFfmpeg(`/api/vod-stream/movie/42.mkv?${query}`);
@@ -82,6 +84,21 @@ describe('ffmpeg command line, as the started process got it', () => {
     run.abort();
     await expect.poll(() => isAlive(run.pid), { timeout: 2000 }).toBe(false);
   });
+});
+
+describe('audio delays the player cannot set', () => {
+  it.each(['delay=2001', 'delay=-2001', 'delay=abc', 'delay=NaN', 'delay=Infinity', 'delay=1e3', 'delay=-99999999999', 'delay=5000&direct=1'])(
+    '?%s answers 400 and asks neither ffmpeg nor the provider',
+    async (query) => {
+      const before = served.hits.length;
+      const res = await fetch(`${server.url}/api/vod-stream/movie/42.mkv?${query}`);
+      expect(res.status).toBe(400);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await res.text()).toBe('Invalid delay: whole milliseconds from -2000 to 2000 expected');
+      expect(childProcesses('ffmpeg')).toEqual([]);
+      expect(served.hits.length).toBe(before);
+    },
+  );
 });
 
 describe('transcoded output', () => {

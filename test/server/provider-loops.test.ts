@@ -201,6 +201,10 @@ describe('a server address naming the server', () => {
         expect(res.status, path).toBe(502);
         expect(await res.text(), path).toBe(`${text}Address refused: it points at the player itself`);
       }
+      // ffprobe would ask the address itself: the probe never starts and the fallback answers.
+      const tracks = await other.get('/api/media-tracks/movie/1.mkv');
+      expect(tracks.status).toBe(200);
+      expect(other.logs.some((l) => l.includes('ffprobe failed for movie/1') && l.includes('Address refused: it points at the player itself'))).toBe(true);
     } finally {
       await other.close();
     }

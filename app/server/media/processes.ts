@@ -4,9 +4,11 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 
 export class ProcessOwner {
   private readonly running = new Set<ChildProcess>();
+  private closed = false;
 
-  /** Starts `command` without a shell; the child is tracked until it exits. */
+  /** Starts `command` without a shell; the child is tracked until it exits. Throws once closed. */
   start(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+    if (this.closed) throw new Error('the server is closing');
     const child = spawn(command, args, { ...options, shell: false, windowsHide: true });
     this.running.add(child);
     const forget = () => this.running.delete(child);
@@ -24,11 +26,19 @@ export class ProcessOwner {
   killAll(): void {
     for (const child of [...this.running]) this.kill(child);
   }
+
+  /** Kills what runs and refuses to start more (a probe that waited its turn, say). */
+  close(): void {
+    this.closed = true;
+    this.killAll();
+  }
 }
 
 export interface CollectLimits {
   timeoutMs: number;
   maxBytes: number;
+  /** Ends the process when it aborts; the run then fails as abandoned. */
+  signal?: AbortSignal;
 }
 
 export type CollectResult = { ok: true; stdout: string } | { ok: false; reason: string };
@@ -44,6 +54,10 @@ export function collectOutput(
   limits: CollectLimits,
 ): Promise<CollectResult> {
   return new Promise((resolve) => {
+    if (limits.signal?.aborted) {
+      resolve({ ok: false, reason: 'abandoned' });
+      return;
+    }
     let child: ChildProcess;
     try {
       child = owner.start(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -58,9 +72,15 @@ export function collectOutput(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      limits.signal?.removeEventListener('abort', onAbort);
+      // Resolves once the process is gone, so whoever counts the runs never sees one too many.
+      const running = child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+      if (running) child.once('exit', () => resolve(result));
       owner.kill(child);
-      resolve(result);
+      if (!running) resolve(result);
     };
+    const onAbort = () => finish({ ok: false, reason: 'abandoned' });
+    limits.signal?.addEventListener('abort', onAbort, { once: true });
     const timer = setTimeout(() => finish({ ok: false, reason: `time limit of ${limits.timeoutMs} ms reached` }), limits.timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;

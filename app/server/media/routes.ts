@@ -51,7 +51,7 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, op
   return {
     router,
     async close() {
-      processes.killAll();
+      processes.close();
     },
   };
 }

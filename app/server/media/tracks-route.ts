@@ -1,12 +1,16 @@
 // The track probe: ffprobe reads the provider's file and the route answers its
-// duration and audio tracks, cached for an hour per account and title.
+// duration and audio tracks, cached for an hour per account and title. A few probes
+// run at once; requests for a title being probed wait for that run.
 import type { Request, Response, Router } from 'express';
 import type { AppConfig } from '../../shared/types';
 import { collectOutput } from './processes';
+import { RefusedAddressError } from '../upstream';
 import {
   effectiveUserAgent, endpointTypeOf, isFetchableAddress, mediaAddress, InvalidAddressError,
 } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps } from './route-helpers';
+import { jsonSyntaxError } from '../json-stream-check';
+import { LEFT, PROBE_RUN_LIMIT, ProbeQueue } from './probe-queue';
 import { fallbackResult, probeResultOf, type ProbeResult } from './track-labels';
 import { buildFfprobeArgs } from './vod-args';
 
@@ -19,6 +23,7 @@ export function probeCacheKey(config: Pick<AppConfig, 'serverUrl' | 'username'>,
 
 export function mountTracksRoute(router: Router, deps: MediaDeps): void {
   const cache = new Map<string, { time: number; result: ProbeResult }>();
+  const probes = new ProbeQueue<ProbeResult>(PROBE_RUN_LIMIT);
   router.get('/api/media-tracks/:type/:file', async (req: Request, res: Response, next) => {
     const file = mediaFileOf(req);
     if (file === null) return next();
@@ -31,6 +36,9 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
       config = await ctx.loadConfig();
       address = mediaAddress(config, file.type, file.streamId, file.ext);
       if (!isFetchableAddress(address)) throw new InvalidAddressError();
+      // ffprobe asks the provider itself: the address must not lead back here.
+      const refused = deps.client.refusal(new URL(address));
+      if (refused) throw new RefusedAddressError(refused);
     } catch (error) {
       ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(errorText(error)));
       res.json(fallbackResult());
@@ -42,25 +50,41 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
       res.json(cached.result);
       return;
     }
-    const run = await collectOutput(deps.processes, deps.ffprobePath(), buildFfprobeArgs(address, effectiveUserAgent(config)), {
+    // The request's interest ends when its client goes before the answer is out.
+    const interest = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) interest.abort();
+    };
+    res.once('close', onClose);
+    const args = buildFfprobeArgs(address, effectiveUserAgent(config));
+    const result = await probes.request(key, (signal) => probe(args, label, key, signal), interest.signal);
+    res.off('close', onClose);
+    if (result === LEFT) return;
+    res.json(result);
+  });
+
+  /** One ffprobe run; a good result is cached before the waiting requests get it. */
+  async function probe(args: string[], label: string, key: string, signal: AbortSignal): Promise<ProbeResult> {
+    const { ctx } = deps;
+    const run = await collectOutput(deps.processes, deps.ffprobePath(), args, {
       timeoutMs: deps.probeTimeoutMs,
       maxBytes: deps.probeMaxBytes,
+      signal,
     });
     if (!run.ok) {
-      ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(run.reason));
-      res.json(fallbackResult());
-      return;
+      if (!signal.aborted) ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(run.reason));
+      return fallbackResult();
     }
     let output: unknown;
     try {
       output = JSON.parse(run.stdout);
-    } catch (error) {
-      ctx.log.error('Error parsing ffprobe output:', ctx.redact(errorText(error)));
-      res.json(fallbackResult());
-      return;
+    } catch {
+      // ffprobe's output names the input address; the fault's position is all that is told.
+      ctx.log.error('Error parsing ffprobe output:', jsonSyntaxError(Buffer.from(run.stdout, 'utf8')).message);
+      return fallbackResult();
     }
     const result = probeResultOf(output);
     cache.set(key, { time: ctx.now(), result });
-    res.json(result);
-  });
+    return result;
+  }
 }

@@ -1,4 +1,5 @@
 // The query of the VOD stream route and the ffmpeg command line it leads to.
+import { AUDIO_DELAY_LIMIT_MS } from '../../shared/audio-delay';
 import { firstQuery } from './route-helpers';
 
 export interface VodParams {
@@ -21,12 +22,33 @@ function readDecimal(value: QueryValue, fallback: number): number {
   return Number.isFinite(number) ? number : fallback;
 }
 
+/** A query the route refuses with 400 and this text. */
+export class BadVodQuery extends Error {}
+
+export const DELAY_TEXT = `Invalid delay: whole milliseconds from -${AUDIO_DELAY_LIMIT_MS} to ${AUDIO_DELAY_LIMIT_MS} expected`;
+
+/**
+ * The audio shift: 0 when absent or empty, else a decimal number of milliseconds within
+ * the range the player can set (a fraction is cut off). Anything else goes no further:
+ * ffmpeg would otherwise get a filter it cannot build, or hold the sound back for hours.
+ */
+export function readDelay(value: QueryValue): number {
+  const text = firstQuery(value).trim();
+  if (text === '') return 0;
+  if (!/^[+-]?\d+(\.\d+)?$/.test(text)) throw new BadVodQuery(DELAY_TEXT);
+  const number = Number(text);
+  if (!(Math.abs(number) <= AUDIO_DELAY_LIMIT_MS)) throw new BadVodQuery(DELAY_TEXT);
+  const ms = Math.trunc(number);
+  return ms === 0 ? 0 : ms;
+}
+
+/** The route's query; throws BadVodQuery for a delay it refuses. */
 export function readVodParams(query: Record<string, QueryValue>): VodParams {
   const direct = firstQuery(query.direct);
   return {
     audio: readInteger(query.audio, 0),
     seek: readDecimal(query.seek, 0),
-    delay: readInteger(query.delay, 0),
+    delay: readDelay(query.delay),
     direct: direct === '1' || direct === 'true',
   };
 }

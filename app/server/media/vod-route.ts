@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream';
 import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from './pass-through';
 import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
-import { buildFfmpegArgs, readVodParams } from './vod-args';
+import { BadVodQuery, buildFfmpegArgs, readVodParams, type VodParams } from './vod-args';
 import { RefusedAddressError, type UpstreamLimits } from '../upstream';
 
 interface VodJob {
@@ -25,7 +25,13 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     if (file === null) return next();
     if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
     const { ctx } = deps;
-    const params = readVodParams(req.query as Record<string, unknown>);
+    let params: VodParams;
+    try {
+      params = readVodParams(req.query as Record<string, unknown>);
+    } catch (error) {
+      if (error instanceof BadVodQuery) return sendText(res, 400, error.message);
+      throw error;
+    }
     let job: VodJob;
     try {
       const config = await ctx.loadConfig();

@@ -1,6 +1,8 @@
 // The audio offset: its limits, the texts that show it and the delay of the graph's stage.
 
-export const AUDIO_DELAY_LIMIT_MS = 2000;
+import { AUDIO_DELAY_LIMIT_MS } from '../../shared/audio-delay';
+
+export { AUDIO_DELAY_LIMIT_MS };
 /** Quick changes within this pause fold into one restart of an on-demand stream. */
 export const AUDIO_DELAY_RESTART_MS = 250;
 

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JsonStreamChecker, firstSignificantByte } from '../../../app/server/json-stream-check';
+import { JsonStreamChecker, firstSignificantByte, jsonSyntaxError } from '../../../app/server/json-stream-check';
 
 /** Feeds `text` cut at `cuts`; gives the compact bytes, or the error. */
 function check(bytes: Buffer, cuts: number[] = []): { ok: true; out: string } | { ok: false; error: string } {
@@ -158,5 +158,22 @@ describe('streamed JSON check', () => {
     expect(firstSignificantByte(Buffer.from('\ufeff \n[1]'))).toBe(0x5b);
     expect(firstSignificantByte(Buffer.from('  {'))).toBe(0x7b);
     expect(firstSignificantByte(Buffer.from('   '))).toBe(-1);
+  });
+});
+
+describe('the fault of a text JSON.parse refused', () => {
+  // The text before each fault ends in a secret, as a provider's answer can.
+  it.each([
+    ['{"password":"hunter2-secret" x}', 'Invalid JSON after a value at byte 29'],
+    ['{"password":"hunter2-secret"', 'Unexpected end of JSON input at byte 28'],
+    ['<html>hunter2-secret</html>', 'Invalid JSON where a value belongs at byte 0'],
+    ['\ufeff{"a":"hunter2-secret",}', 'Invalid JSON where a key belongs at byte 25'],
+    ['[1,2] hunter2-secret', 'Invalid JSON after the end at byte 6'],
+  ])('%j: %s', (text, message) => {
+    expect(() => JSON.parse(text.replace(/^\ufeff/, ''))).toThrow();
+    const error = jsonSyntaxError(Buffer.from(text, 'utf8'));
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(error.message).toBe(message);
+    expect(error.message).not.toContain('hunter2');
   });
 });

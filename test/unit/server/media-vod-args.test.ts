@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioFilterChain, buildFfmpegArgs, buildFfprobeArgs, readVodParams } from '../../../app/server/media/vod-args';
+import { audioFilterChain, BadVodQuery, buildFfmpegArgs, buildFfprobeArgs, readVodParams } from '../../../app/server/media/vod-args';
 
 const TAIL = ['-c:v', 'copy', '-c:a', 'aac'];
 
@@ -9,13 +9,29 @@ describe('VOD query', () => {
     [{ audio: '1', seek: '0' }, { audio: 1, seek: 0, delay: 0, direct: false }],
     [{ audio: 'abc', seek: '-5' }, { audio: 0, seek: -5, delay: 0, direct: false }],
     [{ seek: '12.5', delay: '-1500' }, { audio: 0, seek: 12.5, delay: -1500, direct: false }],
-    [{ seek: 'x', delay: 'y', direct: 'true' }, { audio: 0, seek: 0, delay: 0, direct: true }],
+    [{ seek: 'x', direct: 'true' }, { audio: 0, seek: 0, delay: 0, direct: true }],
+    [{ delay: '2000' }, { audio: 0, seek: 0, delay: 2000, direct: false }],
+    [{ delay: '-2000' }, { audio: 0, seek: 0, delay: -2000, direct: false }],
+    [{ delay: '' }, { audio: 0, seek: 0, delay: 0, direct: false }],
+    [{ delay: ' 250' }, { audio: 0, seek: 0, delay: 250, direct: false }],
+    [{ delay: '-0' }, { audio: 0, seek: 0, delay: 0, direct: false }],
+    [{ delay: '99.9' }, { audio: 0, seek: 0, delay: 99, direct: false }],
     [{ direct: '1' }, { audio: 0, seek: 0, delay: 0, direct: true }],
     [{ direct: 'yes' }, { audio: 0, seek: 0, delay: 0, direct: false }],
     [{ audio: ['2', '3'] }, { audio: 2, seek: 0, delay: 0, direct: false }],
   ])('%j', (query, expected) => {
     expect(readVodParams(query)).toEqual(expected);
   });
+});
+
+describe('refused audio delays', () => {
+  // Beyond the player's range, or not a number at all: ffmpeg never gets them.
+  it.each(['2001', '-2001', '2000.5', '1e3', '0x10', 'NaN', 'Infinity', '-Infinity', 'y', '250ms', '1'.repeat(400), '--5'])(
+    'delay=%s',
+    (delay) => {
+      expect(() => readVodParams({ delay })).toThrow(BadVodQuery);
+    },
+  );
 });
 
 describe('audio filter chain', () => {
