@@ -7,6 +7,7 @@ import { createAccountRoutes } from './account-routes';
 import { createCatalogRoutes } from './catalog-routes';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
+import { frameHeaders } from './frame-headers';
 import { refusal } from './host-check';
 import { sendJson } from './json-answer';
 import { consoleSink, createLogger, type LogSink } from './log';
@@ -120,6 +121,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     if (why) return sendJson(res, 403, { error: why });
     next();
   };
+  app.use(frameHeaders);
   app.use(guard);
 
   const smallJson = express.json({ limit: JSON_LIMIT, type: 'application/json', strict: true });

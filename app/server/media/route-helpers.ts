@@ -3,6 +3,7 @@ import type { Request, Response } from 'express';
 import type { ServerContext } from '../context';
 import { isSafeNamePart, splitStreamFile } from './provider-address';
 import type { ProcessOwner } from './processes';
+import type { SegmentSigner } from './segment-signature';
 import type { UpstreamOwner } from './upstream';
 
 /** What every media handler is built from. */
@@ -15,6 +16,8 @@ export interface MediaDeps {
   vlcCandidates: string[];
   probeTimeoutMs: number;
   probeMaxBytes: number;
+  /** Signs the addresses written into playlists; made afresh at every start. */
+  signer: SegmentSigner;
 }
 
 export const TEXT_TYPE = 'text/html; charset=utf-8';
