@@ -174,7 +174,8 @@ describe('names as the browser saves them', () => {
     const browser = await launchChromium();
     try {
       const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
-      await page.goto(`${server.url}/api/segment`);
+      // Any plain answer of the server's origin (media answers are sandboxed and run no script).
+      await page.goto(`${server.url}/no-such-page`);
       await page.setContent('<a id="dl">Download</a>');
       await page.$eval('#dl', (a, href) => a.setAttribute('href', href), `/api/download/series/77.mkv?filename=${encodeURIComponent(raw)}`);
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('#dl')]);

@@ -24,8 +24,9 @@ beforeAll(async () => {
   server = await startTestServer({ provider });
   browser = await launchChromium();
   page = await browser.newPage();
-  // A document of the server's own origin, as the player page is.
-  await page.goto(`${server.url}/api/segment`);
+  // A document of the server's own origin, as the player page is (a plain answer:
+  // media answers are sandboxed and run no script).
+  await page.goto(`${server.url}/no-such-page`);
   await page.setContent('<!doctype html><video id="v" muted playsinline></video>');
   await page.addScriptTag({ path: require.resolve('hls.js/dist/hls.min.js') });
 });
