@@ -21,7 +21,7 @@ beforeAll(async () => {
     live: {
       '101': { dir: media.live.dir },
       '102': { dir: media.live.dir, master: true },
-      '103': { dir: media.live.dir, defines: true },
+      '103': { dir: media.live.dir, defines: true, addressTags: true },
     },
   });
   server = await startTestServer({ provider });

@@ -18,7 +18,11 @@ beforeAll(async () => {
   const media = await ensureTestMedia();
   provider = await startXtreamProvider();
   served = await installMedia(provider, {
-    live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir, master: true } },
+    live: {
+      '101': { dir: media.live.dir },
+      '102': { dir: media.live.dir, master: true },
+      '103': { dir: media.live.dir, defines: true },
+    },
     movies: { '42': { path: media.movie } },
   });
   server = await startTestServer({ provider });
@@ -90,6 +94,8 @@ describe('played in Chromium', () => {
   it.each([
     ['a media playlist', '101'],
     ['a master playlist with its variant', '102'],
+    // The edge refuses a segment without the token the playlist takes from its own address.
+    ['a query token defined from its address', '103'],
   ])('a live channel with %s plays through the proxy only', async (_name, id) => {
     const before = served.hits.filter((h) => h.kind === 'edge').length;
     const result = await play(`/api/stream/${id}/playlist.m3u8`, true);
@@ -98,6 +104,7 @@ describe('played in Chromium', () => {
     const edgeHits = served.hits.filter((h) => h.kind === 'edge').slice(before);
     expect(edgeHits.length).toBeGreaterThan(1);
     expect(edgeHits.every((h) => h.headers['user-agent'] === 'BrimvalePlayer/1.0')).toBe(true);
+    expect(edgeHits.filter((h) => h.path.endsWith('.ts')).length).toBeGreaterThan(0);
   });
 
   it('a movie whose first audio track is AC-3 plays with decoded AAC sound', async () => {

@@ -20,7 +20,8 @@
  * `v0/index.m3u8` is such a window with relative lines. `/live/.../<id>.ts` and
  * `.../<id>` (no extension) are accepted as the same channel's playlist address.
  * With `defines: true` the edge address carries a query token that the playlist hands
- * on through EXT-X-DEFINE, with more tags that name addresses (see LiveChannel).
+ * on through EXT-X-DEFINE; `addressTags: true` adds more tags that name addresses
+ * (see LiveChannel).
  * Channel ids it was not given are left to the provider's other handlers (its own
  * answer is 404).
  *
@@ -54,10 +55,14 @@ export interface LiveChannel {
   /**
    * A media playlist whose edge address carries a token (`?tk=...`) that every segment
    * must repeat: the playlist takes it through `#EXT-X-DEFINE:QUERYPARAM="tk"` and
-   * writes `seg001.ts?tk={$tk}`. It also holds a session data file, a steering server
-   * and an interstitial with an asset playlist and an asset list, all served.
+   * writes `seg001.ts?tk={$tk}`.
    */
   defines?: boolean;
+  /**
+   * With `defines`: the playlist also holds a session data file, a steering server and
+   * an interstitial with an asset playlist and an asset list (the JSON files are served).
+   */
+  addressTags?: boolean;
 }
 
 export interface ServedFile {
@@ -289,13 +294,13 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
       playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1500000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2"\nv0/index.m3u8\n');
     } else if (rest === 'v0/index.m3u8' && channel.master) {
       playlist(liveWindow(files, now(), window, (file, seq) => (seq % 2 === 0 ? file : `../v0/${file}`)));
-    } else if (channel.defines && /^(info|steering|ad-list)\.json$/.test(rest)) {
+    } else if (channel.addressTags && /^(info|steering|ad-list)\.json$/.test(rest)) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ file: rest }));
     } else if (channel.defines && rest === 'index.m3u8') {
       const lines = liveWindow(files, now(), window, (file) => `${file}?tk={$tk}`).split('\n');
-      lines.splice(
-        1, 0,
-        '#EXT-X-DEFINE:QUERYPARAM="tk"',
+      lines.splice(1, 0, '#EXT-X-DEFINE:QUERYPARAM="tk"');
+      if (channel.addressTags) lines.splice(
+        2, 0,
         '#EXT-X-SESSION-DATA:DATA-ID="com.example.info",URI="info.json"',
         '#EXT-X-CONTENT-STEERING:SERVER-URI="steering.json",PATHWAY-ID="A"',
         '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-02T21:55:44Z",X-ASSET-URI="ad/index.m3u8?tk={$tk}",X-ASSET-LIST="ad-list.json",X-RESTRICT="SKIP,JUMP"',
