@@ -149,7 +149,27 @@ export async function run(): Promise<void> {
   const server = await startServerProcess(provider);
   const bare = await startServerProcess(provider, BARE_FLAG);
   const credentials = `${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}`;
-  const through = (address: string) => `${server.url}/api/segment?url=${encodeURIComponent(address)}`;
+  // The segment route fetches only addresses the server signed: take them from a
+  // playlist it rewrote (channel 950 lists the addresses the bench reads).
+  const benchAddresses = [
+    `${provider.url}/movie/${credentials}/900.ts`,
+    `${provider.url}/movie/${credentials}/902.ts`,
+    `${served.edgeUrl}/hls/tk7f3a/1/${media.live.segments[0]}`,
+  ];
+  provider.use((_req, res, url) => {
+    if (!/^\/live\/[^/]+\/[^/]+\/950\.m3u8$/.test(url.pathname)) return false;
+    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+    res.end(`#EXTM3U\n${benchAddresses.map((a) => `#EXTINF:2,\n${a}\n`).join('')}`);
+    return true;
+  });
+  const rewritten = await (await fetch(`${server.url}/api/stream/950/playlist.m3u8`)).text();
+  const signedLines = rewritten.split('\n').filter((line) => line.startsWith('/api/segment?'));
+  const signedOf = new Map(benchAddresses.map((address, i) => [address, signedLines[i]]));
+  const through = (address: string) => {
+    const line = signedOf.get(address);
+    if (!line) throw new Error(`no signed address for ${address}`);
+    return server.url + line;
+  };
   const bareHop = (address: string) => `${bare.url}/?url=${encodeURIComponent(address)}`;
   try {
     // Throughput of 50 MB, alternating direct and proxied: a provider at memory speed,

@@ -11,6 +11,7 @@ import { createProgressRoutes } from './progress-routes';
 import { createProgressStore } from './progress-store';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
+import { frameHeaders } from './frame-headers';
 import { refusal } from './host-check';
 import { sendJson } from './json-answer';
 import { jsonBodyParser } from './json-body';
@@ -137,6 +138,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     if (why) return sendJson(res, 403, { error: why });
     next();
   };
+  app.use(frameHeaders);
   app.use(guard);
 
   const smallJson = jsonBodyParser(JSON_LIMIT);

@@ -14,6 +14,7 @@ export const PAGE_CSP = [
   'connect-src *',
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self' data:",
+  "frame-ancestors 'self'",
 ].join('; ');
 
 const pageHeaders = (res: Response) => {

@@ -113,8 +113,38 @@ describe('page and installers', () => {
     expect(answer.headers.get('content-type')).toContain('text/html');
     expect(answer.text).toContain('<html');
     expect(answer.headers.get('content-security-policy')).toBe(
-      "default-src 'self'; script-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; img-src * data: blob:; media-src * data: blob:; connect-src *; style-src 'self' 'unsafe-inline'; font-src 'self' data:",
+      "default-src 'self'; script-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; img-src * data: blob:; media-src * data: blob:; connect-src *; style-src 'self' 'unsafe-inline'; font-src 'self' data:; frame-ancestors 'self'",
     );
+  });
+
+  const MEDIA_CSP = "sandbox; default-src 'none'; frame-ancestors 'self'";
+  it.each([
+    // path, Cross-Origin-Resource-Policy, Content-Security-Policy
+    ['/', null, 'page'],
+    ['/nothing-here.js', null, null],
+    ['/get/Brimvale-Player-Viewer-Setup.exe', null, null],
+    ['/api/config', 'same-origin', null],
+    ['/api/unknown', 'same-origin', null],
+    ['/api/segment', 'same-origin', MEDIA_CSP],
+    ['/api/segment?url=http%3A%2F%2F127.0.0.1%3A1%2Fa.ts', 'same-origin', MEDIA_CSP],
+    ['/api/stream/1/playlist.m3u8', 'same-origin', MEDIA_CSP],
+    ['/api/vod-stream/movie/1.mp4', 'same-origin', MEDIA_CSP],
+    ['/api/download/movie/1.mp4', 'same-origin', MEDIA_CSP],
+    ['/api/media-tracks/movie/1.mkv', 'same-origin', MEDIA_CSP],
+  ])('%s may not be framed or loaded by another site', async (path, corp, csp) => {
+    const answer = await rawRequest(server.port, { path, headers: { Host: `localhost:${server.port}` } });
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(answer.headers['cross-origin-resource-policy']).toBe(corp ?? undefined);
+    if (csp === 'page') expect(answer.headers['content-security-policy']).toMatch(/; frame-ancestors 'self'$/);
+    else expect(answer.headers['content-security-policy']).toBe(csp ?? undefined);
+    if (csp) expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a refused request carries the frame headers too', async () => {
+    const answer = await rawRequest(server.port, { path: '/api/playlists', headers: { Host: 'rebound.example.com' } });
+    expect(answer.status).toBe(403);
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('answers 404 for what no route knows', async () => {

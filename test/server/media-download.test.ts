@@ -22,6 +22,7 @@ beforeAll(async () => {
       '42': { path: media.movie },
       '50': { size: 300_000, contentType: null },
       '51': { size: 300_000, chunked: true },
+      '52': { size: 1000, contentType: 'text/html; charset=utf-8' },
       '60': { size: 50 * 1024 * 1024, bytesPerSecond: 2 * 1024 * 1024 },
       '61': { size: 96 * 1024 * 1024 },
     },
@@ -53,6 +54,18 @@ describe('download route', () => {
     expect(res.headers.get('set-cookie')).toBeNull();
     expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(media.noAudio))).toBe(true);
   });
+
+  it.each(['/api/download/movie/52.html', '/api/vod-stream/movie/52.html?direct=1'])(
+    '%s passes an HTML file on as bytes that never become a page',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'self'");
+      expect((await res.arrayBuffer()).byteLength).toBe(1000);
+    },
+  );
 
   it('without a name the attachment is named after kind and id', async () => {
     const res = await fetch(`${server.url}/api/download/series/77.mkv`);
@@ -174,7 +187,8 @@ describe('names as the browser saves them', () => {
     const browser = await launchChromium();
     try {
       const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
-      await page.goto(`${server.url}/api/segment`);
+      // Any plain answer of the server's origin (media answers are sandboxed and run no script).
+      await page.goto(`${server.url}/no-such-page`);
       await page.setContent('<a id="dl">Download</a>');
       await page.$eval('#dl', (a, href) => a.setAttribute('href', href), `/api/download/series/77.mkv?filename=${encodeURIComponent(raw)}`);
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('#dl')]);

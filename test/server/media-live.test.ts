@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rewritePlaylist } from '../../app/server/media/playlist-rewrite';
 import { ensureTestMedia, type TestMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
-import { installMedia, type ServedMedia } from '../support/provider/media';
+import { EDGE_QUERY_TOKEN, installMedia, type ServedMedia } from '../support/provider/media';
 import { startTestServer, type TestServer } from '../support/server';
 
 let media: TestMedia;
@@ -18,7 +18,11 @@ beforeAll(async () => {
   media = await ensureTestMedia();
   provider = await startXtreamProvider({ username: 'live-user', password: 'pa/ss?w#rd%1' });
   served = await installMedia(provider, {
-    live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir, master: true } },
+    live: {
+      '101': { dir: media.live.dir },
+      '102': { dir: media.live.dir, master: true },
+      '103': { dir: media.live.dir, defines: true, addressTags: true },
+    },
   });
   server = await startTestServer({ provider });
   await server.configureProvider(provider, { userAgent: 'LiveTest/2.0' });
@@ -32,6 +36,8 @@ afterAll(async () => {
 
 afterEach(() => served.fail(null));
 
+/** A rewritten playlist without its signatures (they depend on the server's key). */
+const unsigned = (text: string) => text.replace(/&sig=[\w-]+/g, '');
 const mediaLines = (text: string) => text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
 const targetOf = (line: string) => new URL(line, 'http://local').searchParams.get('url') ?? '';
 
@@ -64,6 +70,9 @@ describe('live playlist route', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('video/mp2t');
       expect(res.headers.get('cache-control')).toBe('public, max-age=60');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'self'");
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
       expect(Number(res.headers.get('content-length'))).toBe(body.length);
       expect(body[0]).toBe(0x47); // MPEG-TS sync byte
     }
@@ -86,6 +95,47 @@ describe('live playlist route', () => {
       expect(segment.status).toBe(200);
       expect(Buffer.from(await segment.arrayBuffer())[0]).toBe(0x47);
     }
+  });
+
+  it('hands the tags with addresses and the defined query token on, so every address plays', async () => {
+    const text = await (await fetch(`${server.url}/api/stream/103/playlist.m3u8`)).text();
+    const lines = text.split('\n');
+    expect(text).not.toContain('QUERYPARAM');
+    expect(lines).toContain(`#EXT-X-DEFINE:NAME="tk",VALUE="${EDGE_QUERY_TOKEN}"`);
+    const attribute = (tag: string, name: string) => {
+      const line = lines.find((l) => l.startsWith(`#${tag}:`))!;
+      return new RegExp(`${name}="([^"]*)"`).exec(line)![1];
+    };
+    const edge = `${served.edgeUrl}/hls/tk7f3a/103`;
+    for (const [tag, name, file] of [
+      ['EXT-X-SESSION-DATA', 'URI', 'info.json'],
+      ['EXT-X-CONTENT-STEERING', 'SERVER-URI', 'steering.json'],
+      ['EXT-X-DATERANGE', 'X-ASSET-LIST', 'ad-list.json'],
+    ]) {
+      const local = attribute(tag, name);
+      expect(targetOf(local)).toBe(`${edge}/${file}`);
+      const res = await fetch(server.url + local);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ file });
+    }
+    expect(targetOf(attribute('EXT-X-DATERANGE', 'X-ASSET-URI'))).toBe(`${edge}/ad/index.m3u8?tk=${EDGE_QUERY_TOKEN}`);
+    const segments = mediaLines(text);
+    expect(segments).toHaveLength(3);
+    for (const line of segments) {
+      expect(targetOf(line)).toMatch(new RegExp(`^${edge}/seg\\d{3}\\.ts\\?tk=q-91/x$`));
+      const res = await fetch(server.url + line);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())[0]).toBe(0x47);
+    }
+  });
+
+  it('passes the low-latency reload members on to the provider, and no other member', async () => {
+    const res = await fetch(`${server.url}/api/stream/101/playlist.m3u8?_HLS_msn=12&_HLS_part=3&_HLS_skip=v2&token=mine&_HLS_msn=99`);
+    expect(res.status).toBe(200);
+    const asked = served.hits.filter((hit) => hit.kind === 'live').at(-1)!;
+    expect(asked.search).toBe('?_HLS_msn=12&_HLS_part=3&_HLS_skip=v2');
+    await fetch(`${server.url}/api/stream/101/playlist.m3u8`);
+    expect(served.hits.filter((hit) => hit.kind === 'live').at(-1)!.search).toBe('');
   });
 
   it.each([
@@ -165,21 +215,69 @@ describe('real-world playlists through the playlist route', () => {
     const text = await res.text();
     const original = readFileSync(join(root, file), 'utf8');
     expect(res.status).toBe(200);
-    expect(text).toBe(rewritePlaylist(original, `${provider.url}/cdn/a/b/${String(i).padStart(2, '0')}/list.m3u8`));
+    // The signatures depend on the server's own key; each one is checked where segments are fetched.
+    expect(text.replace(/&sig=[\w-]+/g, '&sig=S')).toBe(
+      rewritePlaylist(original, `${provider.url}/cdn/a/b/${String(i).padStart(2, '0')}/list.m3u8`, () => 'S'),
+    );
     expect(text.split('\n')).toHaveLength(original.split('\n').length);
     expect(text.endsWith('\n')).toBe(original.endsWith('\n'));
   });
 });
 
+/** Upstream content types and what the segment route passes on instead. */
+const ACTIVE_TYPES: Array<[string, string]> = [
+  ['text/html; charset=utf-8', 'application/octet-stream'],
+  ['TEXT/HTML', 'application/octet-stream'],
+  ['application/xhtml+xml', 'application/octet-stream'],
+  ['image/svg+xml', 'application/octet-stream'],
+  ['text/xml', 'application/octet-stream'],
+  ['application/xml', 'application/octet-stream'],
+  ['text/xsl', 'application/octet-stream'],
+  ['text/javascript', 'application/octet-stream'],
+  ['application/x-ecmascript', 'application/octet-stream'],
+  ['video/mp2t, text/html', 'application/octet-stream'],
+  ['text/html;video/mp2t', 'application/octet-stream'],
+  ['html', 'application/octet-stream'],
+  ['video/mp2t', 'video/mp2t'],
+  ['video/MP4; codecs="avc1.4d401e"', 'video/MP4; codecs="avc1.4d401e"'],
+  ['application/json', 'application/json'],
+  ['text/plain; charset=utf-8', 'text/plain; charset=utf-8'],
+];
+
 describe('segment route', () => {
   let upstream: Server;
   let upstreamUrl: string;
   const seen: Array<Record<string, string | string[] | undefined>> = [];
+  const seenPaths: string[] = [];
+  // Addresses reach the segment route only as the server writes them into a playlist:
+  // channel 880 lists whatever the test asks for.
+  let listed: string[] = [];
+
+  /** The local, signed address of `address`, as the playlist route hands it out. */
+  const signedBy = async (target: TestServer, address: string) => {
+    listed = [address];
+    const text = await (await fetch(`${target.url}/api/stream/880/playlist.m3u8`)).text();
+    return mediaLines(text)[0];
+  };
+  const signed = (address: string) => signedBy(server, address);
 
   beforeAll(async () => {
+    provider.use((_req, res, url) => {
+      if (!/^\/live\/[^/]+\/[^/]+\/880\.m3u8$/.test(url.pathname)) return false;
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n${listed.map((a) => `#EXTINF:2,\n${a}\n`).join('')}`);
+      return true;
+    });
     const body = Buffer.alloc(5000, 7);
     upstream = createServer((req, res) => {
       seen.push(req.headers);
+      seenPaths.push(req.url ?? '');
+      const typed = /^\/typed\/(\d+)$/.exec(req.url ?? '');
+      if (typed) {
+        // Written raw, so a list of types reaches the server as the provider sent it.
+        res.writeHead(200, [['Content-Type', ACTIVE_TYPES[Number(typed[1])][0]]]);
+        return void res.end('<html><script>parent.postMessage("ran", "*")</script></html>');
+      }
       if (req.url === '/hop') return void res.writeHead(302, { Location: '/seg.ts' }).end();
       if (req.url === '/moved/list.m3u8') return void res.writeHead(302, { Location: '/deeper/a/list.m3u8' }).end();
       if (req.url === '/deeper/a/list.m3u8') {
@@ -218,8 +316,64 @@ describe('segment route', () => {
 
   afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
 
-  const segment = (address: string, init?: RequestInit) =>
-    fetch(`${server.url}/api/segment?url=${encodeURIComponent(address)}`, init);
+  const segment = async (address: string, init?: RequestInit) => fetch(server.url + (await signed(address)), init);
+
+  it('fetches only addresses the server signed itself, and asks no upstream otherwise', async () => {
+    const address = `${upstreamUrl}/seg.ts`;
+    const good = await signed(address);
+    const other = await signed(`${upstreamUrl}/gone.ts`);
+    const again = await startTestServer({ provider });
+    try {
+      await again.configureProvider(provider, { userAgent: 'LiveTest/2.0' });
+      const fromAnotherStart = await signedBy(again, address);
+      expect(fromAnotherStart).not.toBe(good);
+      seen.length = 0;
+      const sigOf = (line: string) => new URL(line, 'http://local').searchParams.get('sig')!;
+      for (const path of [
+        `/api/segment?url=${encodeURIComponent(address)}`,
+        `/api/segment?url=${encodeURIComponent(address)}&sig=`,
+        `/api/segment?url=${encodeURIComponent(address)}&sig=${sigOf(other)}`,
+        `/api/segment?url=${encodeURIComponent(`${address}?x=1`)}&sig=${sigOf(good)}`,
+        fromAnotherStart,
+      ]) {
+        const res = await fetch(server.url + path);
+        expect(res.status, path).toBe(403);
+        expect(await res.text()).toBe('Invalid segment signature');
+      }
+      expect(seen).toHaveLength(0);
+      expect((await fetch(server.url + good)).status).toBe(200);
+      expect((await fetch(again.url + fromAnotherStart)).status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('hands the reload members a player adds on to the address, and no other member', async () => {
+    const line = await signed(`${upstreamUrl}/live/list.m3u8?token=a%20b`);
+    // As the player adds them: on the parsed address, which writes the query anew.
+    const asked = new URL(line, server.url);
+    asked.searchParams.set('_HLS_msn', '7');
+    asked.searchParams.set('_HLS_part', '1');
+    asked.searchParams.set('_HLS_skip', 'YES');
+    asked.searchParams.set('cookie', 'x');
+    seenPaths.length = 0;
+    const res = await fetch(asked);
+    expect(res.status).toBe(200);
+    expect(seenPaths).toEqual(['/live/list.m3u8?token=a%20b&_HLS_msn=7&_HLS_part=1&_HLS_skip=YES']);
+  });
+
+  it.each(ACTIVE_TYPES.map(([type, expected], i) => [type, expected, i] as const))(
+    'an upstream type %j is passed on as %j, never sniffed, never a page',
+    async (_type, expected, i) => {
+      const res = await segment(`${upstreamUrl}/typed/${i}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(expected);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'self'");
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    },
+  );
 
   it('passes Range on and answers 206 with the upstream range headers, nothing else', async () => {
     seen.length = 0;
@@ -267,14 +421,17 @@ describe('segment route', () => {
   it('rewrites a playlist named by its content type, CR of kept lines intact', async () => {
     const res = await segment(`${upstreamUrl}/plain-list`);
     expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
-    expect(await res.text()).toBe(`#EXTM3U\r\n#EXTINF:2,\r\n/api/segment?url=${encodeURIComponent(`${upstreamUrl}/chunk-1.ts`)}\n`);
+    const text = await res.text();
+    expect(unsigned(text)).toBe(`#EXTM3U\r\n#EXTINF:2,\r\n/api/segment?url=${encodeURIComponent(`${upstreamUrl}/chunk-1.ts`)}\n`);
+    // The nested playlist's addresses are signed like the outer ones.
+    expect((await fetch(server.url + mediaLines(text)[0].trim())).status).toBe(200);
   });
 
   it('rewrites a playlist named by its address against the address it was redirected to', async () => {
     const res = await segment(`${upstreamUrl}/moved/list.m3u8`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
-    expect(await res.text()).toBe(
+    expect(unsigned(await res.text())).toBe(
       `#EXTM3U\n#EXT-X-MAP:URI="/api/segment?url=${encodeURIComponent(`${upstreamUrl}/deeper/a/init.mp4`)}"\n#EXTINF:2,\n` +
         `/api/segment?url=${encodeURIComponent(`${upstreamUrl}/deeper/a/chunk-1.m4s`)}\n`,
     );

@@ -18,14 +18,19 @@ beforeAll(async () => {
   const media = await ensureTestMedia();
   provider = await startXtreamProvider();
   served = await installMedia(provider, {
-    live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir, master: true } },
+    live: {
+      '101': { dir: media.live.dir },
+      '102': { dir: media.live.dir, master: true },
+      '103': { dir: media.live.dir, defines: true },
+    },
     movies: { '42': { path: media.movie } },
   });
   server = await startTestServer({ provider });
   browser = await launchChromium();
   page = await browser.newPage();
-  // A document of the server's own origin, as the player page is.
-  await page.goto(`${server.url}/api/segment`);
+  // A document of the server's own origin, as the player page is (a plain answer:
+  // media answers are sandboxed and run no script).
+  await page.goto(`${server.url}/no-such-page`);
   await page.setContent('<!doctype html><video id="v" muted playsinline></video>');
   await page.addScriptTag({ path: require.resolve('hls.js/dist/hls.min.js') });
 });
@@ -89,6 +94,8 @@ describe('played in Chromium', () => {
   it.each([
     ['a media playlist', '101'],
     ['a master playlist with its variant', '102'],
+    // The edge refuses a segment without the token the playlist takes from its own address.
+    ['a query token defined from its address', '103'],
   ])('a live channel with %s plays through the proxy only', async (_name, id) => {
     const before = served.hits.filter((h) => h.kind === 'edge').length;
     const result = await play(`/api/stream/${id}/playlist.m3u8`, true);
@@ -97,6 +104,7 @@ describe('played in Chromium', () => {
     const edgeHits = served.hits.filter((h) => h.kind === 'edge').slice(before);
     expect(edgeHits.length).toBeGreaterThan(1);
     expect(edgeHits.every((h) => h.headers['user-agent'] === 'BrimvalePlayer/1.0')).toBe(true);
+    expect(edgeHits.filter((h) => h.path.endsWith('.ts')).length).toBeGreaterThan(0);
   });
 
   it('a movie whose first audio track is AC-3 plays with decoded AAC sound', async () => {

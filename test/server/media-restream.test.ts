@@ -106,15 +106,16 @@ describe('answers told by their first bytes', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
-    expect(mediaLines(await res.text())).toEqual([`/api/segment?url=${encodeURIComponent(`${upstreamUrl}/chunk.ts`)}`]);
+    expect(mediaLines(await res.text()).map(targetOf)).toEqual([`${upstreamUrl}/chunk.ts`]);
   });
 
   it.each([
-    ['/not-a-list', 200, 'text/html'],
+    // An HTML type is never passed on: the answer must not become a page of the player.
+    ['/not-a-list', 200, 'application/octet-stream'],
     ['/lower-case', 200, 'text/plain'],
     ['/empty', 200, 'text/plain'],
     ['/short', 200, 'text/plain'],
-    ['/not-found', 404, 'text/html'],
+    ['/not-found', 404, 'application/octet-stream'],
   ])('%s passes untouched', async (path, status, type) => {
     const res = await segment(path);
     expect(res.status).toBe(status);

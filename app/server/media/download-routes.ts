@@ -3,7 +3,7 @@
 import type { Request, Response, Router } from 'express';
 import { spawn } from 'node:child_process';
 import { contentDisposition, rawDownloadName, safeDownloadName } from './download-name';
-import { canAnswer, clientGone } from './pass-through';
+import { canAnswer, clientGone, NEUTRAL_TYPE, safeContentType } from './pass-through';
 import {
   directUrl, effectiveUserAgent, endpointTypeOf, isFetchableAddress, mediaAddress, InvalidAddressError,
 } from './provider-address';
@@ -36,7 +36,7 @@ async function serveDownload(deps: MediaDeps, req: Request, res: Response, next:
         if (!is2xx(head.status)) return { mode: 'drop' };
         res.status(200);
         const type = head.headers['content-type'];
-        res.setHeader('Content-Type', typeof type === 'string' && type !== '' ? type : 'application/octet-stream');
+        res.setHeader('Content-Type', typeof type === 'string' && type !== '' ? (safeContentType(type) ?? NEUTRAL_TYPE) : NEUTRAL_TYPE);
         const length = head.headers['content-length'];
         if (length !== undefined) res.setHeader('Content-Length', length);
         res.setHeader('Content-Disposition', contentDisposition(name));

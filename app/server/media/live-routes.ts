@@ -3,6 +3,7 @@
 import type { Request, Response, Router } from 'express';
 import { clientGone, BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
 import { isPlaylistAnswer, rewritePlaylist } from './playlist-rewrite';
+import { reloadDirectives, withQueryMembers } from './reload-query';
 import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, liveAddress, InvalidAddressError } from './provider-address';
 import {
   errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
@@ -25,7 +26,7 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
   const signal = clientGone(res);
   try {
     const config = await ctx.loadConfig();
-    const address = liveAddress(config, streamId);
+    const address = withQueryMembers(liveAddress(config, streamId), reloadDirectives(req.query as Record<string, unknown>));
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
     const result = await deps.upstream.relay({
       url: address,
@@ -38,7 +39,7 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
       sendText(res, status, `Upstream error: HTTP ${status}`);
       return;
     }
-    sendPlaylist(res, 200, rewritePlaylist(result.text, finalUrl));
+    sendPlaylist(res, 200, rewritePlaylist(result.text, finalUrl, deps.signer.sign));
   } catch (error) {
     if (signal.aborted) return;
     const reason = ctx.redact(errorText(error));
@@ -69,6 +70,13 @@ async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promi
     sendText(res, 400, 'Invalid segment URL');
     return;
   }
+  // Only what the server wrote into a playlist itself: any other address would let
+  // a page of another site read what this origin fetches for it.
+  if (!deps.signer.verify(url, firstQuery(req.query.sig))) {
+    sendText(res, 403, 'Invalid segment signature');
+    return;
+  }
+  const target = withQueryMembers(url, reloadDirectives(req.query as Record<string, unknown>));
   const signal = clientGone(res);
   try {
     const config = await ctx.loadConfig();
@@ -76,7 +84,7 @@ async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promi
     const range = req.headers.range;
     if (range) headers.range = range;
     const result = await deps.upstream.relay({
-      url,
+      url: target,
       headers,
       res,
       decide(head) {
@@ -102,7 +110,9 @@ async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promi
         };
       },
     });
-    if (result.text !== undefined) sendPlaylist(res, result.head.status, rewritePlaylist(result.text, result.head.finalUrl));
+    if (result.text !== undefined) {
+      sendPlaylist(res, result.head.status, rewritePlaylist(result.text, result.head.finalUrl, deps.signer.sign));
+    }
   } catch (error) {
     if (signal.aborted) return;
     const reason = ctx.redact(errorText(error));

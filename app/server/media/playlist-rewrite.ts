@@ -1,27 +1,34 @@
 // Rewrites an HLS playlist so that every address in it points back at the local
-// segment route. Line count and order never change: blank lines, comments and tags
-// without an address pass through as they stand.
+// segment route, signed so that the route fetches only what the server wrote itself.
+// Line count and order never change: blank lines, comments and tags without an
+// address pass through as they stand.
 
 export const SEGMENT_ROUTE = '/api/segment';
 
-/** Tags whose URI attribute names something the player loads itself. */
-const URI_TAGS = new Set([
-  'EXT-X-KEY',
-  'EXT-X-SESSION-KEY',
-  'EXT-X-MAP',
-  'EXT-X-MEDIA',
-  'EXT-X-PART',
-  'EXT-X-PRELOAD-HINT',
-  'EXT-X-I-FRAME-STREAM-INF',
-  'EXT-X-RENDITION-REPORT',
-]);
+/** Signs an upstream address for the segment route (see segment-signature.ts). */
+export type AddressSigner = (address: string) => string;
 
-/** `URI="..."` at an attribute boundary (after the tag's colon or a comma). */
-const URI_ATTRIBUTE = /([:,][ \t]*URI[ \t]*=[ \t]*")([^"]*)(")/;
+/** Per tag, the attributes whose quoted value names something the player loads itself. */
+const ADDRESS_ATTRIBUTES: Record<string, readonly string[]> = {
+  'EXT-X-KEY': ['URI'],
+  'EXT-X-SESSION-KEY': ['URI'],
+  'EXT-X-MAP': ['URI'],
+  'EXT-X-MEDIA': ['URI'],
+  'EXT-X-PART': ['URI'],
+  'EXT-X-PRELOAD-HINT': ['URI'],
+  'EXT-X-I-FRAME-STREAM-INF': ['URI'],
+  'EXT-X-RENDITION-REPORT': ['URI'],
+  'EXT-X-SESSION-DATA': ['URI'],
+  'EXT-X-CONTENT-STEERING': ['SERVER-URI'],
+  'EXT-X-DATERANGE': ['X-ASSET-URI', 'X-ASSET-LIST'],
+};
+
+/** `{$name}`: a variable reference inside an address. */
+const VARIABLE_REFERENCE = /\{\$([A-Za-z0-9_-]+)\}/g;
 
 /** The local route that fetches `address` through the server. */
-export function segmentRoute(address: string): string {
-  return `${SEGMENT_ROUTE}?url=${encodeURIComponent(address)}`;
+export function segmentRoute(address: string, sign: AddressSigner): string {
+  return `${SEGMENT_ROUTE}?url=${encodeURIComponent(address)}&sig=${sign(address)}`;
 }
 
 /**
@@ -45,38 +52,135 @@ function isHttpAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
 
-/** A tag line with its URI attribute pointed at the segment route; other tags unchanged. */
-function rewriteTag(line: string, base: string): string {
-  const trimmed = line.trimStart();
-  if (!URI_TAGS.has(tagName(trimmed))) return line;
-  const match = URI_ATTRIBUTE.exec(line);
-  if (!match) return line;
-  const value = match[2].trim();
-  if (value === '') return line;
-  const address = resolveReference(value, base);
-  // Key servers of other schemes (skd:, data:) are handled by the player itself.
-  if (!isHttpAddress(address)) return line;
-  const start = match.index + match[1].length;
-  return line.slice(0, start) + segmentRoute(address) + line.slice(start + match[2].length);
+interface QuotedAttribute {
+  name: string;
+  /** Offsets of the value between its quotes. */
+  from: number;
+  to: number;
 }
 
-/** One line of the playlist, as it leaves the server. */
-export function rewriteLine(line: string, base: string): string {
-  const trimmed = line.trim();
-  if (trimmed === '') return line;
-  if (trimmed.startsWith('#')) return rewriteTag(line, base);
-  return segmentRoute(resolveReference(trimmed, base));
+/** The quoted attributes of a tag's attribute list (after its colon), in order. */
+function quotedAttributes(line: string): QuotedAttribute[] {
+  const found: QuotedAttribute[] = [];
+  const colon = line.indexOf(':');
+  if (colon < 0) return found;
+  const name = /[A-Za-z0-9-]+/y;
+  let i = colon + 1;
+  const skipBlanks = () => {
+    while (line[i] === ' ' || line[i] === '\t') i++;
+  };
+  while (i < line.length) {
+    skipBlanks();
+    name.lastIndex = i;
+    const match = name.exec(line);
+    if (match) {
+      i += match[0].length;
+      skipBlanks();
+      if (line[i] === '=') {
+        i++;
+        skipBlanks();
+        if (line[i] === '"') {
+          const close = line.indexOf('"', i + 1);
+          if (close < 0) break;
+          found.push({ name: match[0], from: i + 1, to: close });
+          i = close + 1;
+        }
+      }
+    }
+    const comma = line.indexOf(',', i);
+    if (comma < 0) break;
+    i = comma + 1;
+  }
+  return found;
+}
+
+function attributeValue(line: string, name: string): string | undefined {
+  const attribute = quotedAttributes(line).find((a) => a.name === name);
+  return attribute ? line.slice(attribute.from, attribute.to) : undefined;
+}
+
+/** A value as an HLS quoted string may hold it (no quote, CR or LF). */
+function quotable(value: string): string {
+  return value.replace(/["\r\n]/g, '');
+}
+
+/**
+ * Rewrites the lines of one playlist in order. Variables of EXT-X-DEFINE count from
+ * their line on and are put into every address before it is rewritten, because a
+ * rewritten address no longer shows them to the player.
+ */
+export function createLineRewriter(base: string, sign: AddressSigner): (line: string) => string {
+  const variables = new Map<string, string>();
+  const substitute = (text: string) =>
+    text.replace(VARIABLE_REFERENCE, (whole, name: string) => variables.get(name) ?? whole);
+  const route = (reference: string): string | null => {
+    const address = resolveReference(substitute(reference), base);
+    return isHttpAddress(address) ? segmentRoute(address, sign) : null;
+  };
+
+  const define = (line: string): string => {
+    const name = attributeValue(line, 'NAME');
+    const value = attributeValue(line, 'VALUE');
+    if (name !== undefined && value !== undefined) {
+      variables.set(name, value);
+      return line;
+    }
+    // A query member of the provider's address: the player never sees that address,
+    // so the value is handed on as a plain definition.
+    const member = attributeValue(line, 'QUERYPARAM');
+    if (member === undefined) return line;
+    let found: string | null = null;
+    try {
+      found = new URL(base).searchParams.get(member);
+    } catch {
+      found = null;
+    }
+    if (found === null) return line;
+    variables.set(member, found);
+    const lead = line.slice(0, line.length - line.trimStart().length);
+    const end = line.endsWith('\r') ? '\r' : '';
+    return `${lead}#EXT-X-DEFINE:NAME="${quotable(member)}",VALUE="${quotable(found)}"${end}`;
+  };
+
+  const rewriteTag = (line: string): string => {
+    const tag = tagName(line.trimStart());
+    if (tag === 'EXT-X-DEFINE') return define(line);
+    const names = ADDRESS_ATTRIBUTES[tag];
+    if (!names) return line;
+    let out = line;
+    // From the right, so earlier offsets stay valid.
+    for (const attribute of quotedAttributes(line).reverse()) {
+      if (!names.includes(attribute.name)) continue;
+      const value = line.slice(attribute.from, attribute.to).trim();
+      if (value === '') continue;
+      // Key servers of other schemes (skd:, data:) are handled by the player itself.
+      const routed = route(value);
+      if (routed !== null) out = out.slice(0, attribute.from) + routed + out.slice(attribute.to);
+    }
+    return out;
+  };
+
+  return (line) => {
+    const trimmed = line.trim();
+    if (trimmed === '') return line;
+    if (trimmed.startsWith('#')) return rewriteTag(line);
+    const address = resolveReference(substitute(trimmed), base);
+    return segmentRoute(address, sign);
+  };
+}
+
+/** One line on its own (no variables defined), as it leaves the server. */
+export function rewriteLine(line: string, base: string, sign: AddressSigner): string {
+  return createLineRewriter(base, sign)(line);
 }
 
 /**
  * The whole playlist. Lines are split at LF only, so a CR before the LF stays on
  * kept lines, bare CRs stay where they are, and a missing final LF stays missing.
  */
-export function rewritePlaylist(text: string, base: string): string {
-  return text
-    .split('\n')
-    .map((line) => rewriteLine(line, base))
-    .join('\n');
+export function rewritePlaylist(text: string, base: string, sign: AddressSigner): string {
+  const rewrite = createLineRewriter(base, sign);
+  return text.split('\n').map(rewrite).join('\n');
 }
 
 /** Whether an answer is an HLS playlist, by its content type or its address. */

@@ -5,6 +5,7 @@ import { isSafeNamePart, splitStreamFile } from './provider-address';
 import type { ProcessOwner } from './processes';
 import type { ProviderClient } from '../upstream';
 import type { RelayRequest, RelayResult } from './relay';
+import type { SegmentSigner } from './segment-signature';
 
 /** What every media handler is built from. */
 export interface MediaDeps {
@@ -19,6 +20,8 @@ export interface MediaDeps {
   vlcCandidates: string[];
   probeTimeoutMs: number;
   probeMaxBytes: number;
+  /** Signs the addresses written into playlists; made afresh at every start. */
+  signer: SegmentSigner;
 }
 
 export const TEXT_TYPE = 'text/html; charset=utf-8';

@@ -7,8 +7,10 @@ import type { RouteModule, ServerContext } from '../context';
 import { getBinaryPath, VLC_CANDIDATES } from './binaries';
 import { mountDownloadRoutes } from './download-routes';
 import { mountLiveRoutes } from './live-routes';
+import { mediaAnswerHeaders } from './pass-through';
 import { ProcessOwner } from './processes';
 import type { MediaDeps } from './route-helpers';
+import { createSegmentSigner } from './segment-signature';
 import { mountTracksRoute } from './tracks-route';
 import type { ProviderClient } from '../upstream';
 import { relay } from './relay';
@@ -30,6 +32,9 @@ export interface MediaOptions {
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_MAX_BYTES = 10 * 1024 * 1024;
 
+/** Paths whose answers carry what the provider sent (or an error text about it). */
+export const MEDIA_PATHS = ['/api/stream', '/api/segment', '/api/media-tracks', '/api/vod-stream', '/api/download'];
+
 export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, options: MediaOptions = {}): RouteModule {
   const processes = new ProcessOwner();
   const deps: MediaDeps = {
@@ -42,8 +47,10 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, op
     vlcCandidates: options.vlcCandidates ?? VLC_CANDIDATES,
     probeTimeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
     probeMaxBytes: options.probeMaxBytes ?? PROBE_MAX_BYTES,
+    signer: createSegmentSigner(),
   };
   const router = Router();
+  router.use(MEDIA_PATHS, mediaAnswerHeaders);
   mountLiveRoutes(router, deps);
   mountTracksRoute(router, deps);
   mountVodRoute(router, deps);

@@ -23,6 +23,9 @@
  * mark and a blank line before `#EXTM3U`), as many restreamers do; its segment
  * lines are relative to `/live.php`. `/live/.../<id>.ts` and
  * `.../<id>` (no extension) are accepted as the same channel's playlist address.
+ * With `defines: true` the edge address carries a query token that the playlist hands
+ * on through EXT-X-DEFINE; `addressTags: true` adds more tags that name addresses
+ * (see LiveChannel).
  * Channel ids it was not given are left to the provider's other handlers (its own
  * answer is 404).
  *
@@ -55,6 +58,17 @@ export interface LiveChannel {
   restream?: boolean;
   /** Segments in the live window (3). */
   window?: number;
+  /**
+   * A media playlist whose edge address carries a token (`?tk=...`) that every segment
+   * must repeat: the playlist takes it through `#EXT-X-DEFINE:QUERYPARAM="tk"` and
+   * writes `seg001.ts?tk={$tk}`.
+   */
+  defines?: boolean;
+  /**
+   * With `defines`: the playlist also holds a session data file, a steering server and
+   * an interstitial with an asset playlist and an asset list (the JSON files are served).
+   */
+  addressTags?: boolean;
 }
 
 export interface ServedFile {
@@ -82,6 +96,8 @@ export type Failure = number | 'unreachable';
 export interface MediaHit {
   kind: MediaKind;
   path: string;
+  /** The query as sent, with its `?` ('' when none). */
+  search: string;
   headers: IncomingHttpHeaders;
   /** Set when the answer is over: sent whole, or its connection closed before that. */
   outcome?: 'finished' | 'aborted';
@@ -115,6 +131,8 @@ const TYPES: Record<string, string> = {
 
 const SEGMENT_SECONDS = 2;
 const TOKEN = 'tk7f3a';
+/** The edge's query token of a channel with `defines`. */
+export const EDGE_QUERY_TOKEN = 'q-91/x';
 
 function segmentsOf(dir: string): string[] {
   return readdirSync(dir).filter((f) => /^seg\d+\.ts$/.test(f)).sort();
@@ -213,7 +231,7 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
   const live = options.live ?? {};
 
   const record = (kind: MediaKind, url: URL, req: IncomingMessage, res: ServerResponse) => {
-    const hit: MediaHit = { kind, path: url.pathname, headers: req.headers };
+    const hit: MediaHit = { kind, path: url.pathname, search: url.search, headers: req.headers };
     hits.push(hit);
     res.once('close', () => {
       hit.outcome = res.writableFinished ? 'finished' : 'aborted';
@@ -292,6 +310,20 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
       playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1500000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2"\nv0/index.m3u8\n');
     } else if (rest === 'v0/index.m3u8' && channel.master) {
       playlist(liveWindow(files, now(), window, (file, seq) => (seq % 2 === 0 ? file : `../v0/${file}`)));
+    } else if (channel.addressTags && /^(info|steering|ad-list)\.json$/.test(rest)) {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ file: rest }));
+    } else if (channel.defines && rest === 'index.m3u8') {
+      const lines = liveWindow(files, now(), window, (file) => `${file}?tk={$tk}`).split('\n');
+      lines.splice(1, 0, '#EXT-X-DEFINE:QUERYPARAM="tk"');
+      if (channel.addressTags) lines.splice(
+        2, 0,
+        '#EXT-X-SESSION-DATA:DATA-ID="com.example.info",URI="info.json"',
+        '#EXT-X-CONTENT-STEERING:SERVER-URI="steering.json",PATHWAY-ID="A"',
+        '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-02T21:55:44Z",X-ASSET-URI="ad/index.m3u8?tk={$tk}",X-ASSET-LIST="ad-list.json",X-RESTRICT="SKIP,JUMP"',
+      );
+      playlist(lines.join('\n'));
+    } else if (channel.defines && /^seg\d+\.ts$/.test(rest) && url.searchParams.get('tk') !== EDGE_QUERY_TOKEN) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('token missing');
     } else if (rest === 'index.m3u8' && !channel.master) {
       const styles = [
         (file: string) => file,
@@ -335,7 +367,8 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
     const ext = dot < 0 ? '' : last.slice(dot + 1);
     if (kind === 'live') {
       const target = live[id].master || live[id].restream ? 'master.m3u8' : 'index.m3u8';
-      res.writeHead(302, { Location: `${edgeUrl}/hls/${TOKEN}/${encodeURIComponent(id)}/${target}` }).end();
+      const query = live[id].defines ? `?tk=${encodeURIComponent(EDGE_QUERY_TOKEN)}` : '';
+      res.writeHead(302, { Location: `${edgeUrl}/hls/${TOKEN}/${encodeURIComponent(id)}/${target}${query}` }).end();
       return;
     }
     const file = (kind === 'movie' ? options.movies : options.episodes)?.[id];
