@@ -3,7 +3,7 @@
 // moved aside under a dated name before a new one takes its place.
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import { setUnreadableAside, writeFileAtomic } from './atomic-file';
 import type { Logger } from './context';
 import { emptyDocument, readDocument, type AccountData, type ProgressDocument } from './progress-rules';
 import { errorText } from './redact';
@@ -19,12 +19,6 @@ export interface ProgressStore {
   change<T>(key: string, rule: (data: Readonly<AccountData>) => { data: AccountData; result: T }): Promise<T>;
 }
 
-/** `2026-12-24T09-06-32Z`: the moment as a file name part. */
-export function fileStamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/:/g, '-');
-}
-
-const exists = (path: string) => fs.access(path).then(() => true, () => false);
 
 export function createProgressStore(dataDir: string, log: Logger, now: () => number = Date.now): ProgressStore {
   const path = join(dataDir, PROGRESS_FILE);
@@ -33,11 +27,8 @@ export function createProgressStore(dataDir: string, log: Logger, now: () => num
 
   /** Moves the unreadable file aside; throws when it cannot, so nothing replaces it. */
   async function keepAside(why: unknown): Promise<void> {
-    const stamp = fileStamp(now());
-    let aside = `${path}.unreadable-${stamp}`;
-    for (let n = 1; await exists(aside); n++) aside = `${path}.unreadable-${stamp}-${n}`;
-    await fs.rename(path, aside);
-    log.warn(`Failed to read ${PROGRESS_FILE}, kept as ${basename(aside)}:`, errorText(why));
+    const aside = setUnreadableAside(path);
+    if (aside) log.warn(`Failed to read ${PROGRESS_FILE}, kept as ${basename(aside)}:`, errorText(why));
   }
 
   async function load(): Promise<ProgressDocument> {

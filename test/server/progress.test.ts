@@ -190,7 +190,7 @@ describe('the file across restarts', () => {
       expect((await own.get('/api/progress')).body).toEqual([]);
       const aside = readdirSync(dataDir).filter((f) => f.startsWith('progress.json.unreadable-'));
       expect(aside).toHaveLength(1);
-      expect(aside[0]).toMatch(/^progress\.json\.unreadable-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z$/);
+      expect(aside[0]).toMatch(/^progress\.json\.unreadable-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}$/);
       expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(broken);
       expect(own.logs.some((l) => l.startsWith(`Failed to read progress.json, kept as ${aside[0]}:`))).toBe(true);
       await own.post('/api/progress', movie(1, 600));
