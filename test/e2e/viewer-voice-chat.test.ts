@@ -24,7 +24,7 @@ function wrapGetUserMedia(): void {
   const md = navigator.mediaDevices;
   const original = md.getUserMedia.bind(md);
   const mic = {
-    streams: [] as MediaStream[], calls: 0, pending: 0, maxPending: 0,
+    streams: [] as MediaStream[], calls: 0, pending: 0, maxPending: 0, refuse: false,
     hold: null as null | { promise: Promise<void>; release(): void },
   };
   (window as any).__mic = mic;
@@ -33,6 +33,7 @@ function wrapGetUserMedia(): void {
     mic.pending += 1;
     mic.maxPending = Math.max(mic.maxPending, mic.pending);
     try {
+      if (mic.refuse) throw new DOMException('Permission denied', 'NotAllowedError');
       const stream = await original(constraints);
       mic.streams.push(stream);
       if (mic.hold) await mic.hold.promise;
@@ -258,6 +259,24 @@ describe('voice', () => {
     await host.send({ type: 'voice-mute-update', participantId: 'host', isMuted: true });
     await waitText('Stumm');
     expect(await state()).toEqual({ text: 'Stumm', speaking: false, muted: true });
+    await host.destroy();
+  });
+});
+
+describe('voice without a microphone', () => {
+  it('listens only: the call is placed without a microphone, the host is heard, the mute button is off', async () => {
+    const { host, viewer, viewerId } = await admittedViewer();
+    await viewer.evaluate(() => void ((window as any).__mic.refuse = true));
+    await viewer.click('#btn-voice-join');
+    await viewer.waitForFunction(() => document.getElementById('viewer-voice-status')?.textContent === 'Im Sprachchat – kein Mikrofon, nur zuhören');
+    await host.page.waitForFunction(() => (window as any).hostState.calls.some((c: any) => c.metadata?.type === 'voice'));
+    expect((await host.callLog()).find((c) => (c.metadata as any)?.type === 'voice')?.peer).toBe(viewerId);
+    await viewer.waitForFunction(() => {
+      const audio = document.getElementById('viewer-voice-audio') as HTMLAudioElement;
+      return audio.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().length === 1;
+    });
+    expect(await viewer.isDisabled('#btn-voice-mic')).toBe(true);
+    expect((await micReport(viewer)).tracks).toEqual([]);
     await host.destroy();
   });
 });
