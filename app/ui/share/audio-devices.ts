@@ -46,14 +46,14 @@ const KIND = {
  * chosen and gets no option; it still counts for N.
  */
 export function deviceOptions(devices: readonly ListedDevice[], kind: AudioDeviceKind): DeviceOption[] {
-  const spec = KIND[kind];
-  const options: DeviceOption[] = [{ value: '', label: spec.defaultLabel }];
+  const entry = KIND[kind];
+  const options: DeviceOption[] = [{ value: '', label: entry.defaultLabel }];
   let n = 0;
   for (const device of devices) {
     if (device.kind !== kind) continue;
     n += 1;
     if (device.deviceId === '') continue;
-    const label = device.label !== '' ? device.label : `${spec.unnamed} ${n} (${device.deviceId.slice(0, 8)})`;
+    const label = device.label !== '' ? device.label : `${entry.unnamed} ${n} (${device.deviceId.slice(0, 8)})`;
     options.push({ value: device.deviceId, label });
   }
   return options;
@@ -90,8 +90,8 @@ export interface ChoiceStorage {
 
 /** The stored choice of one kind: the new key, else the earlier product's key, else "" (default). */
 export function readDeviceChoice(storage: ChoiceStorage, kind: AudioDeviceKind): string {
-  const spec = KIND[kind];
-  const value = storage.getItem(spec.key) ?? storage.getItem(spec.legacy);
+  const entry = KIND[kind];
+  const value = storage.getItem(entry.key) ?? storage.getItem(entry.legacy);
   return value ?? '';
 }
 
@@ -100,11 +100,11 @@ export function readDeviceChoice(storage: ChoiceStorage, kind: AudioDeviceKind):
  * too, so the old device does not come back at the next start.
  */
 export function storeDeviceChoice(storage: ChoiceStorage, kind: AudioDeviceKind, deviceId: string): void {
-  const spec = KIND[kind];
+  const entry = KIND[kind];
   if (deviceId === '') {
-    storage.removeItem(spec.key);
-    storage.removeItem(spec.legacy);
+    storage.removeItem(entry.key);
+    storage.removeItem(entry.legacy);
   } else {
-    storage.setItem(spec.key, deviceId);
+    storage.setItem(entry.key, deviceId);
   }
 }
