@@ -419,6 +419,16 @@ export function hostMuteUpdate(isMuted: boolean): VoiceMuteUpdateMessage {
   return { type: 'voice-mute-update', participantId: HOST_PARTICIPANT_ID, isMuted };
 }
 
+/** A mute state for one participant (a viewer reports its own peer id). */
+export function voiceMuteUpdate(participantId: string, isMuted: boolean): VoiceMuteUpdateMessage {
+  return { type: 'voice-mute-update', participantId, isMuted };
+}
+
+/** A viewer's chat line as it goes on the wire. */
+export function viewerChatMessage(author: string, text: string, time: string): ViewerChatMessage {
+  return { type: 'chat-message', author, text, time };
+}
+
 // ---------------------------------------------------------------------------
 // Quality profiles
 

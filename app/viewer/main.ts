@@ -4,14 +4,18 @@
  */
 import {
   applyNetworkQuery,
+  cleanViewerName,
   normalizeCodeInput,
   readShareNetwork,
   SHARE_NETWORK_STORAGE_KEY,
+  type HostMessage,
   type JoinRejectedMessage,
   type QualityName,
   type StreamMetaMessage,
 } from '../shared/share-protocol';
+import { ViewerChat } from './viewer-chat';
 import { ViewerSession } from './viewer-session';
+import { ViewerVoice } from './viewer-voice';
 import { countdownText, metaLine, secondsUntil, TEXT } from './viewer-texts';
 
 export const CLIENT_TOKEN_KEY = 'brimvale_viewer_token';
@@ -72,6 +76,10 @@ class ViewerPage {
   private readonly quality = byId<HTMLSelectElement>('viewer-quality');
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private readonly session: ViewerSession;
+  private readonly voice: ViewerVoice;
+  private readonly chat: ViewerChat;
+  /** The name this viewer joined with. */
+  private joinedName = '';
 
   constructor() {
     this.session = new ViewerSession({
@@ -81,6 +89,17 @@ class ViewerPage {
       rejected: (message) => this.showRejected(message),
       kicked: (reason) => this.showKicked(reason),
       ended: (text) => this.showEnded(text),
+      other: (message) => this.onVoiceOrChat(message),
+    });
+    this.voice = new ViewerVoice({
+      ownId: () => this.session.ownId,
+      send: (message) => this.session.sendMessage(message),
+      callVoice: (stream, onStream, onEnd) => this.session.callVoice(stream, onStream, onEnd),
+      hangUpVoice: () => this.session.hangUpVoice(),
+    });
+    this.chat = new ViewerChat({
+      send: (message) => this.session.sendMessage(message),
+      ownName: () => cleanViewerName(this.joinedName),
     });
     this.nameInput.value = storageGet(VIEWER_NAME_KEY) ?? '';
     const code = new URLSearchParams(location.search).get('code');
@@ -108,11 +127,26 @@ class ViewerPage {
     }
     const name = this.nameInput.value.trim();
     storageSet(VIEWER_NAME_KEY, name);
+    this.joinedName = name;
     this.clearRefusal();
     this.joinButton.disabled = true;
     this.leaveButton.hidden = false;
     const network = applyNetworkQuery(readShareNetwork(storageGet(SHARE_NETWORK_STORAGE_KEY)), location.search);
     this.session.join({ code, name, clientToken: clientToken(), network });
+  }
+
+  private onVoiceOrChat(message: HostMessage): void {
+    switch (message.type) {
+      case 'chat-message':
+        this.chat.onHostMessage(message);
+        return;
+      case 'voice-speaking':
+      case 'voice-mute-update':
+        this.voice.onHostMessage(message);
+        return;
+      default:
+        return;
+    }
   }
 
   private setStatus(text: string): void {
@@ -212,6 +246,8 @@ class ViewerPage {
 
   /** Back to the join form: no picture, no title, quality back to the default. */
   private resetStage(): void {
+    // First of all: no microphone after the view ended.
+    this.voice.reset();
     this.video.pause();
     this.video.srcObject = null;
     this.stage.hidden = true;

@@ -15,6 +15,8 @@ import {
   type QualityName,
   type ShareNetworkSettings,
   type StreamMetaMessage,
+  type ViewerMessage,
+  VOICE_CALL_METADATA,
 } from '../shared/share-protocol';
 import { peerErrorText, TEXT, type ErrorStage } from './viewer-texts';
 
@@ -31,7 +33,7 @@ export interface ViewerSessionEvents {
   kicked(reason: string): void;
   /** The session is over; `text` says why. */
   ended(text: string): void;
-  /** Messages this viewer does not handle yet (chat, voice), already checked. */
+  /** Chat and voice messages (speaking and mute states), already checked. */
   other?(message: HostMessage): void;
 }
 
@@ -48,6 +50,8 @@ export class ViewerSession {
   private peer: Peer | null = null;
   private conn: DataConnection | null = null;
   private call: MediaConnection | null = null;
+  private voiceCall: MediaConnection | null = null;
+  private admitted = false;
   private stage: Stage = 'idle';
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private disconnectTimers = new Map<RTCPeerConnection, ReturnType<typeof setTimeout>>();
@@ -57,6 +61,54 @@ export class ViewerSession {
 
   get active(): boolean {
     return this.stage !== 'idle' && this.stage !== 'over';
+  }
+
+  /** Whether the host has admitted this viewer in the running session. */
+  get isAdmitted(): boolean {
+    return this.active && this.admitted;
+  }
+
+  /** This viewer's peer id at the broker (the participant id the host knows), or null. */
+  get ownId(): string | null {
+    return this.active && this.peer?.id ? this.peer.id : null;
+  }
+
+  /** Sends one message to the host on the data connection, when it is open. */
+  sendMessage(message: ViewerMessage): void {
+    this.send(message);
+  }
+
+  /**
+   * Places the voice call with `stream` (the microphone, or an empty stream to listen
+   * only); the host's voice comes to `onStream`, the call's end to `onEnd`. Answers false
+   * when the call cannot be placed (not admitted, no endpoint). A voice call that runs is
+   * hung up first.
+   */
+  callVoice(stream: MediaStream, onStream: (stream: MediaStream) => void, onEnd: () => void): boolean {
+    const peer = this.peer;
+    if (!peer || !this.isAdmitted) return false;
+    this.hangUpVoice();
+    const options = { metadata: VOICE_CALL_METADATA, constraints: { offerToReceiveAudio: true, offerToReceiveVideo: false } };
+    const call = peer.call(this.hostId, stream, options as Parameters<Peer['call']>[2]);
+    if (!call) return false;
+    this.voiceCall = call;
+    call.on('stream', (remote: MediaStream) => {
+      if (this.voiceCall === call) onStream(remote);
+    });
+    call.on('close', () => {
+      if (this.voiceCall !== call) return;
+      this.voiceCall = null;
+      onEnd();
+    });
+    call.on('error', (err: unknown) => console.warn('viewer: voice call error', err));
+    return true;
+  }
+
+  /** Ends the voice call, if one runs; the view goes on. */
+  hangUpVoice(): void {
+    const call = this.voiceCall;
+    this.voiceCall = null;
+    try { call?.close(); } catch { /* already closed */ }
   }
 
   join(options: JoinOptions): void {
@@ -129,6 +181,7 @@ export class ViewerSession {
   private onMessage(message: HostMessage): void {
     switch (message.type) {
       case 'join-approved':
+        this.admitted = true;
         this.events.status(TEXT.approved);
         if (!this.call) this.placeCall();
         return;
@@ -225,7 +278,10 @@ export class ViewerSession {
     this.clearConnectTimer();
     for (const t of this.disconnectTimers.values()) clearTimeout(t);
     this.disconnectTimers.clear();
-    const { call, conn, peer } = this;
+    const { call, conn, peer, voiceCall } = this;
+    this.admitted = false;
+    this.voiceCall = null;
+    try { voiceCall?.close(); } catch { /* already closed */ }
     this.call = null;
     this.conn = null;
     this.peer = null;

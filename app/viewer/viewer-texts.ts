@@ -57,3 +57,30 @@ export function metaLine(category: string, mediaType: string): string {
     : mediaType === 'screen' ? 'Bildschirm' : 'TV';
   return category ? `${kind} · ${category}` : kind;
 }
+
+// ---------------------------------------------------------------------------
+// Voice and chat
+
+export const VOICE_TEXT = {
+  micMuted: '🔇 Mikrofon stumm',
+  micOn: '🎙️ Mikrofon an',
+  ended: 'Der Sprachchat wurde beendet.',
+  failed: 'Sprachchat konnte nicht gestartet werden.',
+} as const;
+
+/** Where the viewer's voice stands: not in the call, asking for the microphone, in the call. */
+export type VoiceState = 'off' | 'starting' | 'on';
+
+/** The line under the voice buttons. */
+export function voiceStatusText(state: VoiceState, hasMic: boolean, muted: boolean): string {
+  if (state === 'off') return 'Nicht im Sprachchat';
+  if (state === 'starting') return 'Mikrofon wird angefragt...';
+  if (!hasMic) return 'Im Sprachchat – kein Mikrofon, nur zuhören';
+  return muted ? 'Im Sprachchat – Mikrofon stumm' : 'Im Sprachchat – Mikrofon an';
+}
+
+/** The host's voice state as the viewer shows it. */
+export function hostVoiceStateText(muted: boolean, speaking: boolean): string {
+  if (muted) return 'Stumm';
+  return speaking ? 'Spricht' : 'Sprechbereit';
+}

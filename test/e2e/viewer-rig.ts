@@ -41,7 +41,18 @@ export interface ScriptedHost {
   closeConnection(): Promise<void>;
   /** Number of calls that came in, and how many were answered. */
   calls(): Promise<{ received: number; answered: number }>;
+  /** Every call that came in: its metadata, the caller's tracks as they arrived, and whether it is open. */
+  callLog(): Promise<CallRecord[]>;
   destroy(): Promise<void>;
+}
+
+export interface CallRecord {
+  peer: string;
+  metadata: unknown;
+  /** The caller's tracks in its stream, once it arrived. */
+  remoteAudio: number;
+  remoteVideo: number;
+  open: boolean;
 }
 
 export interface ViewerRig {
@@ -99,8 +110,13 @@ export async function startViewerRig(): Promise<ViewerRig> {
           osc.connect(dest);
           osc.start();
           const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
+          // A voice call is answered with sound only, as a host's microphone would be.
+          const voice = new MediaStream(dest.stream.getAudioTracks());
 
-          const state = { messages: [] as { peer: string; data: unknown }[], conns: [] as any[], received: 0, answered: 0 };
+          const state = {
+            messages: [] as { peer: string; data: unknown }[], conns: [] as any[], received: 0, answered: 0,
+            calls: [] as { peer: string; metadata: unknown; remoteAudio: number; remoteVideo: number; call: any }[],
+          };
           w.hostState = state;
           const peer = new w.peerjs.Peer(id, { ...settings, config: { iceServers: [] }, debug: 1 });
           w.hostPeer = peer;
@@ -110,7 +126,13 @@ export async function startViewerRig(): Promise<ViewerRig> {
           });
           peer.on('call', (call: any) => {
             state.received += 1;
-            call.answer(stream);
+            const record = { peer: call.peer, metadata: call.metadata ?? null, remoteAudio: 0, remoteVideo: 0, call };
+            state.calls.push(record);
+            call.on('stream', (remote: MediaStream) => {
+              record.remoteAudio = remote.getAudioTracks().length;
+              record.remoteVideo = remote.getVideoTracks().length;
+            });
+            call.answer(call.metadata?.type === 'voice' ? voice : stream);
             state.answered += 1;
           });
           return new Promise<void>((resolve, reject) => {
@@ -147,6 +169,10 @@ export async function startViewerRig(): Promise<ViewerRig> {
           });
         },
         calls: () => page.evaluate(() => ({ received: (window as any).hostState.received, answered: (window as any).hostState.answered })),
+        callLog: () => page.evaluate(() => (window as any).hostState.calls.map((c: any) => ({
+          peer: c.peer, metadata: c.metadata, remoteAudio: c.remoteAudio, remoteVideo: c.remoteVideo,
+          open: c.call.open === true && c.call.peerConnection?.connectionState !== 'closed',
+        }))),
         async destroy() {
           await page.evaluate(() => (window as any).hostPeer.destroy()).catch(() => undefined);
         },
