@@ -3,6 +3,7 @@
 // seek, track change or offset change, with the start offset added to the element's clock.
 import Hls, { type ErrorData } from 'hls.js';
 import type { CatalogItem } from '../../shared/types';
+import { FAILURE_TEXTS, liveFailureText, probeOutcomeOf, vodFailureText, type ProbeOutcome } from './failure-texts';
 import { LIVE_HLS_SETTINGS, liveErrorAction } from './hls-settings';
 import { initialDurationOf, titleOf } from './item-fields';
 import { PlayerAudioDelay } from './player-audio-delay';
@@ -12,9 +13,8 @@ import type { PlaybackExtraInfo, PlayKind } from './types';
 export type { PlaybackExtraInfo, PlayKind, PlayerShareHost } from './types';
 
 export const MEDIA_ENDED_EVENT = 'kovarune:media-ended';
-const LIVE_FAILED_TEXT = 'Stream konnte nicht abgespielt werden. Bitte prüfe deine Verbindung.';
-const NO_HLS_TEXT = 'HLS Wiedergabe wird von diesem System nicht unterstützt.';
-const VOD_FAILED_TEXT = 'Video konnte nicht geladen werden (evtl. nicht unterstützter Codec).';
+/** How long an element error waits for the track probe to tell a failed fetch from a bad format. */
+const PROBE_WAIT_MS = 8000;
 
 export class KovaPlayer extends PlayerAudioDelay {
   /** Counts element starts, so that a start overtaken by a newer one leaves the loader alone. */
@@ -23,6 +23,10 @@ export class KovaPlayer extends PlayerAudioDelay {
   private streamCount = 0;
   /** The loader's text of this start, kept until the element first plays the media. */
   private loadingText: string | null = null;
+  /** The pending new try of the live engine (a reload or resume after a pause). */
+  private liveRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the track probe said of the current title; 'unknown' until it answers. */
+  private probeOutcome: Promise<ProbeOutcome> = Promise.resolve('unknown');
 
   constructor() {
     super();
@@ -57,8 +61,16 @@ export class KovaPlayer extends PlayerAudioDelay {
       window.dispatchEvent(new CustomEvent(MEDIA_ENDED_EVENT, { detail: { media: this.currentMedia, type: this.currentMediaType } }));
     });
     v.addEventListener('error', () => {
-      if (this.isLive() || !this.currentMedia) return;
-      this.showError(VOD_FAILED_TEXT);
+      const media = this.currentMedia;
+      if (this.isLive() || !media) return;
+      const code = v.error?.code;
+      const stream = this.streamCount;
+      const waited = new Promise<ProbeOutcome>((resolve) => setTimeout(() => resolve('unknown'), PROBE_WAIT_MS));
+      void Promise.race([this.probeOutcome, waited]).then((probe) => {
+        // A newer stream (a seek, another title) has taken over: this failure is not its own.
+        if (media !== this.currentMedia || stream !== this.streamCount) return;
+        this.showError(vodFailureText(code, probe));
+      });
     });
   }
 
@@ -94,6 +106,8 @@ export class KovaPlayer extends PlayerAudioDelay {
   }
 
   private destroyHls(): void {
+    if (this.liveRetryTimer) clearTimeout(this.liveRetryTimer);
+    this.liveRetryTimer = null;
     const hls = this.hls;
     this.hls = null;
     if (hls) hls.destroy();
@@ -115,14 +129,22 @@ export class KovaPlayer extends PlayerAudioDelay {
     if (Hls.isSupported()) {
       const hls = new Hls({ ...LIVE_HLS_SETTINGS });
       this.hls = hls;
-      let playlistLoaded = false;
+      const state = { playlistLoaded: false, attempts: 0 };
       hls.on(Hls.Events.MANIFEST_LOADED, () => {
-        playlistLoaded = true;
+        state.playlistLoaded = true;
+        state.attempts = 0;
+      });
+      // Anything loaded again means the channel is back: the next drop starts with the shortest pause.
+      hls.on(Hls.Events.LEVEL_LOADED, () => {
+        state.attempts = 0;
+      });
+      hls.on(Hls.Events.FRAG_LOADED, () => {
+        state.attempts = 0;
       });
       hls.on(Hls.Events.MANIFEST_PARSED, () => {
         if (this.hls === hls) this.startElement('hide-loader');
       });
-      hls.on(Hls.Events.ERROR, (_event, data) => this.handleHlsError(hls, data, src, playlistLoaded));
+      hls.on(Hls.Events.ERROR, (_event, data) => this.handleHlsError(hls, data, src, state));
       hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => this.refreshAudioTracks());
       hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => this.refreshAudioTracks());
       // The playlist is asked for once the element's media source is open: a playlist parsed
@@ -139,27 +161,34 @@ export class KovaPlayer extends PlayerAudioDelay {
       this.startElement('log');
       return;
     }
-    this.showError(NO_HLS_TEXT);
+    this.showError(FAILURE_TEXTS.noHls);
   }
 
-  private handleHlsError(hls: Hls, data: ErrorData, src: string, playlistLoaded: boolean): void {
+  private handleHlsError(hls: Hls, data: ErrorData, src: string, state: { playlistLoaded: boolean; attempts: number }): void {
     if (this.hls !== hls) return;
     const httpStatus = typeof data.response?.code === 'number' && data.response.code > 0 ? data.response.code : undefined;
-    const action = liveErrorAction({ fatal: data.fatal, type: data.type, httpStatus, playlistLoaded });
-    switch (action) {
+    const action = liveErrorAction({ fatal: data.fatal, type: data.type, httpStatus, playlistLoaded: state.playlistLoaded, attempts: state.attempts });
+    switch (action.kind) {
       case 'resume':
-        hls.startLoad();
+      case 'reload': {
+        // One new try at a time: a second fatal error while one waits does not add another.
+        if (this.liveRetryTimer) return;
+        state.attempts += 1;
+        this.liveRetryTimer = setTimeout(() => {
+          this.liveRetryTimer = null;
+          if (this.hls !== hls) return;
+          if (action.kind === 'resume') hls.startLoad();
+          else hls.loadSource(src);
+        }, action.delayMs);
         break;
-      case 'reload':
-        hls.loadSource(src);
-        break;
+      }
       case 'recover':
         hls.recoverMediaError();
         break;
       case 'fail':
         console.warn('Live stream failed:', data.type, data.details, httpStatus ?? '');
         this.destroyHls();
-        this.showError(LIVE_FAILED_TEXT);
+        this.showError(liveFailureText(action.cause));
         break;
       default:
         break;
@@ -179,20 +208,22 @@ export class KovaPlayer extends PlayerAudioDelay {
     // nothing; a fragment of its own per stream (never sent to the server) lets it fetch anew.
     v.src = `${url}#s${++this.streamCount}`;
     this.startElement('hide-loader');
-    if (start === 0) void this.fetchMediaTracks(target, item);
+    if (start === 0) this.probeOutcome = this.fetchMediaTracks(target, item);
   }
 
-  async fetchMediaTracks(target: VodTarget, item: CatalogItem): Promise<void> {
+  /** Asks the server for the title's tracks and duration; resolves with what the probe says of the title. */
+  async fetchMediaTracks(target: VodTarget, item: CatalogItem): Promise<ProbeOutcome> {
     let answer: { audioTracks?: unknown; duration?: unknown };
     try {
       const res = await fetch(mediaTracksRoute(target));
-      if (!res.ok) return;
+      if (!res.ok) return 'unreadable';
       answer = (await res.json()) as typeof answer;
     } catch (err) {
       console.warn('Fetching media tracks failed:', err);
-      return;
+      return 'unreadable';
     }
-    if (item !== this.currentMedia || !answer || typeof answer !== 'object') return;
+    const outcome = probeOutcomeOf(true, answer);
+    if (item !== this.currentMedia || !answer || typeof answer !== 'object') return outcome;
     if (Array.isArray(answer.audioTracks)) this.vodAudioTracks = answer.audioTracks;
     const duration = Number(answer.duration);
     if (Number.isFinite(duration) && duration > 0) {
@@ -200,6 +231,7 @@ export class KovaPlayer extends PlayerAudioDelay {
       if (this.ui.durationTime) this.ui.durationTime.textContent = this.formatTime(duration);
     }
     this.refreshAudioTracks();
+    return outcome;
   }
 
   seekVodStream(target: number): void {
