@@ -3,8 +3,8 @@
 // API
 //   FAILURE_TEXTS                      the overlay's messages
 //   liveFailureText(cause)             a live channel's message for the engine's failure cause
-//   probeOutcomeOf(ok, answer)         what the track probe says of a title: readable or not
-//   vodFailureText(code, probe)        a movie's or episode's message for an element error
+//   vodFailureText(code, check)        a movie's or episode's message for an element error, by
+//                                      its MediaError code and a second look at the stream
 
 export const FAILURE_TEXTS = {
   /** The server could not fetch the stream (an error answer, no connection, a time-out). */
@@ -21,17 +21,11 @@ export function liveFailureText(cause: 'load' | 'playback'): string {
 }
 
 /**
- * "readable": the server read the title's tracks, so it can fetch it; "unreadable": the probe
- * failed (an error answer, no answer, or the server's own probe of the provider failed);
- * "unknown": no probe was made for this title.
+ * What a second look at a failed title's stream found: "delivers" when the server sent media
+ * bytes (the element could not play them), "nothing" when it answered with an error status,
+ * an empty body, no answer or nothing within the wait.
  */
-export type ProbeOutcome = 'readable' | 'unreadable' | 'unknown';
-
-/** The track probe's answer: `ok` is the HTTP success, `answer` the parsed body (null when none). */
-export function probeOutcomeOf(ok: boolean, answer: unknown): Exclude<ProbeOutcome, 'unknown'> {
-  if (!ok || !answer || typeof answer !== 'object') return 'unreadable';
-  return (answer as { success?: unknown }).success === false ? 'unreadable' : 'readable';
-}
+export type StreamCheck = 'delivers' | 'nothing';
 
 /** MediaError codes of the element. */
 const MEDIA_ERR_NETWORK = 2;
@@ -39,11 +33,10 @@ const MEDIA_ERR_DECODE = 3;
 
 /**
  * The element reports a failed fetch and an unplayable format alike (the local server answers
- * a transcoded title before it knows whether the provider delivers), so the probe decides:
- * a title the server could not read is a stream that could not be loaded.
+ * a transcoded title before it knows whether the provider delivers), so the second look decides.
  */
-export function vodFailureText(code: number | undefined, probe: ProbeOutcome): string {
+export function vodFailureText(code: number | undefined, check: StreamCheck): string {
   if (code === MEDIA_ERR_DECODE) return FAILURE_TEXTS.format;
-  if (code === MEDIA_ERR_NETWORK || probe === 'unreadable') return FAILURE_TEXTS.notLoaded;
+  if (code === MEDIA_ERR_NETWORK || check === 'nothing') return FAILURE_TEXTS.notLoaded;
   return FAILURE_TEXTS.format;
 }

@@ -3,7 +3,7 @@
 // seek, track change or offset change, with the start offset added to the element's clock.
 import Hls, { type ErrorData } from 'hls.js';
 import type { CatalogItem } from '../../shared/types';
-import { FAILURE_TEXTS, liveFailureText, probeOutcomeOf, vodFailureText, type ProbeOutcome } from './failure-texts';
+import { FAILURE_TEXTS, liveFailureText, vodFailureText, type StreamCheck } from './failure-texts';
 import { LIVE_HLS_SETTINGS, liveErrorAction } from './hls-settings';
 import { initialDurationOf, titleOf } from './item-fields';
 import { PlayerAudioDelay } from './player-audio-delay';
@@ -13,8 +13,29 @@ import type { PlaybackExtraInfo, PlayKind } from './types';
 export type { PlaybackExtraInfo, PlayKind, PlayerShareHost } from './types';
 
 export const MEDIA_ENDED_EVENT = 'kovarune:media-ended';
-/** How long an element error waits for the track probe to tell a failed fetch from a bad format. */
-const PROBE_WAIT_MS = 8000;
+/** How long the second look at a failed title's stream waits for its first bytes. */
+const STREAM_CHECK_MS = 8000;
+
+/**
+ * Asks the server for a failed stream once more and reads only its first bytes: whether the
+ * server delivers anything at all. The request is ended at once, which ends the server's work.
+ */
+async function checkStream(url: string): Promise<StreamCheck> {
+  if (!url) return 'nothing';
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), STREAM_CHECK_MS);
+  try {
+    const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+    if (!res.ok || !res.body) return 'nothing';
+    const { done, value } = await res.body.getReader().read();
+    return !done && value !== undefined && value.byteLength > 0 ? 'delivers' : 'nothing';
+  } catch {
+    return 'nothing';
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
 
 export class KovaPlayer extends PlayerAudioDelay {
   /** Counts element starts, so that a start overtaken by a newer one leaves the loader alone. */
@@ -25,8 +46,8 @@ export class KovaPlayer extends PlayerAudioDelay {
   private loadingText: string | null = null;
   /** The pending new try of the live engine (a reload or resume after a pause). */
   private liveRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** What the track probe said of the current title; 'unknown' until it answers. */
-  private probeOutcome: Promise<ProbeOutcome> = Promise.resolve('unknown');
+  /** The address of the current on-demand stream, as the server is asked for it. */
+  private streamUrl = '';
 
   constructor() {
     super();
@@ -65,11 +86,10 @@ export class KovaPlayer extends PlayerAudioDelay {
       if (this.isLive() || !media) return;
       const code = v.error?.code;
       const stream = this.streamCount;
-      const waited = new Promise<ProbeOutcome>((resolve) => setTimeout(() => resolve('unknown'), PROBE_WAIT_MS));
-      void Promise.race([this.probeOutcome, waited]).then((probe) => {
+      void checkStream(this.streamUrl).then((check) => {
         // A newer stream (a seek, another title) has taken over: this failure is not its own.
         if (media !== this.currentMedia || stream !== this.streamCount) return;
-        this.showError(vodFailureText(code, probe));
+        this.showError(vodFailureText(code, check));
       });
     });
   }
@@ -206,24 +226,23 @@ export class KovaPlayer extends PlayerAudioDelay {
     v.load();
     // The element does not fetch an address again once it failed on it, so Retry would do
     // nothing; a fragment of its own per stream (never sent to the server) lets it fetch anew.
+    this.streamUrl = url;
     v.src = `${url}#s${++this.streamCount}`;
     this.startElement('hide-loader');
-    if (start === 0) this.probeOutcome = this.fetchMediaTracks(target, item);
+    if (start === 0) void this.fetchMediaTracks(target, item);
   }
 
-  /** Asks the server for the title's tracks and duration; resolves with what the probe says of the title. */
-  async fetchMediaTracks(target: VodTarget, item: CatalogItem): Promise<ProbeOutcome> {
+  async fetchMediaTracks(target: VodTarget, item: CatalogItem): Promise<void> {
     let answer: { audioTracks?: unknown; duration?: unknown };
     try {
       const res = await fetch(mediaTracksRoute(target));
-      if (!res.ok) return 'unreadable';
+      if (!res.ok) return;
       answer = (await res.json()) as typeof answer;
     } catch (err) {
       console.warn('Fetching media tracks failed:', err);
-      return 'unreadable';
+      return;
     }
-    const outcome = probeOutcomeOf(true, answer);
-    if (item !== this.currentMedia || !answer || typeof answer !== 'object') return outcome;
+    if (item !== this.currentMedia || !answer || typeof answer !== 'object') return;
     if (Array.isArray(answer.audioTracks)) this.vodAudioTracks = answer.audioTracks;
     const duration = Number(answer.duration);
     if (Number.isFinite(duration) && duration > 0) {
@@ -231,7 +250,6 @@ export class KovaPlayer extends PlayerAudioDelay {
       if (this.ui.durationTime) this.ui.durationTime.textContent = this.formatTime(duration);
     }
     this.refreshAudioTracks();
-    return outcome;
   }
 
   seekVodStream(target: number): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   LIVE_HLS_SETTINGS, PLAYLIST_RETRIES, RESUME_BASE_MS, liveErrorAction, type LiveErrorAction, type LiveErrorInfo,
 } from '../../../app/ui/player/hls-settings';
-import { FAILURE_TEXTS, liveFailureText, probeOutcomeOf, vodFailureText } from '../../../app/ui/player/failure-texts';
+import { FAILURE_TEXTS, liveFailureText, vodFailureText } from '../../../app/ui/player/failure-texts';
 
 const first = (over: Partial<LiveErrorInfo>): LiveErrorInfo => ({ fatal: true, type: 'networkError', playlistLoaded: false, attempts: 0, ...over });
 const playing = (over: Partial<LiveErrorInfo>): LiveErrorInfo => first({ playlistLoaded: true, ...over });
@@ -76,22 +76,12 @@ describe('the error overlay names the cause', () => {
   });
 
   it.each([
-    ['an error answer of the probe', false, { error: 'x' }, 'unreadable'],
-    ['a probe the server could not run on the provider', true, { success: false, duration: 0, audioTracks: [] }, 'unreadable'],
-    ['no body', true, null, 'unreadable'],
-    ['a read title', true, { success: true, duration: 8, audioTracks: [] }, 'readable'],
-    ['an answer without the flag', true, { duration: 8 }, 'readable'],
-  ] as const)('probe: %s', (_n, ok, answer, outcome) => {
-    expect(probeOutcomeOf(ok, answer)).toBe(outcome);
-  });
-
-  it.each([
-    ['a decoding failure speaks of the format', 3, 'unreadable', FAILURE_TEXTS.format],
-    ['a network failure of the element', 2, 'readable', FAILURE_TEXTS.notLoaded],
-    ['a title the server could not read', 4, 'unreadable', FAILURE_TEXTS.notLoaded],
-    ['an unsupported format of a readable title', 4, 'readable', FAILURE_TEXTS.format],
-    ['no probe known', 4, 'unknown', FAILURE_TEXTS.format],
-  ] as const)('%s', (_n, code, probe, text) => {
-    expect(vodFailureText(code, probe)).toBe(text);
+    ['a decoding failure speaks of the format', 3, 'nothing', FAILURE_TEXTS.format],
+    ['a network failure of the element', 2, 'delivers', FAILURE_TEXTS.notLoaded],
+    ['a stream the server delivered nothing of', 4, 'nothing', FAILURE_TEXTS.notLoaded],
+    ['media the element cannot open', 4, 'delivers', FAILURE_TEXTS.format],
+    ['an element error without a code', undefined, 'delivers', FAILURE_TEXTS.format],
+  ] as const)('%s', (_n, code, check, text) => {
+    expect(vodFailureText(code, check)).toBe(text);
   });
 });
