@@ -276,6 +276,7 @@ export abstract class AppItems extends AppCore {
   }
 
   abstract startPlayback(item: CatalogItem, type: 'live' | 'vod' | 'series', extraInfo?: unknown): void;
+  abstract exitPlayback(): void;
   abstract openMovieDialog(item: CatalogItem): void;
   abstract openSeriesDialog(item: CatalogItem): void;
 }

@@ -6,6 +6,7 @@ import type { CatalogItem } from '../../shared/types';
 import { FAILURE_TEXTS, liveFailureText, vodFailureText, type StreamCheck } from './failure-texts';
 import { LIVE_HLS_SETTINGS, liveErrorAction } from './hls-settings';
 import { initialDurationOf, titleOf } from './item-fields';
+import { IDLE_HEADER } from './overlay-info';
 import { PlayerAudioDelay } from './player-audio-delay';
 import { liveStreamRoute, mediaTracksRoute, vodStreamRoute, vodTargetOf, type VodTarget } from './stream-route';
 import type { PlaybackExtraInfo, PlayKind } from './types';
@@ -119,6 +120,33 @@ export class KovaPlayer extends PlayerAudioDelay {
     this.destroyHls();
     if (type === 'live') this.playLiveStream(item);
     else this.playVodStream(item, type, 0, 0);
+  }
+
+  /**
+   * Ends what plays and empties the stage: no engine, no stream, the header of an empty stage.
+   * For a catalogue that could not be loaded, so that nothing of the one before stays on it.
+   */
+  stopMedia(): void {
+    this.destroyHls();
+    this.cancelDelayRestart();
+    this.currentMedia = null;
+    this.currentMediaType = 'live';
+    this.vodAudioTracks = [];
+    this.vodTotalDuration = 0;
+    this.seekOffset = 0;
+    this.streamUrl = '';
+    this.loadingText = null;
+    this.startCount++;
+    this.streamCount++;
+    const v = this.video;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+    this.hideLoader();
+    this.hideError();
+    this.showHeader(IDLE_HEADER);
+    this.updateControlsForMode('live');
+    this.refreshAudioTracks();
   }
 
   playChannel(item: CatalogItem): void {
