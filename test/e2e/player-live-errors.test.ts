@@ -128,14 +128,17 @@ describe('a dead channel', () => {
     }
   }, 60_000);
 
-  it('a playing channel whose stream drops resumes at least 2 s apart, and plays on when it is back', async () => {
+  it.each([
+    ['provider and segments go away', () => rig.served.fail('unreachable')],
+    ['only the playlist goes away', () => rig.served.fail('unreachable', 'live')],
+  ])('a playing channel whose stream drops (%s) resumes at least 2 s apart, and plays on when it is back', async (_name, drop) => {
     const p = await openPlayerPage(rig);
     try {
       const times = playlistTimes(p.page, 102);
       await clickCard(p.page, 'Kino UHD');
       await waitForPlayback(p.page);
       const before = times.length;
-      rig.served.fail('unreachable');
+      drop();
       const dropped = Date.now();
       await p.page.waitForTimeout(30_000);
       const afterDrop = times.slice(before);

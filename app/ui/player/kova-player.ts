@@ -182,11 +182,9 @@ export class KovaPlayer extends PlayerAudioDelay {
         state.playlistLoaded = true;
         state.attempts = 0;
       });
-      // Anything loaded again means the channel is back: the next drop starts with the shortest pause.
+      // A playlist loaded again means the channel is back: the next drop starts with the shortest
+      // pause. (Segments still known from before do not count: they load while the playlist is dead.)
       hls.on(Hls.Events.LEVEL_LOADED, () => {
-        state.attempts = 0;
-      });
-      hls.on(Hls.Events.FRAG_LOADED, () => {
         state.attempts = 0;
       });
       hls.on(Hls.Events.MANIFEST_PARSED, () => {
