@@ -1,16 +1,9 @@
 // The update service: configures the platform's auto-updater, forwards its course to the page as
 // status records and answers the page's version, check and install requests.
-import { DEV_MODE_MESSAGE, type ReleaseInfo, type UpdateCheckResult, type UpdaterStatus } from '../shared/bridge';
+import { DEV_MODE_MESSAGE, type ReleaseInfo, type UpdateCheckResult, type UpdateError, type UpdaterStatus } from '../shared/bridge';
+import { updateErrorMessage, type UpdateErrorCode, type UpdateFailureReason } from '../shared/update-errors';
 
 export const SILENT_CHECK_DELAY_MS = 5000;
-
-export const UPDATE_ERROR_TEXTS = {
-  noAnswer: 'Update-Server antwortete nicht oder offline.',
-  upToDate: 'Brimvale Player ist auf dem neuesten Stand. (Keine neuere Version auf dem Server)',
-  offline: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.',
-  temporary: 'Update-Server meldet einen temporären Fehler. Bitte später erneut versuchen.',
-  other: 'Prüfung abgeschlossen. Deine Version ist aktuell.',
-} as const;
 
 export interface HostLog {
   info(...args: unknown[]): void;
@@ -40,24 +33,52 @@ export interface StatusTarget {
 
 function errorSubject(error: unknown): string {
   if (typeof error === 'string') return error;
+  let text: string;
   if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
+    text = (error as { message: string }).message;
+  } else {
+    try {
+      text = String(error);
+    } catch {
+      text = '';
+    }
   }
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
+  // The service's and the platform's errors name their kind in `code` (ENOSPC, ERR_UPDATER_...).
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? `${code} ${text}` : text;
 }
 
-/** The German sentence the page shows for a failure of the update service. */
-export function updateErrorText(error: unknown): string {
-  if (error === null || error === undefined) return UPDATE_ERROR_TEXTS.noAnswer;
+export interface UpdateErrorKind {
+  code: UpdateErrorCode;
+  reason?: UpdateFailureReason;
+}
+
+const FAILURES: Array<[UpdateFailureReason, RegExp]> = [
+  ['checksum', /checksum mismatch|sha512|sha256|ERR_CHECKSUM/i],
+  ['disk-full', /ENOSPC|no space left|disk full|not enough space/i],
+  ['feed', /Cannot parse|YAMLException|ERR_UPDATER_INVALID_UPDATE_INFO|ERR_UPDATER_INVALID_RELEASE_FEED|invalid update info/i],
+];
+
+/**
+ * What a failure of the update service was. Failures of the download and of a feed that
+ * cannot be read come first: their texts may name the feed's file too. Only a feed without
+ * a release (404, or the service naming latest.yml) counts as up to date; anything not
+ * recognised is a failure, never "up to date".
+ */
+export function classifyUpdateError(error: unknown): UpdateErrorKind {
+  if (error === null || error === undefined) return { code: 'no-answer' };
   const text = errorSubject(error);
-  if (text.includes('404') || text.includes('latest.yml')) return UPDATE_ERROR_TEXTS.upToDate;
-  if (['ENOTFOUND', 'ECONNREFUSED', 'net::ERR', 'getaddrinfo'].some((s) => text.includes(s))) return UPDATE_ERROR_TEXTS.offline;
-  if (text.includes('HttpError')) return UPDATE_ERROR_TEXTS.temporary;
-  return UPDATE_ERROR_TEXTS.other;
+  for (const [reason, pattern] of FAILURES) if (pattern.test(text)) return { code: 'failed', reason };
+  if (text.includes('404') || text.includes('latest.yml')) return { code: 'up-to-date' };
+  if (['ENOTFOUND', 'ECONNREFUSED', 'net::ERR', 'getaddrinfo'].some((s) => text.includes(s))) return { code: 'offline' };
+  if (text.includes('HttpError')) return { code: 'temporary' };
+  return { code: 'failed', reason: 'unknown' };
+}
+
+/** The "error" record or answer for a failure of the update service. */
+export function updateError(error: unknown): UpdateError {
+  const kind = classifyUpdateError(error);
+  return { status: 'error', ...kind, message: updateErrorMessage(kind.code, kind.reason) };
 }
 
 /** Whole percent, halves upward, within 0 to 100; 0 when the service gives no number. */
@@ -131,7 +152,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
   updater.on('update-downloaded', (info) => send({ status: 'downloaded', ...releaseInfo(info) }));
   updater.on('error', (error) => {
     log.warn('Update service error:', error);
-    send({ status: 'error', message: updateErrorText(error) });
+    send(updateError(error));
   });
 
   // A failed background download reaches the page through the service's error event; the
@@ -158,7 +179,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
         return updateInfo === undefined ? { status: 'checking' } : { status: 'checking', updateInfo };
       } catch (error) {
         log.warn('Update check failed:', error);
-        return { status: 'error', message: updateErrorText(error) };
+        return updateError(error);
       }
     },
     installUpdate() {

@@ -1,5 +1,8 @@
 // The one definition of `hostBridge`: the bridge script builds it, the host answers it,
 // the page reads it. Channel names live here too, so the three sides cannot drift.
+import type { UpdateErrorCode, UpdateFailureReason } from './update-errors';
+
+export type { UpdateErrorCode, UpdateFailureReason } from './update-errors';
 
 export interface DesktopSource {
   id: string;
@@ -30,12 +33,21 @@ export type UpdaterStatus =
   | { status: 'not-available'; version: string }
   | { status: 'downloading'; percent: number; transferred: number; total: number; bytesPerSecond: number }
   | ({ status: 'downloaded' } & ReleaseInfo)
-  | { status: 'error'; message: string };
+  | UpdateError;
+
+/** A failed check or download: `code` says what happened, `message` is its German text. */
+export interface UpdateError {
+  status: 'error';
+  code: UpdateErrorCode;
+  /** With code "failed": why. */
+  reason?: UpdateFailureReason;
+  message: string;
+}
 
 export type UpdateCheckResult =
   | { status: 'dev-mode'; version: string; message: string }
   | { status: 'checking'; updateInfo?: unknown }
-  | { status: 'error'; message: string };
+  | UpdateError;
 
 export const DEV_MODE_MESSAGE = 'Entwicklungsmodus: Auto-Update in lokaler Umgebung inaktiv';
 

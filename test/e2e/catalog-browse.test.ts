@@ -292,7 +292,9 @@ describe('failures', () => {
       await page.click('#tab-series');
       await page.waitForFunction(() => document.querySelector('#empty-state-text')?.textContent === 'Fehler beim Laden der Kategorien. Bitte Server-Einstellungen prüfen.');
       expect(await page.isVisible('#empty-state')).toBe(true);
-      expect(await page.$$('#categories-list .category-skeleton')).toHaveLength(6);
+      // the sidebar ends its placeholders and tells the failure
+      expect(await page.$$('#categories-list .category-skeleton')).toHaveLength(0);
+      expect(await page.isVisible('#categories-failed')).toBe(true);
       expect(await page.$$('#items-container [data-index]')).toHaveLength(0);
       const state = await page.evaluate(() => {
         const app = (window as any).kovaruneApp;
@@ -307,6 +309,74 @@ describe('failures', () => {
       await p.close();
       await provider.close();
     }
+  });
+
+  describe('a switch whose categories cannot be loaded', () => {
+    const FAILED = 'Fehler beim Laden der Kategorien. Bitte Server-Einstellungen prüfen.';
+
+    it('a slot switch: no success toast, the failure with a new try in the sidebar, nothing of the slot before', async () => {
+      const main = await providerWith();
+      const other = await providerWith({
+        live_categories: [{ category_id: '40', category_name: 'DE| ZWEITER ANBIETER' }],
+        live_streams: [{ num: '1', name: 'Zweit TV', stream_id: 401, category_id: '40' }],
+      });
+      const p = await openPage(browser, { provider: main, initScript: recordToasts, allowErrors: [/Failed to load categories|502|500/] });
+      try {
+        const { page, server } = p;
+        const saved = await server.post('/api/playlists', { id: 2, name: 'Zwei', serverUrl: other.url, username: other.username, password: other.password });
+        expect(saved.status).toBe(200);
+        await page.reload();
+        await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| SPORT');
+        // a channel of slot 1 on the stage
+        await page.click('#items-container [data-id="52"]');
+        await page.waitForFunction(() => document.querySelector('#overlay-channel-name')?.textContent === 'Sport1 FHD');
+        expect(await page.evaluate(() => document.getElementById('video-player')!.hasAttribute('src') || !!(window as any).kovaruneApp.player.currentMedia)).toBe(true);
+
+        other.setFailure({ kind: 'status', action: 'get_live_categories', status: 500 });
+        await page.selectOption('#sidebar-playlist-select', '2');
+        await page.locator('#categories-failed').waitFor({ state: 'visible' });
+        expect(await page.textContent('#categories-failed')).toContain('Kategorien konnten nicht geladen werden.');
+        expect(await page.$$('#categories-list .category-skeleton')).toHaveLength(0);
+        expect(await page.textContent('#empty-state-text')).toBe(FAILED);
+        expect(await page.textContent('#category-title')).toBe('');
+        expect(await page.textContent('#count-badge')).toBe('');
+        expect(await page.textContent('#overlay-channel-name')).toBe('Sender auswählen');
+        expect(await page.evaluate(() => [document.getElementById('video-player')!.hasAttribute('src'), (window as any).kovaruneApp.player.currentMedia])).toEqual([false, null]);
+        expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
+        await page.waitForTimeout(300);
+        expect((await toasts(page)).filter((t) => t.startsWith('✓ Playlist gewechselt!'))).toEqual([]);
+
+        other.clearFailure();
+        await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+        await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
+        expect(await page.isVisible('#categories-failed')).toBe(false);
+        expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'DE| ZWEITER ANBIETER']);
+        expect(await page.textContent('#count-badge')).toBe('1 Sender');
+      } finally {
+        await p.close();
+        await main.close();
+        await other.close();
+      }
+    });
+
+    it('a mode switch: header and count are cleared, and the sidebar offers the settings', async () => {
+      const provider = await providerWith();
+      provider.setFailure({ kind: 'status', action: 'get_vod_categories', status: 502 });
+      const p = await openPage(browser, { provider, initScript: recordToasts, allowErrors: [/Failed to load categories|502/] });
+      try {
+        const { page } = p;
+        await page.click('#tab-vod');
+        await page.locator('#categories-failed').waitFor({ state: 'visible' });
+        expect(await page.textContent('#category-title')).toBe('');
+        expect(await page.textContent('#count-badge')).toBe('');
+        await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+        await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+      } finally {
+        provider.clearFailure();
+        await p.close();
+        await provider.close();
+      }
+    });
   });
 
   it('an items request that fails shows the failure line', async () => {

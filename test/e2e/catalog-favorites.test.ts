@@ -2,9 +2,12 @@
 // the first category they choose, and a refused save.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchChromium } from '../support/browser';
-import { cardTitles, openPage, recordToasts, smallCatalog, toasts } from '../support/page';
+import { cardTitles, openPage, recordToasts, smallCatalog, toasts, trackRequests } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
+import { startTestServer } from '../support/server';
 
 let browser: Browser;
 let provider: XtreamProvider;
@@ -107,6 +110,59 @@ describe('favourites', () => {
     } finally {
       await p.close();
     }
+  });
+
+  describe('favourites the page could not load', () => {
+    // A stored file that holds no list: the server answers it as it is, and the page gets no list.
+    const BROKEN = '{"kept":"as it was"}';
+    const NOT_LOADED = 'Favoriten konnten nicht geladen werden – Änderung nicht gespeichert.';
+
+    async function openWithBrokenFavorites() {
+      const server = await startTestServer({ provider });
+      const file = join(server.dataDir, 'favorites.json');
+      writeFileSync(file, BROKEN);
+      const p = await openPage(browser, { server, initScript: recordToasts });
+      return { ...p, file, close: async () => { await p.close(); await server.close(); } };
+    }
+
+    it('a star asks for the favourites again; when that fails too the change is dropped and told, and nothing is stored', async () => {
+      const p = await openWithBrokenFavorites();
+      try {
+        const { page } = p;
+        const asked = trackRequests(page, '/api/favorites');
+        const star = '#items-container [data-id="52"] .fav-star';
+        await page.click(star);
+        await saved(page);
+        expect((await toasts(page)).at(-1)).toBe(NOT_LOADED);
+        expect(asked).toEqual(['/api/favorites']);
+        expect(await page.getAttribute(star, 'aria-label')).toBe('Zu Favoriten hinzufügen');
+        expect(await count(page)).toBe('0');
+        expect(readFileSync(p.file, 'utf8')).toBe(BROKEN);
+      } finally {
+        await p.close();
+      }
+    });
+
+    it('a star after a failed start loads the stored favourites first and adds to them', async () => {
+      const p = await openWithBrokenFavorites();
+      try {
+        const { page, server } = p;
+        writeFileSync(p.file, JSON.stringify([{ stream_id: 51, name: 'Das Erste (ARD)', mode: 'live' }]));
+        await page.click('#items-container [data-id="52"] .fav-star');
+        await saved(page);
+        expect((await toasts(page)).at(-1)).toBe('"Sport1 FHD" zu Favoriten hinzugefügt');
+        const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number }>;
+        expect(stored.map((r) => r.stream_id)).toEqual([51, 52]);
+        expect(await count(page)).toBe('2');
+        expect(await page.getAttribute('#items-container [data-id="51"] .fav-star', 'aria-label')).toBe('Aus Favoriten entfernen');
+        // once loaded, further stars go straight to the list
+        await page.click('#items-container [data-id="51"] .fav-star');
+        await saved(page);
+        expect(((await server.get('/api/favorites')).body as Array<{ stream_id: number }>).map((r) => r.stream_id)).toEqual([52]);
+      } finally {
+        await p.close();
+      }
+    });
   });
 
   it('a save the server refuses is told to the user', async () => {

@@ -245,7 +245,8 @@ describe('playlist slots', () => {
 
       await page.selectOption('#sidebar-playlist-select', '2');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
-      expect((await toasts(page))).toContain('✓ Playlist gewechselt! Sender werden geladen...');
+      // the switch is told once the new slot's categories are there
+      await expect.poll(() => toasts(page)).toContain('✓ Playlist gewechselt! Sender werden geladen...');
       expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'DE| ZWEITER ANBIETER']);
       expect(await page.inputValue('#sidebar-playlist-select')).toBe('2');
 

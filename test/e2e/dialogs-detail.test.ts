@@ -162,6 +162,48 @@ describe('movie dialog', () => {
   });
 });
 
+describe('a title without a picture', () => {
+  const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+  const src = (p: DialogsPage, id: string) => p.page.locator(id).getAttribute('src');
+
+  it('a movie shows the placeholder, not the poster of the movie opened before', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await openMode(page, 'Filme');
+      await card(page, 'Arrival').click();
+      await poll(() => src(p, '#movie-dialog-poster')).toBe(GIF);
+      await page.click('#btn-close-movie-dialog');
+      await card(page, 'Blade').click();
+      await page.locator('#movie-dialog-plot', { hasText: 'Nur eine Beschreibung.' }).waitFor();
+      expect(await src(p, '#movie-dialog-poster')).toBeNull();
+      expect(await src(p, '#movie-dialog-backdrop')).toBeNull();
+    });
+  });
+
+  it('a series shows the placeholder, not the poster and backdrop of the series opened before', async () => {
+    const saved = { list: rig.provider.catalog.series, info: rig.provider.catalog.series_info['501'] };
+    rig.provider.catalog.series = saved.list.map((s) => (s.name === 'Leer' ? { ...s, cover: GIF } : s));
+    rig.provider.catalog.series_info['501'] = { info: { name: 'Leer', backdrop_path: [GIF] }, episodes: [] };
+    try {
+      await withPage(async (p) => {
+        const { page } = p;
+        await openMode(page, 'Serien');
+        await card(page, 'Leer').click();
+        await poll(() => src(p, '#series-dialog-poster')).toBe(GIF);
+        expect(await src(p, '#series-dialog-backdrop')).toBe(GIF);
+        await page.click('#btn-close-series-dialog');
+        await card(page, 'Lücke').click();
+        await page.locator('#series-season-tabs .season-tab').first().waitFor();
+        expect(await src(p, '#series-dialog-poster')).toBeNull();
+        expect(await src(p, '#series-dialog-backdrop')).toBeNull();
+      });
+    } finally {
+      rig.provider.catalog.series = saved.list;
+      rig.provider.catalog.series_info['501'] = saved.info;
+    }
+  });
+});
+
 async function seasonTabs(p: DialogsPage): Promise<string[]> {
   return p.page.locator('#series-season-tabs .season-tab').allTextContents();
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { CHANNELS, clickCard, isShown, openPlayerPage, playMovie, startPlayerRig, textOf, waitForPlayback, type PlayerRig } from './player-rig';
 
-const LIVE_FAILED = 'Stream konnte nicht abgespielt werden. Bitte prüfe deine Verbindung.';
+// A stream the server could not fetch says so.
+const NOT_LOADED = 'Stream konnte nicht geladen werden. Bitte prüfe deine Verbindung.';
 
 let rig: PlayerRig;
 
@@ -26,7 +28,7 @@ describe('a channel whose playlist the provider refuses', () => {
       refuse();
       await clickCard(p.page, channel);
       await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 15_000 });
-      expect(await textOf(p.page, 'error-message-text')).toBe(LIVE_FAILED);
+      expect(await textOf(p.page, 'error-message-text')).toBe(NOT_LOADED);
       expect(await p.page.locator('#player-error-overlay').textContent()).toContain('Stream nicht verfügbar');
       expect(await isShown(p.page, 'player-loader')).toBe(false);
       // the refusal is final for this start: no endless reloading of the playlist
@@ -47,26 +49,114 @@ describe('a channel whose playlist the provider refuses', () => {
   }, 60_000);
 });
 
+/** Times (ms since the call) of the page's requests for this channel's playlist. */
+function playlistTimes(page: Page, streamId: number): number[] {
+  const start = Date.now();
+  const times: number[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === `/api/stream/${streamId}/playlist.m3u8`) times.push(Date.now() - start);
+  });
+  return times;
+}
+
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
+
 describe('a provider that cannot be reached for a moment', () => {
   it('keeps the loader and plays once the playlist can be loaded', async () => {
     const p = await openPlayerPage(rig);
     try {
       rig.served.fail('unreachable', 'live');
+      const times = playlistTimes(p.page, 103);
       await clickCard(p.page, 'Das Erste');
-      // the engine gives up on its own retries, the player loads the playlist again
-      await p.page.waitForFunction(() => document.querySelectorAll('video').length > 0);
-      await expect.poll(() => p.mediaRequests.filter((r) => r === '/api/stream/103/playlist.m3u8').length, { timeout: 15_000 }).toBeGreaterThan(2);
+      // the player asks for the playlist again after a pause
+      await expect.poll(() => times.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       expect(await isShown(p.page, 'player-error-overlay')).toBe(false);
       expect(await isShown(p.page, 'player-loader')).toBe(true);
       expect(await textOf(p.page, 'loader-status-text')).toBe('Lade "Das Erste"...');
       rig.served.fail(null);
       await waitForPlayback(p.page);
       expect(await isShown(p.page, 'player-loader')).toBe(false);
+      expect(await isShown(p.page, 'player-error-overlay')).toBe(false);
     } finally {
       rig.served.fail(null);
       await p.close();
     }
   }, 60_000);
+});
+
+describe('a dead channel', () => {
+  it('asks for its playlist at most three more times with a growing pause, then offers Retry (30 s counted)', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      rig.served.fail('unreachable', 'live');
+      const started = Date.now();
+      const times = playlistTimes(p.page, 103);
+      await clickCard(p.page, 'Das Erste');
+      await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await textOf(p.page, 'error-message-text')).toBe(NOT_LOADED);
+      expect(await isShown(p.page, 'player-loader')).toBe(false);
+      await p.page.waitForTimeout(Math.max(0, started + 30_000 - Date.now()));
+      expect(times.length).toBe(4);
+      const between = gaps(times);
+      for (let i = 1; i < between.length; i++) expect(between[i]).toBeGreaterThan(between[i - 1]);
+      expect(between[0]).toBeGreaterThanOrEqual(900);
+
+      rig.served.fail(null);
+      await p.page.getByRole('button', { name: 'Erneut versuchen' }).click();
+      await waitForPlayback(p.page);
+      expect(await isShown(p.page, 'player-error-overlay')).toBe(false);
+    } finally {
+      rig.served.fail(null);
+      await p.close();
+    }
+  }, 90_000);
+
+  it('a provider error (500) on the playlist ends the same way, and nothing is asked after the overlay', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      rig.served.fail(500, 'live');
+      const times = playlistTimes(p.page, 101);
+      await clickCard(p.page, 'Sport 1080 HD');
+      await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await textOf(p.page, 'error-message-text')).toBe(NOT_LOADED);
+      expect(times.length).toBe(4);
+      await p.page.waitForTimeout(3000);
+      expect(times.length).toBe(4);
+    } finally {
+      rig.served.fail(null);
+      await p.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['provider and segments go away', () => rig.served.fail('unreachable')],
+    ['only the playlist goes away', () => rig.served.fail('unreachable', 'live')],
+  ])('a playing channel whose stream drops (%s) resumes at least 2 s apart, and plays on when it is back', async (_name, drop) => {
+    const p = await openPlayerPage(rig);
+    try {
+      const times = playlistTimes(p.page, 102);
+      await clickCard(p.page, 'Kino UHD');
+      await waitForPlayback(p.page);
+      const before = times.length;
+      drop();
+      const dropped = Date.now();
+      await p.page.waitForTimeout(30_000);
+      const afterDrop = times.slice(before);
+      expect(afterDrop.length).toBeGreaterThanOrEqual(2);
+      expect(afterDrop.length).toBeLessThanOrEqual(6);
+      // the first request after the drop is the ordinary refresh that fails; every new try waits
+      for (const gap of gaps(afterDrop)) expect(gap).toBeGreaterThanOrEqual(1900);
+      expect(Date.now() - dropped).toBeGreaterThanOrEqual(30_000);
+      expect(await isShown(p.page, 'player-error-overlay')).toBe(false);
+
+      rig.served.fail(null);
+      const clock = await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentTime);
+      await waitForPlayback(p.page, clock + 1);
+    } finally {
+      rig.served.fail(null);
+      await p.close();
+    }
+  }, 90_000);
 });
 
 describe('the way out of a failed or loading stream takes real clicks', () => {

@@ -39,12 +39,12 @@ describe('series episodes in the real page', () => {
       expect(await textOf(page, 'overlay-channel-logo-box')).toBe('SERIE');
       await page.locator('#timeline-duration-time', { hasText: '00:00:08' }).waitFor();
 
-      // a stream that fails shows the element's error; Retry passes no extra information,
+      // a stream the provider refuses could not be loaded; Retry passes no extra information,
       // so the number field falls back to SERIE
       rig.served.fail(404, 'series');
       await page.click('#btn-skip-backward');
       await page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 15_000 });
-      expect(await textOf(page, 'error-message-text')).toBe('Video konnte nicht geladen werden (evtl. nicht unterstützter Codec).');
+      expect(await textOf(page, 'error-message-text')).toBe('Stream konnte nicht geladen werden. Bitte prüfe deine Verbindung.');
       rig.served.fail(null);
       await page.getByRole('button', { name: 'Erneut versuchen' }).click();
       await waitForPlayback(page, 0.1);

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateError } from '../../app/main/updates';
 import { launchChromium } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -26,7 +27,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-type CheckAnswer = 'checking' | 'dev-mode' | 'error' | 'reject';
+type CheckAnswer = 'checking' | 'dev-mode' | 'error' | 'failed' | 'reject';
 
 /**
  * A host bridge as the bridge script installs it, before the page's own scripts run.
@@ -55,7 +56,8 @@ function scriptedBridge(opts: { overlay: boolean; version: string; check: CheckA
         calls.push('checkForUpdates');
         if (check === 'reject') throw new Error('bridge gone');
         if (check === 'dev-mode') return { status: 'dev-mode', version: '0.0.1', message: 'Entwicklungsmodus: Auto-Update in lokaler Umgebung inaktiv' };
-        if (check === 'error') return { status: 'error', message: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.' };
+        if (check === 'error') return ${JSON.stringify(updateError(new Error('getaddrinfo ENOTFOUND updates.example.net')))};
+        if (check === 'failed') return ${JSON.stringify(updateError(new Error('Cannot parse update info from latest.yml: YAMLException')))};
         return { status: 'checking', updateInfo: { version: '1.2.0' } };
       },
       installUpdate: async () => { calls.push('installUpdate'); },
@@ -187,11 +189,20 @@ describe('update box with the desktop host', () => {
     await page.click('#btn-close-toast');
     expect((await boxState(page)).toastShown).toBe(false);
 
-    // A later error hides the box's restart button again.
-    await emit(page, { status: 'error', message: 'Prüfung abgeschlossen. Deine Version ist aktuell.' });
-    expect(await boxState(page)).toMatchObject({ icon: '⚠', text: 'Prüfung abgeschlossen. Deine Version ist aktuell.', installHidden: true });
-    await emit(page, { status: 'error', message: 'Brimvale Player ist auf dem neuesten Stand. (Keine neuere Version auf dem Server)' });
-    expect((await boxState(page)).icon).toBe('✔');
+    // A later error hides the box's restart button again; a failure shows as one, with its reason.
+    await emit(page, updateError(new Error('sha512 checksum mismatch, expected abc, got def')));
+    expect(await boxState(page)).toMatchObject({
+      icon: '⚠', text: 'Update fehlgeschlagen: Die heruntergeladene Datei ist beschädigt (Prüfsumme stimmt nicht).', installHidden: true,
+    });
+    await emit(page, updateError(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
+    expect(await boxState(page)).toMatchObject({ icon: '⚠', text: 'Update fehlgeschlagen: Nicht genug freier Speicherplatz.' });
+    await emit(page, updateError(new Error('EPERM: operation not permitted')));
+    expect(await boxState(page)).toMatchObject({ icon: '⚠', text: 'Update fehlgeschlagen: Unbekannter Fehler.' });
+    // the code decides, not the wording of the message
+    await emit(page, { status: 'error', code: 'failed', reason: 'feed', message: 'Brimvale Player ist auf dem neuesten Stand.' });
+    expect(await boxState(page)).toMatchObject({ icon: '⚠', text: 'Update fehlgeschlagen: Die Update-Informationen des Servers sind fehlerhaft.' });
+    await emit(page, updateError(new Error('HttpError: 404 Not Found')));
+    expect(await boxState(page)).toMatchObject({ icon: '✔', text: 'Brimvale Player ist auf dem neuesten Stand. (Keine neuere Version auf dem Server)' });
     await emit(page, { status: 'not-available', version: '9.9.9' });
     expect((await boxState(page)).text).toBe('Brimvale Player ist auf dem neuesten Stand (v2.3.4)');
     expect(errors).toEqual([]);
@@ -199,7 +210,8 @@ describe('update box with the desktop host', () => {
 
   it.each<[CheckAnswer, string, string]>([
     ['dev-mode', 'Entwicklungsmodus (v2.3.4): Auto-Update inaktiv', 'ℹ'],
-    ['error', 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.', 'ℹ'],
+    ['error', 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.', '⚠'],
+    ['failed', 'Update fehlgeschlagen: Die Update-Informationen des Servers sind fehlerhaft.', '⚠'],
     ['reject', 'Fehler bei der Update-Prüfung', '⚠'],
   ])('a manual check answered %s ends the check with %j', async (check, text, icon) => {
     const { page } = await openPage(scriptedBridge({ overlay: false, version: '2.3.4', check }));

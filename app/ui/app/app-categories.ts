@@ -28,40 +28,64 @@ async function fetchCategories(mode: MediaKind): Promise<CategoryRecord[] | null
 }
 
 export abstract class AppCategories extends AppItems {
-  async loadCategories(): Promise<void> {
+  /**
+   * Loads and draws the active mode's categories and opens the first one. `onLoaded` runs
+   * once the categories are there, before the first one opens. Resolves with false when they
+   * could not be loaded (and the failure is shown), true otherwise.
+   */
+  async loadCategories(onLoaded?: () => void): Promise<boolean> {
     const mode = this.activeMode;
     const cached = this.categoriesCache[mode];
     if (cached) {
+      onLoaded?.();
       this.categories = cached;
       this.renderCategories();
       await this.selectInitialCategory();
-      return;
+      return true;
     }
     this.showCategoriesLoading(mode);
     let list: CategoryRecord[] | null;
     try {
       list = await fetchCategories(mode);
-      if (!list) return;
+      if (!list) throw new Error('categories answer is not a list');
     } catch (err) {
       console.error('Failed to load categories:', err);
-      if (this.activeMode === mode) {
-        // Nothing of the earlier mode stays behind for a redraw or Enter to act on.
-        this.categories = [];
-        this.allItems = [];
-        this.items = [];
-        this.activeCategoryId = null;
-        this.showEmptyState(TEXTS.categoriesFailed);
-      }
-      return;
+      if (this.activeMode === mode) this.showCategoriesFailed();
+      return false;
     }
     this.categoriesCache[mode] = list;
+    onLoaded?.();
     setTimeout(() => {
       for (const m of MODES) if (m !== this.activeMode) void this.preloadCategories(m);
     }, PRELOAD_DELAY_MS);
-    if (this.activeMode !== mode) return;
+    if (this.activeMode !== mode) return true;
     this.categories = list;
     this.renderCategories();
     await this.selectInitialCategory();
+    return true;
+  }
+
+  /**
+   * Categories that could not be loaded: nothing of the earlier mode or slot stays behind for
+   * a redraw or Enter to act on, nor in the header, the count or the player stage; the sidebar
+   * offers a new try and the settings.
+   */
+  private showCategoriesFailed(): void {
+    this.categories = [];
+    this.allItems = [];
+    this.items = [];
+    this.activeCategoryId = null;
+    this.ui.categoriesList?.replaceChildren();
+    if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = false;
+    if (this.ui.categoryTitle) this.ui.categoryTitle.textContent = '';
+    if (this.ui.countBadge) this.ui.countBadge.textContent = '';
+    this.exitPlayback();
+    this.player?.stopMedia();
+    this.showEmptyState(TEXTS.categoriesFailed);
+  }
+
+  private hideCategoriesFailed(): void {
+    if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = true;
   }
 
   async preloadCategories(mode: MediaKind): Promise<void> {
@@ -77,6 +101,7 @@ export abstract class AppCategories extends AppItems {
   }
 
   showCategoriesLoading(mode: MediaKind): void {
+    this.hideCategoriesFailed();
     this.ui.categoriesList?.replaceChildren(...buildSkeletons(6));
     this.showEmptyState(loadingText(mode));
   }
@@ -93,6 +118,7 @@ export abstract class AppCategories extends AppItems {
   renderCategories(): void {
     const list = this.ui.categoriesList;
     if (!list) return;
+    this.hideCategoriesFailed();
     const count = document.createElement('span');
     count.className = 'category-count';
     count.textContent = String(favoritesOfMode(this.favorites, this.activeMode).length);
@@ -105,6 +131,8 @@ export abstract class AppCategories extends AppItems {
   }
 
   protected wireCategoryClicks(): void {
+    this.ui.btnCategoriesRetry?.addEventListener('click', () => void this.loadCategories());
+    this.ui.btnCategoriesSettings?.addEventListener('click', () => void this.openSettings());
     this.ui.categoriesList?.addEventListener('click', (e) => {
       const entry = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-category-id]');
       if (entry?.dataset.categoryId !== undefined) void this.selectCategory(entry.dataset.categoryId);
@@ -173,4 +201,6 @@ export abstract class AppCategories extends AppItems {
   toggleGermanFilter(): void {
     this.setLanguageFilter(toggledGermanFilter(this.activeLanguageFilter));
   }
+
+  abstract openSettings(): Promise<void>;
 }

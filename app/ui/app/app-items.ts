@@ -181,22 +181,58 @@ export abstract class AppItems extends AppCore {
     return isFavoriteIn(this.favorites, this.activeMode, String(id));
   }
 
-  async loadFavorites(): Promise<void> {
+  /** Whether the stored favourites reached the page: only then may a toggle replace them. */
+  private favoritesLoaded = false;
+  /** Toggles that wait for the favourites to be loaded again, one after another. */
+  private favoriteToggles: Promise<void> = Promise.resolve();
+
+  /** Loads the stored favourites; false when the server sent no list (an error answer, no answer). */
+  async loadFavorites(): Promise<boolean> {
     try {
       const answer = await requestJson('/api/favorites');
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
       const list = readFavoritesAnswer(answer.data);
-      if (list) this.favorites = list;
+      if (!list) throw new Error('favourites answer is not a list');
+      this.favorites = list;
+      this.favoritesLoaded = true;
+      return true;
     } catch (err) {
       console.warn('Failed to load favorites:', err);
+      return false;
     }
   }
 
+  /**
+   * Stars or un-stars an item. Each save carries the whole list, so a list the page never
+   * loaded would replace the stored one: then the favourites are loaded again first, and
+   * when that fails too the change is dropped and the user told.
+   */
   toggleFavorite(item: CatalogItem): void {
-    const { list, added } = toggleFavoriteIn(this.favorites, this.activeMode, item);
+    const mode = this.activeMode;
+    if (this.favoritesLoaded) {
+      this.applyFavoriteToggle(item, mode);
+      return;
+    }
+    this.favoriteToggles = this.favoriteToggles.then(async () => {
+      if (!this.favoritesLoaded && !(await this.loadFavorites())) {
+        this.showToast(TEXTS.favoritesNotLoaded);
+        this.refreshFavoritesView();
+        return;
+      }
+      this.applyFavoriteToggle(item, mode);
+    });
+  }
+
+  private applyFavoriteToggle(item: CatalogItem, mode: typeof this.activeMode): void {
+    const { list, added } = toggleFavoriteIn(this.favorites, mode, item);
     this.favorites = list;
     this.showToast(favoriteToast(getDisplayName(item), added));
     this.favoriteSaves.push(list);
+    this.refreshFavoritesView();
+  }
+
+  /** Count, favourites list and stars after the favourites changed. */
+  private refreshFavoritesView(): void {
     this.updateFavoritesCount();
     if (this.isFavoritesSelected()) {
       this.allItems = favoritesOfMode(this.favorites, this.activeMode);
@@ -208,7 +244,8 @@ export abstract class AppItems extends AppCore {
   }
 
   /** Resolves when every favourites save asked for so far has been answered. */
-  whenFavoritesSaved(): Promise<void> {
+  async whenFavoritesSaved(): Promise<void> {
+    await this.favoriteToggles;
     return this.favoriteSaves.whenIdle();
   }
 
@@ -239,6 +276,7 @@ export abstract class AppItems extends AppCore {
   }
 
   abstract startPlayback(item: CatalogItem, type: 'live' | 'vod' | 'series', extraInfo?: unknown): void;
+  abstract exitPlayback(): void;
   abstract openMovieDialog(item: CatalogItem): void;
   abstract openSeriesDialog(item: CatalogItem): void;
 }

@@ -113,10 +113,9 @@ export abstract class AppSettings extends AppCategories {
       if (asRecord(answer.data).success) {
         this.activePlaylistId = id;
         this.emptyCategoryCaches();
-        this.showToast(SWITCHED_TOAST);
         this.updateSidebarPlaylistDropdown();
         this.renderDesktopSlotsUI();
-        setTimeout(() => void this.loadCategories(), RELOAD_AFTER_SWITCH_MS);
+        this.reloadAfterSwitch(RELOAD_AFTER_SWITCH_MS);
       } else {
         this.showToast(errorText(answer.data, 'Fehler beim Wechseln der Playlist.'));
         restore();
@@ -125,6 +124,11 @@ export abstract class AppSettings extends AppCategories {
       this.showToast('Verbindungsfehler beim Wechseln der Playlist.');
       restore();
     }
+  }
+
+  /** Loads the new slot's catalogue; the switch is told as done only once its categories came. */
+  private reloadAfterSwitch(delayMs: number): void {
+    setTimeout(() => void this.loadCategories(() => this.showToast(SWITCHED_TOAST)), delayMs);
   }
 
   protected emptyCategoryCaches(): void {
@@ -184,9 +188,8 @@ export abstract class AppSettings extends AppCategories {
         this.updateSidebarPlaylistDropdown();
         this.renderDesktopSlotsUI();
         this.closeSettings();
-        this.showToast(SWITCHED_TOAST);
         this.emptyCategoryCaches();
-        setTimeout(() => void this.loadCategories(), RELOAD_AFTER_ACTIVATE_MS);
+        this.reloadAfterSwitch(RELOAD_AFTER_ACTIVATE_MS);
       } else {
         this.showToast(errorText(answer.data, 'Fehler beim Aktivieren.'));
         reset();

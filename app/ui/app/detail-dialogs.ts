@@ -41,8 +41,18 @@ function setText(el: HTMLElement | null, text: string): void {
   if (el) el.textContent = text;
 }
 
-function setImage(img: HTMLImageElement | null, src: string | null): void {
-  if (img && src) img.src = src;
+/**
+ * Shows a picture. A first fill (`replace`) also takes away the picture of the title shown
+ * before when this one has none, leaving the frame to its placeholder; later details only
+ * add to what is shown.
+ */
+function setImage(img: HTMLImageElement | null, src: string | null, replace = false): void {
+  if (!img) return;
+  if (src) {
+    if (img.getAttribute('src') !== src) img.src = src;
+  } else if (replace) {
+    img.removeAttribute('src');
+  }
 }
 
 function clearImage(img: HTMLImageElement | null): void {
@@ -190,7 +200,7 @@ export class DetailDialogs {
     this.host.currentMovie = movie;
     const token = ++this.movieToken;
     const first = movieFirstTexts(movie);
-    this.fillMovie(first);
+    this.fillMovie(first, true);
     this.show(this.movie.root, this.movie.play ?? this.movie.close);
     const id = firstText(movie.stream_id);
     if (id === null) return;
@@ -205,7 +215,7 @@ export class DetailDialogs {
     );
   }
 
-  private fillMovie(t: MovieTexts): void {
+  private fillMovie(t: MovieTexts, initial = false): void {
     const m = this.movie;
     setText(m.title, t.title);
     setText(m.year, t.year);
@@ -216,8 +226,8 @@ export class DetailDialogs {
     setText(m.plot, t.plot);
     setText(m.director, t.director);
     setText(m.cast, t.cast);
-    setImage(m.poster, t.poster);
-    setImage(m.backdrop, t.backdrop);
+    setImage(m.poster, t.poster, initial);
+    setImage(m.backdrop, t.backdrop, initial);
   }
 
   closeMovieDialog(): void {
@@ -232,7 +242,7 @@ export class DetailDialogs {
     if (!series) return;
     const token = ++this.seriesToken;
     const first = seriesFirstTexts(series);
-    this.fillSeries(first);
+    this.fillSeries(first, true);
     this.series.tabs?.replaceChildren();
     this.showEpisodeMessage('Episoden werden geladen...');
     this.show(this.series.root, this.series.close);
@@ -261,7 +271,7 @@ export class DetailDialogs {
     else this.showEpisodeMessage('Keine Episoden für diese Serie gefunden.');
   }
 
-  private fillSeries(t: SeriesTexts): void {
+  private fillSeries(t: SeriesTexts, initial = false): void {
     const s = this.series;
     setText(s.title, t.title);
     setText(s.year, t.year);
@@ -269,8 +279,8 @@ export class DetailDialogs {
     setText(s.seasons, t.seasons);
     setText(s.genres, t.genres);
     setText(s.plot, t.plot);
-    setImage(s.poster, t.poster);
-    setImage(s.backdrop, t.backdrop);
+    setImage(s.poster, t.poster, initial);
+    setImage(s.backdrop, t.backdrop, initial);
   }
 
   private showEpisodeMessage(text: string): void {

@@ -38,4 +38,5 @@ export const TEXTS = {
   favoritesTitle: '⭐ Favoriten',
   unknownCategory: 'Inhalte',
   favoritesSaveFailed: 'Favoriten konnten nicht gespeichert werden.',
+  favoritesNotLoaded: 'Favoriten konnten nicht geladen werden – Änderung nicht gespeichert.',
 } as const;

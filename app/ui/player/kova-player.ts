@@ -3,8 +3,10 @@
 // seek, track change or offset change, with the start offset added to the element's clock.
 import Hls, { type ErrorData } from 'hls.js';
 import type { CatalogItem } from '../../shared/types';
+import { FAILURE_TEXTS, liveFailureText, vodFailureText, type StreamCheck } from './failure-texts';
 import { LIVE_HLS_SETTINGS, liveErrorAction } from './hls-settings';
 import { initialDurationOf, titleOf } from './item-fields';
+import { IDLE_HEADER } from './overlay-info';
 import { PlayerAudioDelay } from './player-audio-delay';
 import { liveStreamRoute, mediaTracksRoute, vodStreamRoute, vodTargetOf, type VodTarget } from './stream-route';
 import type { PlaybackExtraInfo, PlayKind } from './types';
@@ -12,9 +14,29 @@ import type { PlaybackExtraInfo, PlayKind } from './types';
 export type { PlaybackExtraInfo, PlayKind, PlayerShareHost } from './types';
 
 export const MEDIA_ENDED_EVENT = 'kovarune:media-ended';
-const LIVE_FAILED_TEXT = 'Stream konnte nicht abgespielt werden. Bitte prüfe deine Verbindung.';
-const NO_HLS_TEXT = 'HLS Wiedergabe wird von diesem System nicht unterstützt.';
-const VOD_FAILED_TEXT = 'Video konnte nicht geladen werden (evtl. nicht unterstützter Codec).';
+/** How long the second look at a failed title's stream waits for its first bytes. */
+const STREAM_CHECK_MS = 8000;
+
+/**
+ * Asks the server for a failed stream once more and reads only its first bytes: whether the
+ * server delivers anything at all. The request is ended at once, which ends the server's work.
+ */
+async function checkStream(url: string): Promise<StreamCheck> {
+  if (!url) return 'nothing';
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), STREAM_CHECK_MS);
+  try {
+    const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+    if (!res.ok || !res.body) return 'nothing';
+    const { done, value } = await res.body.getReader().read();
+    return !done && value !== undefined && value.byteLength > 0 ? 'delivers' : 'nothing';
+  } catch {
+    return 'nothing';
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
 
 export class KovaPlayer extends PlayerAudioDelay {
   /** Counts element starts, so that a start overtaken by a newer one leaves the loader alone. */
@@ -23,6 +45,10 @@ export class KovaPlayer extends PlayerAudioDelay {
   private streamCount = 0;
   /** The loader's text of this start, kept until the element first plays the media. */
   private loadingText: string | null = null;
+  /** The pending new try of the live engine (a reload or resume after a pause). */
+  private liveRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The address of the current on-demand stream, as the server is asked for it. */
+  private streamUrl = '';
 
   constructor() {
     super();
@@ -57,8 +83,15 @@ export class KovaPlayer extends PlayerAudioDelay {
       window.dispatchEvent(new CustomEvent(MEDIA_ENDED_EVENT, { detail: { media: this.currentMedia, type: this.currentMediaType } }));
     });
     v.addEventListener('error', () => {
-      if (this.isLive() || !this.currentMedia) return;
-      this.showError(VOD_FAILED_TEXT);
+      const media = this.currentMedia;
+      if (this.isLive() || !media) return;
+      const code = v.error?.code;
+      const stream = this.streamCount;
+      void checkStream(this.streamUrl).then((check) => {
+        // A newer stream (a seek, another title) has taken over: this failure is not its own.
+        if (media !== this.currentMedia || stream !== this.streamCount) return;
+        this.showError(vodFailureText(code, check));
+      });
     });
   }
 
@@ -89,11 +122,40 @@ export class KovaPlayer extends PlayerAudioDelay {
     else this.playVodStream(item, type, 0, 0);
   }
 
+  /**
+   * Ends what plays and empties the stage: no engine, no stream, the header of an empty stage.
+   * For a catalogue that could not be loaded, so that nothing of the one before stays on it.
+   */
+  stopMedia(): void {
+    this.destroyHls();
+    this.cancelDelayRestart();
+    this.currentMedia = null;
+    this.currentMediaType = 'live';
+    this.vodAudioTracks = [];
+    this.vodTotalDuration = 0;
+    this.seekOffset = 0;
+    this.streamUrl = '';
+    this.loadingText = null;
+    this.startCount++;
+    this.streamCount++;
+    const v = this.video;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+    this.hideLoader();
+    this.hideError();
+    this.showHeader(IDLE_HEADER);
+    this.updateControlsForMode('live');
+    this.refreshAudioTracks();
+  }
+
   playChannel(item: CatalogItem): void {
     this.playMedia(item, 'live');
   }
 
   private destroyHls(): void {
+    if (this.liveRetryTimer) clearTimeout(this.liveRetryTimer);
+    this.liveRetryTimer = null;
     const hls = this.hls;
     this.hls = null;
     if (hls) hls.destroy();
@@ -115,14 +177,20 @@ export class KovaPlayer extends PlayerAudioDelay {
     if (Hls.isSupported()) {
       const hls = new Hls({ ...LIVE_HLS_SETTINGS });
       this.hls = hls;
-      let playlistLoaded = false;
+      const state = { playlistLoaded: false, attempts: 0 };
       hls.on(Hls.Events.MANIFEST_LOADED, () => {
-        playlistLoaded = true;
+        state.playlistLoaded = true;
+        state.attempts = 0;
+      });
+      // A playlist loaded again means the channel is back: the next drop starts with the shortest
+      // pause. (Segments still known from before do not count: they load while the playlist is dead.)
+      hls.on(Hls.Events.LEVEL_LOADED, () => {
+        state.attempts = 0;
       });
       hls.on(Hls.Events.MANIFEST_PARSED, () => {
         if (this.hls === hls) this.startElement('hide-loader');
       });
-      hls.on(Hls.Events.ERROR, (_event, data) => this.handleHlsError(hls, data, src, playlistLoaded));
+      hls.on(Hls.Events.ERROR, (_event, data) => this.handleHlsError(hls, data, src, state));
       hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => this.refreshAudioTracks());
       hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => this.refreshAudioTracks());
       // The playlist is asked for once the element's media source is open: a playlist parsed
@@ -139,27 +207,34 @@ export class KovaPlayer extends PlayerAudioDelay {
       this.startElement('log');
       return;
     }
-    this.showError(NO_HLS_TEXT);
+    this.showError(FAILURE_TEXTS.noHls);
   }
 
-  private handleHlsError(hls: Hls, data: ErrorData, src: string, playlistLoaded: boolean): void {
+  private handleHlsError(hls: Hls, data: ErrorData, src: string, state: { playlistLoaded: boolean; attempts: number }): void {
     if (this.hls !== hls) return;
     const httpStatus = typeof data.response?.code === 'number' && data.response.code > 0 ? data.response.code : undefined;
-    const action = liveErrorAction({ fatal: data.fatal, type: data.type, httpStatus, playlistLoaded });
-    switch (action) {
+    const action = liveErrorAction({ fatal: data.fatal, type: data.type, httpStatus, playlistLoaded: state.playlistLoaded, attempts: state.attempts });
+    switch (action.kind) {
       case 'resume':
-        hls.startLoad();
+      case 'reload': {
+        // One new try at a time: a second fatal error while one waits does not add another.
+        if (this.liveRetryTimer) return;
+        state.attempts += 1;
+        this.liveRetryTimer = setTimeout(() => {
+          this.liveRetryTimer = null;
+          if (this.hls !== hls) return;
+          if (action.kind === 'resume') hls.startLoad();
+          else hls.loadSource(src);
+        }, action.delayMs);
         break;
-      case 'reload':
-        hls.loadSource(src);
-        break;
+      }
       case 'recover':
         hls.recoverMediaError();
         break;
       case 'fail':
         console.warn('Live stream failed:', data.type, data.details, httpStatus ?? '');
         this.destroyHls();
-        this.showError(LIVE_FAILED_TEXT);
+        this.showError(liveFailureText(action.cause));
         break;
       default:
         break;
@@ -177,6 +252,7 @@ export class KovaPlayer extends PlayerAudioDelay {
     v.load();
     // The element does not fetch an address again once it failed on it, so Retry would do
     // nothing; a fragment of its own per stream (never sent to the server) lets it fetch anew.
+    this.streamUrl = url;
     v.src = `${url}#s${++this.streamCount}`;
     this.startElement('hide-loader');
     if (start === 0) void this.fetchMediaTracks(target, item);

@@ -16,6 +16,17 @@ export interface OverlayHeader {
   fallbackWord: string;
 }
 
+/** The header of a stage with nothing on it, as the page starts. */
+export const IDLE_HEADER: OverlayHeader = {
+  title: 'Sender auswählen',
+  category: 'Kategorie',
+  number: 'CH 01',
+  badgeText: 'LIVE',
+  badgeClass: 'badge-quality',
+  logoUrl: '',
+  fallbackWord: 'TV',
+};
+
 function categoryFallback(kind: string): string {
   if (kind === 'vod') return 'Film';
   if (kind === 'series') return 'Serie';

@@ -2,7 +2,7 @@
 // volume, picture fit, picture-in-picture, fullscreen, download and the external player.
 import type { CatalogItem } from '../../shared/types';
 import { mediaDownloadOf } from './download-name';
-import { controlsForKind, overlayHeaderOf } from './overlay-info';
+import { controlsForKind, overlayHeaderOf, type OverlayHeader } from './overlay-info';
 import { PlayerCore } from './player-core';
 import { readStorage, writeStorage } from './storage';
 import { openExternalBody } from './stream-route';
@@ -89,7 +89,10 @@ export abstract class PlayerOverlay extends PlayerCore {
   }
 
   updateOverlayInfo(item: CatalogItem, kind: PlayKind, extra?: PlaybackExtraInfo | null): void {
-    const h = overlayHeaderOf(item, kind, extra);
+    this.showHeader(overlayHeaderOf(item, kind, extra));
+  }
+
+  protected showHeader(h: OverlayHeader): void {
     const ui = this.ui;
     if (ui.channelName) ui.channelName.textContent = h.title;
     if (ui.categoryName) ui.categoryName.textContent = h.category;

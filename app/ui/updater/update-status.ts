@@ -16,6 +16,8 @@
 // An UpdatePlan lists the steps in the order they are applied: `checking` (the checking
 // state of the button), then `status`, then `installButton`, then `progress`, then `toast`.
 
+import { isUpdateErrorCode, updateErrorMessage, type UpdateFailureReason } from '../../shared/update-errors';
+
 export const DEFAULT_VERSION = '1.0.0';
 
 export const UPDATE_TEXTS = {
@@ -98,6 +100,16 @@ function messageText(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : UPDATE_TEXTS.checkFailed;
 }
 
+/**
+ * The status line of an "error" record or answer, by its code: only "up-to-date" (the feed has
+ * no newer release) is a success. A record without a known code is a failure told with the
+ * host's message.
+ */
+function errorStatus(r: Record<string, unknown>): { text: string; upToDate: boolean } {
+  if (!isUpdateErrorCode(r.code)) return { text: messageText(r.message), upToDate: false };
+  return { text: updateErrorMessage(r.code, r.reason as UpdateFailureReason | undefined), upToDate: r.code === 'up-to-date' };
+}
+
 export function planForStatus(record: unknown, currentVersion: string): UpdatePlan | null {
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
@@ -135,12 +147,8 @@ export function planForStatus(record: unknown, currentVersion: string): UpdatePl
         },
       };
     case 'error': {
-      const text = messageText(r.message);
-      return {
-        checking: false,
-        installButton: 'hide',
-        status: { text, kind: text.includes('neuesten Stand') ? 'success' : 'error' },
-      };
+      const { text, upToDate } = errorStatus(r);
+      return { checking: false, installButton: 'hide', status: { text, kind: upToDate ? 'success' : 'error' } };
     }
     default:
       return null;
@@ -157,8 +165,11 @@ export function planForCheckAnswer(answer: unknown, currentVersion: string): Upd
   switch (a?.status) {
     case 'dev-mode':
       return { checking: false, status: { text: `Entwicklungsmodus (v${currentVersion}): Auto-Update inaktiv`, kind: 'info' } };
-    case 'error':
-      return { checking: false, status: { text: messageText(a.message), kind: 'info' } };
+    case 'error': {
+      // The answer tells "up to date" plainly; a failure shows as one.
+      const { text, upToDate } = errorStatus(a);
+      return { checking: false, status: { text, kind: upToDate ? 'info' : 'error' } };
+    }
     case 'checking':
       return {};
     default:

@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { DEV_MODE_MESSAGE, type UpdaterStatus } from '../../../app/shared/bridge';
-import { createUpdateService, roundPercent, updateErrorText, UPDATE_ERROR_TEXTS, type HostLog, type UpdaterLike } from '../../../app/main/updates';
+import { classifyUpdateError, createUpdateService, roundPercent, updateError, type HostLog, type UpdateErrorKind, type UpdaterLike } from '../../../app/main/updates';
+import { UPDATE_ERROR_TEXTS, UPDATE_FAILURE_TEXTS } from '../../../app/shared/update-errors';
+
+const OFFLINE = { status: 'error', code: 'offline', message: UPDATE_ERROR_TEXTS.offline };
 
 class FakeUpdater extends EventEmitter implements UpdaterLike {
   autoDownload = false;
@@ -41,24 +44,41 @@ function setup(opts: { installed: boolean; window?: 'live' | 'destroyed' | 'none
   return { updater, sent, warnings, timers, service, log };
 }
 
-describe('update error texts', () => {
-  it.each([
-    [undefined, UPDATE_ERROR_TEXTS.noAnswer],
-    [null, UPDATE_ERROR_TEXTS.noAnswer],
-    [new Error('HttpError: 404 Not Found'), UPDATE_ERROR_TEXTS.upToDate],
-    ['Cannot find latest.yml in the latest release artifacts', UPDATE_ERROR_TEXTS.upToDate],
-    [new Error('getaddrinfo ENOTFOUND updates.example.net'), UPDATE_ERROR_TEXTS.offline],
-    [new Error('connect ECONNREFUSED 127.0.0.1:443'), UPDATE_ERROR_TEXTS.offline],
-    ['net::ERR_INTERNET_DISCONNECTED', UPDATE_ERROR_TEXTS.offline],
-    [new Error('HttpError: 503 Service Unavailable'), UPDATE_ERROR_TEXTS.temporary],
-    [{ message: 'HttpError: 500' }, UPDATE_ERROR_TEXTS.temporary],
-    [new Error('sha512 checksum mismatch'), UPDATE_ERROR_TEXTS.other],
-    [{ toString: (): string => 'net::ERR_NAME_NOT_RESOLVED' }, UPDATE_ERROR_TEXTS.offline],
-    [{ message: 42 }, UPDATE_ERROR_TEXTS.other],
-    [Object.create(null), UPDATE_ERROR_TEXTS.other],
-    ['', UPDATE_ERROR_TEXTS.other],
-  ])('%o', (error, text) => {
-    expect(updateErrorText(error)).toBe(text);
+describe('update errors', () => {
+  const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC' });
+  it.each<[unknown, UpdateErrorKind]>([
+    [undefined, { code: 'no-answer' }],
+    [null, { code: 'no-answer' }],
+    [new Error('HttpError: 404 Not Found'), { code: 'up-to-date' }],
+    ['Cannot find latest.yml in the latest release artifacts', { code: 'up-to-date' }],
+    [new Error('getaddrinfo ENOTFOUND updates.example.net'), { code: 'offline' }],
+    [new Error('connect ECONNREFUSED 127.0.0.1:443'), { code: 'offline' }],
+    ['net::ERR_INTERNET_DISCONNECTED', { code: 'offline' }],
+    [{ toString: (): string => 'net::ERR_NAME_NOT_RESOLVED' }, { code: 'offline' }],
+    [new Error('HttpError: 503 Service Unavailable'), { code: 'temporary' }],
+    [{ message: 'HttpError: 500' }, { code: 'temporary' }],
+    // failures of the download or the feed are never "up to date", even where they name the feed or a 404
+    [new Error('sha512 checksum mismatch, expected q404x, got 7f404a'), { code: 'failed', reason: 'checksum' }],
+    [full, { code: 'failed', reason: 'disk-full' }],
+    [{ code: 'ENOSPC', message: 'write failed' }, { code: 'failed', reason: 'disk-full' }],
+    [new Error('Cannot parse update info from latest.yml in the latest release artifacts: YAMLException: bad indentation'), { code: 'failed', reason: 'feed' }],
+    [Object.assign(new Error('Invalid update info'), { code: 'ERR_UPDATER_INVALID_UPDATE_INFO' }), { code: 'failed', reason: 'feed' }],
+    [new Error('EACCES: permission denied'), { code: 'failed', reason: 'unknown' }],
+    [{ message: 42 }, { code: 'failed', reason: 'unknown' }],
+    [Object.create(null), { code: 'failed', reason: 'unknown' }],
+    ['', { code: 'failed', reason: 'unknown' }],
+  ])('%o', (error, kind) => {
+    expect(classifyUpdateError(error)).toEqual(kind);
+  });
+
+  it('a record carries the code and its text; no failure reads as up to date', () => {
+    expect(updateError(new Error('HttpError: 404'))).toEqual({ status: 'error', code: 'up-to-date', message: UPDATE_ERROR_TEXTS['up-to-date'] });
+    expect(updateError(new Error('sha512 checksum mismatch'))).toEqual({
+      status: 'error', code: 'failed', reason: 'checksum', message: UPDATE_FAILURE_TEXTS.checksum,
+    });
+    for (const error of [new Error('sha512 checksum mismatch'), { code: 'ENOSPC' }, new Error('YAMLException'), new Error('boom')]) {
+      expect(updateError(error).message).not.toMatch(/aktuell|neuesten Stand/);
+    }
   });
 });
 
@@ -105,7 +125,7 @@ describe('update service', () => {
       { status: 'downloaded', version: '1.2.0', releaseDate: '2026-12-01T10:00:00.000Z', releaseNotes: null },
       { status: 'not-available', version: '1.0.0' },
       { status: 'not-available', version: '1.0.0' },
-      { status: 'error', message: UPDATE_ERROR_TEXTS.upToDate },
+      { status: 'error', code: 'up-to-date', message: UPDATE_ERROR_TEXTS['up-to-date'] },
     ]);
     expect(warnings).toHaveLength(1);
     expect(String(warnings[0][1])).toContain('HttpError: 404');
@@ -142,7 +162,7 @@ describe('update service', () => {
     updater.nextCheck = async () => null;
     await expect(service.checkForUpdates()).resolves.toEqual({ status: 'checking' });
     updater.nextCheck = () => Promise.reject(new Error('getaddrinfo ENOTFOUND feed'));
-    await expect(service.checkForUpdates()).resolves.toEqual({ status: 'error', message: UPDATE_ERROR_TEXTS.offline });
+    await expect(service.checkForUpdates()).resolves.toEqual(OFFLINE);
     expect(warnings).toHaveLength(1);
   });
 
@@ -167,7 +187,7 @@ describe('update service', () => {
       process.off('unhandledRejection', onUnhandled);
     }
     expect(unhandled).toEqual([]);
-    expect(s.sent).toEqual([{ status: 'error', message: UPDATE_ERROR_TEXTS.offline }]);
+    expect(s.sent).toEqual([OFFLINE]);
   });
 
   it('installUpdate quits into the installer with its windows shown and a restart; a failure is logged only', () => {

@@ -71,18 +71,30 @@ describe('status records', () => {
       toast: { title: 'Update bereit zur Installation', description: 'Version 1.2.0 wurde erfolgreich geladen. Jetzt neu starten?', showProgress: false, percent: 0, showRestart: true },
     }],
     ['error of a feed without release reads as up to date', {
-      status: 'error', message: 'Brimvale Player ist auf dem neuesten Stand. (Keine neuere Version auf dem Server)',
+      status: 'error', code: 'up-to-date', message: 'anything',
     }, {
       checking: false, installButton: 'hide',
       status: { text: 'Brimvale Player ist auf dem neuesten Stand. (Keine neuere Version auf dem Server)', kind: 'success' },
     }],
-    ['error without connection', { status: 'error', message: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.' }, {
+    ['error without connection', { status: 'error', code: 'offline', message: 'x' }, {
       checking: false, installButton: 'hide',
       status: { text: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.', kind: 'error' },
     }],
-    ['any other error', { status: 'error', message: 'Prüfung abgeschlossen. Deine Version ist aktuell.' }, {
+    ['a broken download says why', { status: 'error', code: 'failed', reason: 'checksum', message: 'x' }, {
       checking: false, installButton: 'hide',
-      status: { text: 'Prüfung abgeschlossen. Deine Version ist aktuell.', kind: 'error' },
+      status: { text: 'Update fehlgeschlagen: Die heruntergeladene Datei ist beschädigt (Prüfsumme stimmt nicht).', kind: 'error' },
+    }],
+    ['a failure whose message reads like up to date is still a failure', {
+      status: 'error', code: 'failed', reason: 'disk-full', message: 'Brimvale Player ist auf dem neuesten Stand.',
+    }, {
+      checking: false, installButton: 'hide',
+      status: { text: 'Update fehlgeschlagen: Nicht genug freier Speicherplatz.', kind: 'error' },
+    }],
+    ['a record without a code is a failure told with its message', {
+      status: 'error', message: 'Brimvale Player ist auf dem neuesten Stand.',
+    }, {
+      checking: false, installButton: 'hide',
+      status: { text: 'Brimvale Player ist auf dem neuesten Stand.', kind: 'error' },
     }],
     ['unknown status', { status: 'paused' }, null],
     ['no record', null, null],
@@ -116,8 +128,14 @@ describe('manual check answers', () => {
     ['dev-mode shows the running version, not the host message', {
       status: 'dev-mode', version: '9.9.9', message: 'Entwicklungsmodus: Auto-Update in lokaler Umgebung inaktiv',
     }, { checking: false, status: { text: 'Entwicklungsmodus (v1.4.0): Auto-Update inaktiv', kind: 'info' } }],
-    ['error shows the host text as info', { status: 'error', message: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.' }, {
-      checking: false, status: { text: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.', kind: 'info' },
+    ['an up-to-date answer is told as info', { status: 'error', code: 'up-to-date', message: 'x' }, {
+      checking: false, status: { text: 'Brimvale Player ist auf dem neuesten Stand. (Keine neuere Version auf dem Server)', kind: 'info' },
+    }],
+    ['a failed check shows the error state with its reason', { status: 'error', code: 'failed', reason: 'feed', message: 'x' }, {
+      checking: false, status: { text: 'Update fehlgeschlagen: Die Update-Informationen des Servers sind fehlerhaft.', kind: 'error' },
+    }],
+    ['no connection is a failed check too', { status: 'error', code: 'offline', message: 'x' }, {
+      checking: false, status: { text: 'Keine Internetverbindung oder Update-Server derzeit nicht erreichbar.', kind: 'error' },
     }],
     ['checking leaves the rest to the records', { status: 'checking', updateInfo: { version: '2.0.0' } }, {}],
     ['an answer of no known form counts as a failed check', { status: 'weird' }, {
