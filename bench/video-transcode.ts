@@ -90,7 +90,8 @@ async function throughput(url: string, ticksPerSecond: number): Promise<Throughp
     const now = pid === null ? null : cpuTicks(pid);
     if (now !== null) ticks = now;
   }, 50);
-  for await (const _chunk of res.body!) {
+  const reader = res.body!.getReader();
+  while (!(await reader.read()).done) {
     // drained
   }
   const seconds = (performance.now() - started) / 1000;
