@@ -17,7 +17,7 @@ describe('which video is re-encoded', () => {
     ['HEVC', { codec: 'hevc', profile: 'Main' }, true],
     ['HEVC Main 10', { codec: 'hevc', pixFmt: 'yuv420p10le', profile: 'Main 10' }, true],
     ['MPEG-2', { codec: 'mpeg2video', profile: 'Main' }, true],
-    ['MPEG-4 part 2', { codec: 'mpeg4', profile: 'Advanced Simple Profile' }, true],
+    ['MPEG-4 Visual', { codec: 'mpeg4', profile: 'Advanced Simple Profile' }, true],
     ['VC-1', { codec: 'vc1' }, true],
     ['VP8', { codec: 'vp8' }, false],
     ['VP9 profile 2 at 10 bits', { codec: 'vp9', pixFmt: 'yuv420p10le', profile: 'Profile 2' }, false],
