@@ -14,10 +14,10 @@ import { splitIptvLink } from '../shared/link-credentials';
 import type { AppConfig } from '../shared/types';
 import { BadRequest, checkTexts, requireBody } from './body-checks';
 import { parseJsonBytes } from './catalog-relay';
+import type { CatalogSource } from './catalog-source';
 import { DEFAULT_USER_AGENT, initialConfig, PASSWORD_UNAVAILABLE } from './config-rules';
 import type { ServerContext } from './context';
 import { sendJson } from './json-answer';
-import { makeIptvRequest, playerApiUrl } from './provider';
 import { errorText } from './redact';
 import { readSlotId } from './slot-rules';
 import type { Store } from './store';
@@ -38,6 +38,11 @@ export const TEST_TEXTS = {
 } as const;
 
 const TEXT_MEMBERS = ['serverUrl', 'username', 'password', 'userAgent'] as const;
+
+/** The account answer of the source, and the time its whole body must be in within. */
+interface TestedSource extends Pick<CatalogSource, 'account'> {
+  bodyMs: number;
+}
 
 class TestFailure extends Error {
   constructor(readonly status: number, message: string, readonly details?: string) {
@@ -103,10 +108,10 @@ async function readAnswer(answer: UpstreamResponse, bodyMs: number): Promise<Buf
   return Buffer.concat(chunks, bytes);
 }
 
-async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig, client: ProviderClient, signal: AbortSignal): Promise<unknown> {
+async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig, source: TestedSource, signal: AbortSignal): Promise<unknown> {
   let answer: UpstreamResponse;
   try {
-    answer = await makeIptvRequest({ loadConfig: async () => config }, playerApiUrl(config), { config, client, signal });
+    answer = await source.account({ config, signal });
   } catch (err) {
     const details = ctx.redact(errorText(err));
     throw new TestFailure(502, err instanceof UpstreamTimeoutError ? TEST_TEXTS.timeout : TEST_TEXTS.unreachable, details);
@@ -115,7 +120,7 @@ async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig,
     answer.abort();
     throw new TestFailure(502, TEST_TEXTS.status(answer.status));
   }
-  const bytes = await readAnswer(answer, client.limits.bodyMs).catch((err: unknown) => {
+  const bytes = await readAnswer(answer, source.bodyMs).catch((err: unknown) => {
     if (err instanceof TestFailure) throw err;
     throw new TestFailure(502, TEST_TEXTS.unreachable, ctx.redact(errorText(err)));
   });
@@ -131,7 +136,13 @@ async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig,
   return value;
 }
 
-export function createAccountTestRoute(store: Store, ctx: Pick<ServerContext, 'redact' | 'log'>, client: ProviderClient): Router {
+export function createAccountTestRoute(
+  store: Store,
+  ctx: Pick<ServerContext, 'redact' | 'log'>,
+  client: ProviderClient,
+  source: Pick<CatalogSource, 'account'>,
+): Router {
+  const tested: TestedSource = { account: (request) => source.account(request), bodyMs: client.limits.bodyMs };
   const router = Router();
   router.post('/api/account/test', async (req, res: Response) => {
     // The provider request lives no longer than the page's interest in it.
@@ -145,7 +156,7 @@ export function createAccountTestRoute(store: Store, ctx: Pick<ServerContext, 'r
       checkTexts(body, TEXT_MEMBERS, 'de');
       const account = await accountOf(body, store);
       if (account === 'not-configured') return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
-      sendJson(res, 200, await askAccount(ctx, account, client, interest.signal));
+      sendJson(res, 200, await askAccount(ctx, account, tested, interest.signal));
     } catch (err) {
       if (interest.signal.aborted || res.headersSent) return;
       if (err instanceof BadRequest) return sendJson(res, 400, { error: err.message });

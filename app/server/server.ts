@@ -6,6 +6,7 @@ import type { AppConfig } from '../shared/types';
 import { createAccountRoutes } from './account-routes';
 import { createAccountTestRoute } from './account-test';
 import { createCatalogRoutes } from './catalog-routes';
+import type { CatalogSource } from './catalog-source';
 import { createEpgRoutes } from './epg-routes';
 import { createProgressRoutes } from './progress-routes';
 import { createProgressStore } from './progress-store';
@@ -23,6 +24,7 @@ import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretPr
 import { createInstallerRoutes, createPageRoutes, createViewerRoutes } from './static-routes';
 import { createStore, type Store } from './store';
 import { ProviderClient, type UpstreamLimits } from './upstream';
+import { createXtreamSource } from './xtream-source';
 
 export const DEFAULT_PORT = 3456;
 export const JSON_LIMIT = 100 * 1024;
@@ -51,6 +53,8 @@ export interface ServerDeps {
   landingDir: string;
   /** The built web viewer, served at /viewer/. */
   viewerDir: string;
+  /** Makes the catalogue source from the server's provider client; an Xtream provider by default. */
+  catalogSource: (client: ProviderClient) => CatalogSource;
 }
 
 export interface BuiltServer {
@@ -83,6 +87,7 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
     publicDir: deps.publicDir ?? (deps.appDir ? join(deps.appDir, 'public') : PUBLIC_DIR),
     landingDir: deps.landingDir ?? (deps.appDir ? join(deps.appDir, 'landing') : LANDING_DIR),
     viewerDir: deps.viewerDir ?? (deps.appDir ? join(deps.appDir, '..', 'dist', 'viewer') : VIEWER_DIR),
+    catalogSource: deps.catalogSource ?? createXtreamSource,
   };
 }
 
@@ -122,8 +127,9 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
 
   // Every provider request of the server goes through this one client.
   const client = new ProviderClient(deps.limits);
-  const catalog = createCatalogRoutes(ctx, client);
-  const media = createMediaRoutes(ctx, client, deps.media);
+  const source = deps.catalogSource(client);
+  const catalog = createCatalogRoutes(ctx, client, source);
+  const media = createMediaRoutes(ctx, client, source, deps.media);
   const epg = createEpgRoutes(ctx, client);
   const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
 
@@ -149,7 +155,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches));
-  app.use(createAccountTestRoute(store, ctx, client));
+  app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
   app.use(epg.router);
   app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log, deps.now)));
