@@ -10,12 +10,13 @@
 //     401 { error }                          the provider refused the login (`auth` 0)
 //     502 { error, details }                 the provider could not be asked, or its answer is no account
 import { Router, type Response } from 'express';
+import { DEFAULT_USER_AGENT } from '../shared/defaults';
 import { splitIptvLink } from '../shared/link-credentials';
 import type { AppConfig } from '../shared/types';
 import { BadRequest, checkTexts, requireBody } from './body-checks';
 import { parseJsonBytes } from './catalog-relay';
 import type { CatalogSource } from './catalog-source';
-import { DEFAULT_USER_AGENT, initialConfig, PASSWORD_UNAVAILABLE } from './config-rules';
+import { initialConfig, PASSWORD_UNAVAILABLE } from './config-rules';
 import type { ServerContext } from './context';
 import { sendJson } from './json-answer';
 import { errorText } from './redact';

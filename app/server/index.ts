@@ -1,5 +1,5 @@
 // The local media server's public face for the desktop host, the tests and the benches.
-export { buildServer, startServer, DEFAULT_PORT, type BuiltServer, type ServerDeps, type StartedServer } from './server';
+export { buildServer, startServer, type BuiltServer, type ServerDeps, type StartedServer } from './server';
 export type { SecretProtector, SecretMaker, SafeStorageLike } from './secrets';
 export {
   createSafeStorageProtector,

@@ -2,9 +2,8 @@
 import { encodeComponent } from '../shared/uri';
 import type { AppConfig } from '../shared/types';
 import type { ServerContext } from './context';
-import { FALLBACK_USER_AGENT, type ProviderClient, type UpstreamResponse } from './upstream';
-
-export { FALLBACK_USER_AGENT };
+import { FALLBACK_USER_AGENT } from '../shared/defaults';
+import type { ProviderClient, UpstreamResponse } from './upstream';
 
 export function providerUserAgent(config: { userAgent?: unknown }): string {
   return typeof config.userAgent === 'string' && config.userAgent !== '' ? config.userAgent : FALLBACK_USER_AGENT;

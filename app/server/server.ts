@@ -2,6 +2,7 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import http from 'node:http';
 import { join } from 'node:path';
+import { DEFAULT_PORT } from '../shared/defaults';
 import type { AppConfig } from '../shared/types';
 import { createAccountRoutes } from './account-routes';
 import { createAccountTestRoute } from './account-test';
@@ -26,7 +27,6 @@ import { createStore, type Store } from './store';
 import { ProviderClient, type UpstreamLimits } from './upstream';
 import { createXtreamSource } from './xtream-source';
 
-export const DEFAULT_PORT = 3456;
 export const JSON_LIMIT = 100 * 1024;
 export const FAVORITES_JSON_LIMIT = 10 * 1024 * 1024;
 
