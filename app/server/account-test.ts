@@ -13,12 +13,13 @@ import { Router, type Response } from 'express';
 import { DEFAULT_USER_AGENT } from '../shared/defaults';
 import { splitIptvLink } from '../shared/link-credentials';
 import type { AppConfig } from '../shared/types';
-import { BadRequest, checkTexts, requireBody } from './body-checks';
+import { checkTexts, requireBody } from './body-checks';
 import { parseJsonBytes } from './catalog-relay';
 import type { CatalogSource } from './catalog-source';
 import { initialConfig, PASSWORD_UNAVAILABLE } from './config-rules';
 import type { ServerContext } from './context';
 import { sendJson } from './json-answer';
+import { faultText, RequestFaultError } from './request-faults';
 import { errorText } from './redact';
 import { readSlotId } from './slot-rules';
 import type { Store } from './store';
@@ -153,14 +154,15 @@ export function createAccountTestRoute(
     };
     res.once('close', onClose);
     try {
-      const body = requireBody(req.body, 'de');
-      checkTexts(body, TEXT_MEMBERS, 'de');
+      const body = requireBody(req.body);
+      checkTexts(body, TEXT_MEMBERS);
       const account = await accountOf(body, store);
       if (account === 'not-configured') return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
       sendJson(res, 200, await askAccount(ctx, account, tested, interest.signal));
     } catch (err) {
       if (interest.signal.aborted || res.headersSent) return;
-      if (err instanceof BadRequest) return sendJson(res, 400, { error: err.message });
+      // The connection test speaks German, like the settings dialog that asks it.
+      if (err instanceof RequestFaultError) return sendJson(res, 400, { error: faultText(err.fault, 'de') });
       if (!(err instanceof TestFailure)) throw err;
       if (err.details) ctx.log.warn('Connection test failed:', err.details);
       const answer: Record<string, unknown> = { error: err.message };
