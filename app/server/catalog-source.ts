@@ -23,6 +23,9 @@ export type StreamTarget =
   /** A movie or an episode file with its container extension. */
   | { kind: 'movie' | 'series'; streamId: string; ext: string };
 
+/** A channel's programme guide: the next `limit` programmes, or the table of the days around now. */
+export type GuideQuery = { kind: 'short'; limit: number } | { kind: 'table' };
+
 export interface SourceRequest {
   /** The configuration read for this request (the active account). */
   config: AppConfig;
@@ -41,6 +44,11 @@ export interface CatalogSource {
   items(request: SourceRequest, type: CatalogType, categoryId?: string): Promise<UpstreamResponse>;
   /** The details of one movie or series. */
   details(request: SourceRequest, kind: DetailsKind, id: string): Promise<UpstreamResponse>;
+  /**
+   * The programme guide of a channel, in the Xtream answer's shape (`epg_listings`); a source
+   * without one answers a status outside 200-299, and the guide routes answer an empty list.
+   */
+  guide(request: SourceRequest, streamId: string, query: GuideQuery): Promise<UpstreamResponse>;
   /**
    * The absolute address of a stream. Throws InvalidAddressError when the id or the
    * account cannot name one; the routes still check that the result may be fetched.

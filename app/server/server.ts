@@ -131,7 +131,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   const source = deps.catalogSource(client);
   const catalog = createCatalogRoutes(ctx, client, source);
   const media = createMediaRoutes(ctx, client, source, deps.media);
-  const epg = createEpgRoutes(ctx, client);
+  const epg = createEpgRoutes(ctx, client, source);
   const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
 
   const app = express();

@@ -18,6 +18,14 @@ const ITEMS = [
   { stream_id: 'n2', name: 'Kanal Zwei', category_id: 'other' },
 ];
 const MOVIE = Buffer.from('not really a movie, but bytes all the same');
+/** A programme from an hour ago to an hour ahead, for channel n1 only. */
+const guideOf = (now: number) => ({
+  epg_listings: [{
+    title: Buffer.from('Tagesschau').toString('base64'),
+    start_timestamp: String(Math.floor(now / 1000) - 3600),
+    stop_timestamp: String(Math.floor(now / 1000) + 3600),
+  }],
+});
 const PLAYLIST = '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\nseg-0.ts\n#EXT-X-ENDLIST\n';
 
 /** A catalogue held in memory; what the routes asked is noted. */
@@ -39,6 +47,10 @@ function memorySource(streamBase: () => string, asked: string[]): CatalogSource 
       return answer(type === 'live' ? ITEMS.filter((i) => !categoryId || i.category_id === categoryId) : []);
     },
     details: (_r, kind, id) => (asked.push(`details:${kind}:${id}`), id === 'gone' ? answer({}, 404) : answer({ info: { name: `${kind} ${id}` } })),
+    guide: (_r, streamId, query) => {
+      asked.push(`guide:${streamId}:${query.kind === 'short' ? query.limit : 'table'}`);
+      return streamId === 'n1' ? answer(guideOf(Date.now())) : answer({}, 404);
+    },
     streamAddress(_config, target: StreamTarget) {
       if (target.streamId === 'none') throw new InvalidAddressError();
       return target.kind === 'live' ? `${streamBase()}/channels/${target.streamId}.${target.container}` : `${streamBase()}/files/${target.streamId}.${target.ext}`;
@@ -82,6 +94,15 @@ describe('a second catalogue source', () => {
     await server.get('/api/content?type=live&category_id=news');
     expect(asked.length).toBe(before);
     expect(asked).toEqual(['account', 'categories:vod', 'items:live:news', 'items:live:*', 'details:vod:m7', 'details:series:s1']);
+  });
+
+  it('answers the programme guide routes; a channel without a guide has an empty one', async () => {
+    const short = await server.get('/api/epg/short/n1?limit=2');
+    expect(short.status).toBe(200);
+    expect(short.body).toEqual([expect.objectContaining({ title: 'Tagesschau' })]);
+    expect((await server.get('/api/epg/short/n2')).body).toEqual([]);
+    expect(asked).toContain('guide:n1:2');
+    expect(asked).toContain('guide:n2:4');
   });
 
   it("keeps the route's own failure texts for the source's statuses", async () => {
