@@ -18,8 +18,7 @@ const DETAILS: Record<DetailsKind, { action: string; member: string }> = {
 };
 
 export function createXtreamSource(client: ProviderClient): CatalogSource {
-  const askAt = ({ config, signal }: SourceRequest, url: string) =>
-    makeIptvRequest({ loadConfig: async () => config }, url, { client, config, signal });
+  const askAt = ({ config, signal }: SourceRequest, url: string) => makeIptvRequest(url, { client, config, signal });
   const ask = (request: SourceRequest, action?: string, extra?: [string, string]) => askAt(request, playerApiUrl(request.config, action, extra));
   const guideUrl = (config: AppConfig, streamId: string, query: GuideQuery) =>
     query.kind === 'short'
