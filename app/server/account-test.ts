@@ -41,11 +41,6 @@ export const TEST_TEXTS = {
 
 const TEXT_MEMBERS = ['serverUrl', 'username', 'password', 'userAgent'] as const;
 
-/** The account answer of the source, and the time its whole body must be in within. */
-interface TestedSource extends Pick<CatalogSource, 'account'> {
-  bodyMs: number;
-}
-
 class TestFailure extends Error {
   constructor(readonly status: number, message: string, readonly details?: string) {
     super(message);
@@ -110,7 +105,14 @@ async function readAnswer(answer: UpstreamResponse, bodyMs: number): Promise<Buf
   return Buffer.concat(chunks, bytes);
 }
 
-async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig, source: TestedSource, signal: AbortSignal): Promise<unknown> {
+/** The source's account answer for `config`; its whole body must be in within `bodyMs`. */
+async function askAccount(
+  ctx: Pick<ServerContext, 'redact'>,
+  config: AppConfig,
+  source: Pick<CatalogSource, 'account'>,
+  bodyMs: number,
+  signal: AbortSignal,
+): Promise<unknown> {
   let answer: UpstreamResponse;
   try {
     answer = await source.account({ config, signal });
@@ -122,7 +124,7 @@ async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig,
     answer.abort();
     throw new TestFailure(502, TEST_TEXTS.status(answer.status));
   }
-  const bytes = await readAnswer(answer, source.bodyMs).catch((err: unknown) => {
+  const bytes = await readAnswer(answer, bodyMs).catch((err: unknown) => {
     if (err instanceof TestFailure) throw err;
     throw new TestFailure(502, TEST_TEXTS.unreachable, ctx.redact(errorText(err)));
   });
@@ -144,7 +146,6 @@ export function createAccountTestRoute(
   client: ProviderClient,
   source: Pick<CatalogSource, 'account'>,
 ): Router {
-  const tested: TestedSource = { account: (request) => source.account(request), bodyMs: client.limits.bodyMs };
   const router = Router();
   router.post('/api/account/test', async (req, res: Response) => {
     // The provider request lives no longer than the page's interest in it.
@@ -158,7 +159,7 @@ export function createAccountTestRoute(
       checkTexts(body, TEXT_MEMBERS);
       const account = await accountOf(body, store);
       if (account === 'not-configured') return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
-      sendJson(res, 200, await askAccount(ctx, account, tested, interest.signal));
+      sendJson(res, 200, await askAccount(ctx, account, source, client.limits.bodyMs, interest.signal));
     } catch (err) {
       if (interest.signal.aborted || res.headersSent) return;
       // The connection test speaks German, like the settings dialog that asks it.
