@@ -3,6 +3,7 @@
 // ends them all in close(); its provider requests are the provider client's, which the
 // server closes.
 import { Router } from 'express';
+import type { CatalogSource } from '../catalog-source';
 import type { RouteModule, ServerContext } from '../context';
 import { getBinaryPath, VLC_CANDIDATES } from './binaries';
 import { mountDownloadRoutes } from './download-routes';
@@ -36,11 +37,12 @@ export const PROBE_MAX_BYTES = 10 * 1024 * 1024;
 /** Paths whose answers carry what the provider sent (or an error text about it). */
 export const MEDIA_PATHS = ['/api/stream', '/api/segment', '/api/media-tracks', '/api/vod-stream', '/api/download'];
 
-export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, options: MediaOptions = {}): RouteModule {
+export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, source: CatalogSource, options: MediaOptions = {}): RouteModule {
   const processes = new ProcessOwner();
   const deps: MediaDeps = {
     ctx,
     upstream: { relay: (request) => relay(client, request) },
+    source,
     client,
     processes,
     ffmpegPath: () => options.ffmpegPath ?? getBinaryPath('ffmpeg'),

@@ -1,5 +1,6 @@
 // Reads ffprobe's JSON into the duration and the audio tracks with the labels the
 // track menu shows.
+import { formatLanguageName } from '../../shared/language-names';
 import type { AudioTrack } from '../../shared/types';
 import type { VideoInfo } from '../../shared/video-form';
 
@@ -11,44 +12,8 @@ export interface ProbeResult {
   video: VideoInfo | null;
 }
 
-const LANGUAGE_NAMES: Array<[string, string[]]> = [
-  ['Deutsch', ['de', 'ger', 'deu']],
-  ['English', ['en', 'eng']],
-  ['Español', ['es', 'spa']],
-  ['Français', ['fr', 'fra', 'fre']],
-  ['Italiano', ['it', 'ita']],
-  ['Türkçe', ['tr', 'tur']],
-  ['Русский', ['ru', 'rus']],
-  ['Polski', ['pl', 'pol']],
-  ['العربية', ['ar', 'ara']],
-  ['Português', ['pt', 'por']],
-  ['Nederlands', ['nl', 'dut', 'nld']],
-  ['日本語', ['ja', 'jpn']],
-  ['한국어', ['ko', 'kor']],
-  ['中文', ['zh', 'zho', 'chi']],
-  ['हिन्दी', ['hi', 'hin']],
-  ['Ελληνικά', ['el', 'gre', 'ell']],
-  ['Български', ['bg', 'bul']],
-  ['Hrvatski', ['hr', 'hrv']],
-  ['Čeština', ['cs', 'ces', 'cze']],
-  ['Română', ['ro', 'rum', 'ron']],
-  ['Magyar', ['hu', 'hun']],
-  ['Svenska', ['sv', 'swe']],
-  ['Dansk', ['da', 'dan']],
-  ['Suomi', ['fi', 'fin']],
-  ['Norsk', ['no', 'nor']],
-  ['Українська', ['uk', 'ukr']],
-];
-
-const NAME_BY_CODE = new Map<string, string>(
-  LANGUAGE_NAMES.flatMap(([name, codes]) => codes.map((code) => [code, name] as [string, string])),
-);
-
-export function formatAudioLangName(code: string): string {
-  if (!code) return '';
-  const lower = code.toLowerCase();
-  return NAME_BY_CODE.get(lower) ?? code.toUpperCase();
-}
+/** The track label's language name (one table with the page's track menu). */
+export const formatAudioLangName = (code: string): string => formatLanguageName(code);
 
 /** The answer when the probe could not run or its output could not be read. */
 export function fallbackResult(): ProbeResult {

@@ -5,7 +5,7 @@ import type { Request, Response, Router } from 'express';
 import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream';
 import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
+import { effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
 import { BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, type VideoParams, type VodParams } from './vod-args';
 import { RefusedAddressError, type UpstreamLimits } from '../upstream';
@@ -37,7 +37,7 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     let job: VodJob;
     try {
       const config = await ctx.loadConfig();
-      const address = mediaAddress(config, file.type, file.streamId, file.ext);
+      const address = deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext });
       if (!isFetchableAddress(address)) throw new InvalidAddressError();
       // ffmpeg asks the provider itself: the address must not lead back here either.
       const refused = deps.client.refusal(new URL(address));
