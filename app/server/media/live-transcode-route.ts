@@ -5,7 +5,7 @@ import type { Request, Response, Router } from 'express';
 import { RefusedAddressError } from '../upstream';
 import { streamFfmpeg } from './ffmpeg-answer';
 import { canAnswer, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, liveAddress, InvalidAddressError } from './provider-address';
+import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, InvalidAddressError } from './provider-address';
 import { errorText, sendText, type MediaDeps } from './route-helpers';
 import { audioFilterChain, videoCodecArgs } from './vod-args';
 import { withReadTimeout } from './vod-route';
@@ -60,7 +60,7 @@ async function serveLiveTranscode(deps: MediaDeps, req: Request, res: Response):
   let args: string[];
   try {
     const config = await ctx.loadConfig();
-    const address = liveAddress(config, streamId);
+    const address = deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' });
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
     // ffmpeg asks the provider itself: the address must not lead back here.
     const refused = deps.client.refusal(new URL(address));
