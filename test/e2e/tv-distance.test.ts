@@ -109,6 +109,14 @@ describe('every screen reads and is labelled', () => {
       await showOverlay(page);
       return '#player-stage';
     }],
+    ['the audio menu of a live channel', async (page) => {
+      await clickCard(page, 'Sport 1080 HD');
+      await waitForPlayback(page);
+      await showOverlay(page);
+      await page.click('#btn-audio-tracks');
+      await page.locator('#audio-tracks-menu').waitFor({ state: 'visible' });
+      return '#player-stage';
+    }],
   ];
 
   it.each(screens)('%s: no contrast or name violation, no text under 13 px at 1600×900', async (_name, open) => {
