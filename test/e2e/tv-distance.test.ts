@@ -109,6 +109,14 @@ describe('every screen reads and is labelled', () => {
       await showOverlay(page);
       return '#player-stage';
     }],
+    ['TV focus mode while a channel plays', async (page) => {
+      await clickCard(page, 'Sport 1080 HD');
+      await waitForPlayback(page);
+      await page.click('#btn-zen-mode');
+      await page.waitForFunction(() => document.body.classList.contains('tv-focus-mode'));
+      await showOverlay(page);
+      return 'html';
+    }],
     ['the audio menu of a live channel', async (page) => {
       await clickCard(page, 'Sport 1080 HD');
       await waitForPlayback(page);
