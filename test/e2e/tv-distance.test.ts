@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../support/axe';
+import { openPage } from '../support/page';
 import { CHANNELS, clickCard, openMode, openPlayerPage, startPlayerRig, waitForPlayback, type PlayerPage, type PlayerRig } from './player-rig';
 
 const TV = { width: 1600, height: 900 };
@@ -135,6 +136,20 @@ describe('every screen reads and is labelled', () => {
       expect(await axeViolations(page, context)).toEqual([]);
       expect(await smallTexts(page)).toEqual([]);
     });
+  });
+});
+
+describe('the first start', () => {
+  it('the welcome screen with nothing configured reads and is labelled', async () => {
+    const p = await openPage(rig.browser, { viewport: TV });
+    try {
+      await p.page.locator('#empty-state-text', { hasText: 'Willkommen' }).waitFor();
+      expect(await axeViolations(p.page)).toEqual([]);
+      expect(await smallTexts(p.page)).toEqual([]);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
   });
 });
 
