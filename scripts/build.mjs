@@ -103,4 +103,6 @@ if (existsSync(join(emojiDir, 'index.css'))) {
   });
   for (const n of used) cpSync(join(emojiDir, 'files', `${n}.woff2`), join(fontsOut, `noto-color-emoji-${n}.woff2`));
   writeFileSync(join(fontsOut, 'emoji.css'), faces);
+  // the font's licence (SIL Open Font License) travels with it
+  cpSync(join(emojiDir, 'LICENSE'), join(fontsOut, 'noto-color-emoji-LICENSE.txt'));
 }
