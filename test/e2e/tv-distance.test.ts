@@ -160,15 +160,19 @@ describe('focus ring', () => {
       const card = page.locator('#items-container [data-index="0"]');
       await card.click();
       await card.focus();
-      const ring = await card.evaluate((el) => {
-        const target = el.querySelector('.poster') ?? el;
-        const s = getComputedStyle(target);
-        return { shadow: s.boxShadow, outline: `${s.outlineStyle} ${s.outlineWidth}` };
-      });
-      // either an outline or a spread shadow of 3 px or more
-      const spread = /rgb\([^)]*\) 0px 0px 0px (\d+(?:\.\d+)?)px/.exec(ring.shadow);
-      const outline = /^solid (\d+(?:\.\d+)?)px$/.exec(ring.outline);
-      expect(Math.max(Number(spread?.[1] ?? 0), Number(outline?.[1] ?? 0))).toBeGreaterThanOrEqual(3);
+      const ringWidth = async () => {
+        const ring = await card.evaluate((el) => {
+          const target = el.querySelector('.poster') ?? el;
+          const s = getComputedStyle(target);
+          return { shadow: s.boxShadow, outline: `${s.outlineStyle} ${s.outlineWidth}` };
+        });
+        // either an outline or a spread shadow of 3 px or more
+        const spread = /rgb\([^)]*\) 0px 0px 0px (\d+(?:\.\d+)?)px/.exec(ring.shadow);
+        const outline = /^solid (\d+(?:\.\d+)?)px$/.exec(ring.outline);
+        return Math.max(Number(spread?.[1] ?? 0), Number(outline?.[1] ?? 0));
+      };
+      // The ring grows in with a short transition: read it once that has run.
+      await expect.poll(ringWidth, { timeout: 3000 }).toBeGreaterThanOrEqual(3);
     });
   });
 });
