@@ -92,9 +92,11 @@ export interface HostPage {
   close(): Promise<void>;
 }
 
-export async function openHostPage(rig: ShareRig): Promise<HostPage> {
+/** `initScript` runs in the page before its own scripts (a scripted `hostBridge`, stored settings). */
+export async function openHostPage(rig: ShareRig, initScript?: { fn: (arg: any) => void; arg?: unknown }): Promise<HostPage> {
   const context = await newWebRtcContext(rig.browser);
   await useLocalBroker(context, rig.broker);
+  if (initScript) await context.addInitScript(initScript.fn, initScript.arg);
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   const errors: string[] = [];
