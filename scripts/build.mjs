@@ -1,7 +1,7 @@
 // Type-checks every runtime and bundles the page, the server, the host and the bridge script.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +32,24 @@ if (uiEntries.length) {
     target: ['chrome120'],
     minify: true,
   });
+}
+
+// The web viewer: a self-contained folder (page, style, one script) that the local server
+// serves at /viewer/ and that can be published as it is on any HTTPS host.
+if (exists('app/viewer/main.ts')) {
+  const viewerOut = join(root, 'dist/viewer');
+  rmSync(viewerOut, { recursive: true, force: true });
+  mkdirSync(viewerOut, { recursive: true });
+  await build({
+    ...common,
+    entryPoints: ['app/viewer/main.ts'],
+    outfile: 'dist/viewer/viewer.js',
+    platform: 'browser',
+    format: 'iife',
+    target: ['es2020'],
+    minify: true,
+  });
+  for (const f of ['index.html', 'viewer.css']) cpSync(join(root, 'app/viewer', f), join(viewerOut, f));
 }
 
 // Node sides: server (stand-alone start) and the desktop host.

@@ -20,3 +20,5 @@ function findAppDir(): string {
 export const APP_DIR = findAppDir();
 export const PUBLIC_DIR = join(APP_DIR, 'public');
 export const LANDING_DIR = join(APP_DIR, 'landing');
+/** The built web viewer (written by the build next to the other bundles). */
+export const VIEWER_DIR = join(APP_DIR, '..', 'dist', 'viewer');

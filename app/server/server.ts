@@ -11,10 +11,10 @@ import { refusal } from './host-check';
 import { sendJson } from './json-answer';
 import { consoleSink, createLogger, type LogSink } from './log';
 import { createMediaRoutes, type MediaOptions } from './media/routes';
-import { APP_DIR, LANDING_DIR, PUBLIC_DIR } from './paths';
+import { APP_DIR, LANDING_DIR, PUBLIC_DIR, VIEWER_DIR } from './paths';
 import { createRedactor, errorText } from './redact';
 import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretProtector } from './secrets';
-import { createInstallerRoutes, createPageRoutes } from './static-routes';
+import { createInstallerRoutes, createPageRoutes, createViewerRoutes } from './static-routes';
 import { createStore, type Store } from './store';
 import { DEFAULT_LIMITS, type UpstreamLimits } from './upstream';
 
@@ -43,6 +43,8 @@ export interface ServerDeps {
   appDir: string;
   publicDir: string;
   landingDir: string;
+  /** The built web viewer, served at /viewer/. */
+  viewerDir: string;
 }
 
 export interface BuiltServer {
@@ -72,6 +74,7 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
     appDir: deps.appDir ?? APP_DIR,
     publicDir: deps.publicDir ?? (deps.appDir ? join(deps.appDir, 'public') : PUBLIC_DIR),
     landingDir: deps.landingDir ?? (deps.appDir ? join(deps.appDir, 'landing') : LANDING_DIR),
+    viewerDir: deps.viewerDir ?? (deps.appDir ? join(deps.appDir, '..', 'dist', 'viewer') : VIEWER_DIR),
   };
 }
 
@@ -126,6 +129,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   const largeJson = express.json({ limit: FAVORITES_JSON_LIMIT, type: 'application/json', strict: true });
   app.use((req, res, next) => (FAVORITES_ROUTE.test(req.path) ? largeJson : smallJson)(req, res, next));
 
+  app.use(createViewerRoutes(deps.viewerDir));
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, catalog.clearAppCaches));

@@ -28,6 +28,38 @@ export function createPageRoutes(publicDir: string, landingDir: string): Router 
   return router;
 }
 
+/**
+ * The web viewer's policy: its own script only, media from the peer link, and connections
+ * to a signalling broker wherever the viewer is pointed (secure or, for a broker on this
+ * machine, plain).
+ */
+export const VIEWER_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self' https: wss: http: ws:",
+  "style-src 'self'",
+  "font-src 'self'",
+].join('; ');
+
+const viewerHeaders = (res: Response) => {
+  res.setHeader('Content-Security-Policy', VIEWER_CSP);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+};
+
+/** The built web viewer at /viewer/ ("/viewer" is sent on to "/viewer/"). */
+export function createViewerRoutes(viewerDir: string): Router {
+  const router = Router();
+  router.use('/viewer', express.static(viewerDir, { index: 'index.html', redirect: true, setHeaders: viewerHeaders }));
+  return router;
+}
+
 interface Installer {
   paths: string[];
   candidates: string[];

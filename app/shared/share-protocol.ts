@@ -196,6 +196,11 @@ export function cleanViewerName(value: string | undefined): string {
   return cleaned === '' ? DEFAULT_VIEWER_NAME : cleaned;
 }
 
+/** The key of cooldowns and blocks: the client token when one was sent, else the peer id. */
+export function clientKey(clientToken: string, peerId: string): string {
+  return clientToken !== '' ? clientToken : peerId;
+}
+
 /** Optional text field: undefined when absent, null when present but wrong. */
 function optionalText(obj: Record<string, unknown>, key: string, max: number): string | undefined | null {
   const v = obj[key];

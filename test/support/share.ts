@@ -14,7 +14,7 @@
  * a private network namespace when it can (`scripts/loopback-only.sh`, used by `.ci/run`).
  */
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -209,29 +209,42 @@ export async function waitForFrames(page: Page, selector: string, count: number,
 // Scripted peers
 
 const PEERJS_BUNDLE = join(__dirname, '../../node_modules/peerjs/dist/peerjs.min.js');
-/** The loopback origin under which scripted peer pages are served (a secure context). */
-export const SCRIPTED_PAGE_ORIGIN = 'http://localhost:47999';
+const PEER_PAGE = '<!doctype html><meta charset="utf-8"><title>peer</title><script src="/peerjs.min.js"></script><body></body>';
+
+let pageServer: Promise<string> | null = null;
+
+/**
+ * The loopback origin that serves scripted peer pages. A real server on 127.0.0.1: Chromium
+ * lets only a page of the loopback address space reach the broker on loopback.
+ */
+function scriptedPageOrigin(): Promise<string> {
+  pageServer ??= new Promise((resolve, reject) => {
+    const bundle = readFileSync(PEERJS_BUNDLE);
+    const server = createServer((req, res) => {
+      if (req.url === '/peerjs.min.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle);
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PEER_PAGE);
+      }
+    });
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      const address = server.address();
+      resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+    });
+  });
+  return pageServer;
+}
 
 /**
  * Opens a blank page with PeerJS loaded as `window.peerjs` (the `Peer` class is
- * `peerjs.Peer`), for a test that speaks one side of the protocol by hand. The page is
- * served by the test itself; nothing leaves the machine.
+ * `peerjs.Peer`), for a test that speaks one side of the protocol by hand.
  */
 export async function openScriptedPeerPage(context: BrowserContext): Promise<Page> {
-  const bundle = readFileSync(PEERJS_BUNDLE, 'utf8');
+  const origin = await scriptedPageOrigin();
   const page = await context.newPage();
-  await page.route(`${SCRIPTED_PAGE_ORIGIN}/**`, (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/peerjs.min.js') {
-      return route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle });
-    }
-    return route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><meta charset="utf-8"><title>peer</title><script src="/peerjs.min.js"></script><body></body>',
-    });
-  });
-  await page.goto(`${SCRIPTED_PAGE_ORIGIN}/peer.html`);
+  await page.goto(`${origin}/peer.html`);
   await page.waitForFunction(() => typeof (window as unknown as { peerjs?: unknown }).peerjs === 'object');
   return page;
 }

@@ -4,6 +4,7 @@ import {
   applyNetworkQuery,
   checkHostMessage,
   checkViewerMessage,
+  clientKey,
   codeFromPeerId,
   cooldownSecondsLeft,
   DEFAULT_ICE_SERVERS,
@@ -105,6 +106,11 @@ describe('viewer message checks', () => {
     ['mute not a flag', { type: 'voice-mute-update', participantId: 'p', isMuted: 1 }],
   ])('dropped: %s', (_label, data) => {
     expect(checkViewerMessage(data)).toBeNull();
+  });
+
+  it('keys blocks by the token, else by the peer id', () => {
+    expect(clientKey('tok', 'peer-1')).toBe('tok');
+    expect(clientKey('', 'peer-1')).toBe('peer-1');
   });
 
   it('passes the other viewer messages with their fields', () => {

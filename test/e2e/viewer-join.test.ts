@@ -1,0 +1,215 @@
+// The web viewer in real Chromium against a host scripted in a second page, over a local
+// PeerJS broker on loopback.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cooldownReason, REASON_SESSION_BLOCKED, KICK_REASON_REMOVED } from '../../app/shared/share-protocol';
+import { frameStats, installFrameCounter, waitForFrames } from '../support/share';
+import { joinFromViewer, startViewerRig, text, type ViewerRig } from './viewer-rig';
+
+let rig: ViewerRig;
+let nextCode = 300000;
+const code = () => String((nextCode += 1));
+
+beforeAll(async () => {
+  rig = await startViewerRig();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe('viewer page', () => {
+  it('is served at /viewer/ with its own policy and sends /viewer on', async () => {
+    const res = await fetch(rig.viewerUrl);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Brimvale Player Viewer</title>');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain('wss:');
+    const bare = await fetch(`${rig.server.url}/viewer`, { redirect: 'manual' });
+    expect(bare.status).toBe(301);
+    expect(bare.headers.get('location')).toBe('/viewer/');
+  });
+
+  it('refuses a malformed code and names an unknown one', async () => {
+    const viewer = await rig.openViewer();
+    await joinFromViewer(viewer, '12345');
+    expect(await text(viewer, '#viewer-status')).toBe('Bitte gib einen gültigen 6-stelligen Code ein.');
+    await joinFromViewer(viewer, '999 998');
+    await viewer.waitForFunction(
+      () => document.getElementById('viewer-status')?.textContent === 'Kein Stream unter diesem Code gefunden.',
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await viewer.isEnabled('#btn-join')).toBe(true);
+  });
+});
+
+describe('join, approval and picture', () => {
+  it('asks with name and a stable token, calls only after approval, and plays the picture', async () => {
+    const c = code();
+    const host = await rig.scriptedHost(c);
+    const viewer = await rig.openViewer();
+    await joinFromViewer(viewer, `${c.slice(0, 3)} ${c.slice(3)}`, '  Anna  ');
+
+    const request = await host.waitForMessage('join-request');
+    expect(request.data.viewerName).toBe('Anna');
+    expect(request.data.clientToken).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await text(viewer, '#viewer-status')).toBe('Warte auf Freigabe durch den Host...');
+    expect(await host.calls()).toEqual({ received: 0, answered: 0 });
+
+    await host.send({ type: 'join-approved', sessionCode: c });
+    await host.send({
+      type: 'stream-meta', sourceType: 'iptv', title: '<img src=x id=injected>', mediaType: 'live',
+      category: '<b>News</b>', timestamp: Date.now(),
+    });
+    await installFrameCounter(viewer, '#viewer-video');
+    const stats = await waitForFrames(viewer, '#viewer-video', 10);
+    expect(stats.width).toBe(640);
+    expect(stats.height).toBe(360);
+    expect(await host.calls()).toEqual({ received: 1, answered: 1 });
+
+    // Sound is part of the call.
+    const audioTracks = await viewer.evaluate(() => (document.getElementById('viewer-video') as HTMLVideoElement)
+      .srcObject instanceof MediaStream
+      ? ((document.getElementById('viewer-video') as HTMLVideoElement).srcObject as MediaStream).getAudioTracks().length
+      : 0);
+    expect(audioTracks).toBe(1);
+
+    // Outside texts are text, never markup.
+    expect(await text(viewer, '#viewer-title')).toBe('<img src=x id=injected>');
+    expect(await text(viewer, '#viewer-category')).toBe('TV · <b>News</b>');
+    expect(await viewer.locator('#injected').count()).toBe(0);
+    expect(await viewer.locator('#viewer-category b').count()).toBe(0);
+    expect(await viewer.isVisible('#viewer-stage')).toBe(true);
+
+    // A reload keeps the token.
+    await viewer.reload();
+    await joinFromViewer(viewer, c, 'Anna');
+    const again = await host.waitForMessage('join-request', 2);
+    expect(again.data.clientToken).toBe(request.data.clientToken);
+    expect(again.peer).not.toBe(request.peer);
+    await host.destroy();
+  });
+
+  it('sends "set-quality" when the choice changes', async () => {
+    const c = code();
+    const host = await rig.scriptedHost(c);
+    const viewer = await rig.openViewer({ query: true });
+    await joinFromViewer(viewer, c);
+    await host.waitForMessage('join-request');
+    await host.send({ type: 'join-approved', sessionCode: c });
+    await installFrameCounter(viewer, '#viewer-video');
+    await waitForFrames(viewer, '#viewer-video', 3);
+
+    await viewer.selectOption('#viewer-quality', '720p');
+    expect((await host.waitForMessage('set-quality')).data).toEqual({ type: 'set-quality', quality: '720p' });
+    await viewer.selectOption('#viewer-quality', '1080p');
+    expect((await host.waitForMessage('set-quality', 2)).data).toEqual({ type: 'set-quality', quality: '1080p' });
+    await host.destroy();
+  });
+});
+
+describe('refusals and removal', () => {
+  it('shows a cooldown refusal with a live countdown and frees the button at its end', async () => {
+    const c = code();
+    const host = await rig.scriptedHost(c);
+    const viewer = await rig.openViewer({ query: true });
+    await joinFromViewer(viewer, c);
+    await host.waitForMessage('join-request');
+    await host.send({ type: 'join-rejected', reason: cooldownReason(3), isSessionBlocked: false, cooldownSeconds: 3 });
+    await host.closeConnection();
+
+    await viewer.waitForSelector('#viewer-reason:not([hidden])');
+    expect(await text(viewer, '#viewer-reason')).toBe('Bitte warte die Abklingzeit von 3 Sekunden ab.');
+    const seen = new Set<string>();
+    seen.add(await text(viewer, '#viewer-countdown'));
+    expect(await viewer.isDisabled('#btn-join')).toBe(true);
+    await viewer.waitForFunction(
+      () => document.getElementById('viewer-countdown')?.textContent === 'Neuer Versuch in 2 Sekunden möglich.',
+      undefined,
+      { timeout: 5_000, polling: 50 },
+    );
+    expect([...seen][0]).toBe('Neuer Versuch in 3 Sekunden möglich.');
+    await viewer.waitForFunction(
+      () => document.getElementById('viewer-countdown')?.textContent === 'Du kannst es jetzt erneut versuchen.',
+      undefined,
+      { timeout: 5_000, polling: 50 },
+    );
+    expect(await viewer.isEnabled('#btn-join')).toBe(true);
+    // The host's close after the refusal does not overwrite the refusal.
+    await viewer.waitForTimeout(500);
+    expect(await text(viewer, '#viewer-reason')).toBe('Bitte warte die Abklingzeit von 3 Sekunden ab.');
+    expect(await text(viewer, '#viewer-status')).toBe('Beitritt abgelehnt');
+    await host.destroy();
+  });
+
+  it('shows a session block without a countdown', async () => {
+    const c = code();
+    const host = await rig.scriptedHost(c);
+    const viewer = await rig.openViewer();
+    await joinFromViewer(viewer, c);
+    await host.waitForMessage('join-request');
+    await host.send({ type: 'join-rejected', reason: REASON_SESSION_BLOCKED, isSessionBlocked: true, cooldownSeconds: 0 });
+
+    await viewer.waitForSelector('#viewer-reason:not([hidden])');
+    expect(await text(viewer, '#viewer-reason')).toBe(REASON_SESSION_BLOCKED);
+    expect(await text(viewer, '#viewer-countdown')).toBe('Ein erneuter Beitritt ist in dieser Session nicht möglich.');
+    expect(await viewer.isVisible('#viewer-stage')).toBe(false);
+    await host.destroy();
+  });
+
+  it('ends the view on a kick and when the host closes the data connection', async () => {
+    for (const ending of ['kick', 'close'] as const) {
+      const c = code();
+      const host = await rig.scriptedHost(c);
+      const viewer = await rig.openViewer();
+      await joinFromViewer(viewer, c);
+      await host.waitForMessage('join-request');
+      await host.send({ type: 'join-approved', sessionCode: c });
+      await installFrameCounter(viewer, '#viewer-video');
+      await waitForFrames(viewer, '#viewer-video', 3);
+
+      if (ending === 'kick') {
+        await host.send({ type: 'kicked', reason: KICK_REASON_REMOVED });
+        await host.closeConnection();
+        await viewer.waitForSelector('#viewer-reason:not([hidden])');
+        expect(await text(viewer, '#viewer-reason')).toBe(KICK_REASON_REMOVED);
+        expect(await text(viewer, '#viewer-status')).toBe('Aus der Session entfernt');
+      } else {
+        // Only the data connection closes; the call would go on by itself.
+        await host.closeConnection();
+        await viewer.waitForFunction(
+          () => document.getElementById('viewer-status')?.textContent === 'Die Verbindung zum Host wurde beendet.',
+          undefined,
+          { timeout: 10_000 },
+        );
+      }
+      expect(await viewer.isVisible('#viewer-stage')).toBe(false);
+      expect(await viewer.evaluate(() => (document.getElementById('viewer-video') as HTMLVideoElement).srcObject)).toBeNull();
+      const frozen = (await frameStats(viewer, '#viewer-video')).frames;
+      await viewer.waitForTimeout(300);
+      expect((await frameStats(viewer, '#viewer-video')).frames).toBe(frozen);
+      expect(await viewer.isEnabled('#btn-join')).toBe(true);
+      await host.destroy();
+    }
+  });
+
+  it('ends the view when the host page goes away without closing anything', async () => {
+    const c = code();
+    const host = await rig.scriptedHost(c);
+    const viewer = await rig.openViewer();
+    await joinFromViewer(viewer, c);
+    await host.waitForMessage('join-request');
+    await host.send({ type: 'join-approved', sessionCode: c });
+    await installFrameCounter(viewer, '#viewer-video');
+    await waitForFrames(viewer, '#viewer-video', 3);
+
+    // No close reaches the viewer; only the link's connection state tells.
+    await host.page.close();
+    await viewer.waitForFunction(
+      () => document.getElementById('viewer-status')?.textContent === 'Die Verbindung zum Host wurde beendet.',
+      undefined,
+      { timeout: 40_000, polling: 200 },
+    );
+    expect(await viewer.isVisible('#viewer-stage')).toBe(false);
+  }, 60_000);
+});

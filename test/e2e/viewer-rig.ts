@@ -1,0 +1,186 @@
+/**
+ * The web viewer against a host scripted by the test: a PeerJS peer in a second page that
+ * registers under the host id of a code, records every message and call it gets, answers
+ * calls with a canvas picture and an oscillator's sound, and sends what the test tells it.
+ *
+ *   const rig = await startViewerRig();
+ *   const host = await rig.scriptedHost('482913');
+ *   const viewer = await rig.openViewer();               // storage points at the broker
+ *   await host.waitForMessage('join-request');
+ *   await host.send({ type: 'join-approved', sessionCode: '482913' });
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support/server';
+import {
+  launchWebRtcChromium,
+  newWebRtcContext,
+  openScriptedPeerPage,
+  startBroker,
+  useLocalBroker,
+  type TestBroker,
+} from '../support/share';
+
+const ROOT = join(__dirname, '../..');
+
+export interface ReceivedMessage {
+  peer: string;
+  data: any;
+}
+
+export interface ScriptedHost {
+  page: Page;
+  /** Every item received on any data connection, in order. */
+  messages(): Promise<ReceivedMessage[]>;
+  waitForMessage(type: string, count?: number): Promise<ReceivedMessage>;
+  /** Sends on the newest open data connection. */
+  send(message: unknown): Promise<void>;
+  /** Closes the newest data connection (its calls keep running). */
+  closeConnection(): Promise<void>;
+  /** Number of calls that came in, and how many were answered. */
+  calls(): Promise<{ received: number; answered: number }>;
+  destroy(): Promise<void>;
+}
+
+export interface ViewerRig {
+  broker: TestBroker;
+  server: TestServer;
+  browser: Browser;
+  viewerUrl: string;
+  scriptedHost(code: string): Promise<ScriptedHost>;
+  /** A fresh context with the broker in its storage (or, with `query`, only in the address). */
+  openViewer(options?: { query?: boolean; context?: BrowserContext }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function ensureViewerBuilt(): void {
+  if (existsSync(join(ROOT, 'dist/viewer/viewer.js'))) return;
+  execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--no-check'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export async function startViewerRig(): Promise<ViewerRig> {
+  ensureViewerBuilt();
+  const broker = await startBroker();
+  const server = await startTestServer();
+  const browser = await launchWebRtcChromium();
+  const contexts: BrowserContext[] = [];
+  const viewerUrl = `${server.url}/viewer/`;
+
+  const rig: ViewerRig = {
+    broker,
+    server,
+    browser,
+    viewerUrl,
+    async scriptedHost(code) {
+      const context = await newWebRtcContext(browser);
+      contexts.push(context);
+      const page = await openScriptedPeerPage(context);
+      await page.evaluate(
+        ([id, settings]) => {
+          const w = window as any;
+          const canvas = document.createElement('canvas');
+          canvas.width = 640;
+          canvas.height = 360;
+          document.body.append(canvas);
+          const g = canvas.getContext('2d')!;
+          let n = 0;
+          setInterval(() => {
+            n += 1;
+            g.fillStyle = `hsl(${(n * 7) % 360} 70% 40%)`;
+            g.fillRect(0, 0, 640, 360);
+            g.fillStyle = '#fff';
+            g.fillText(String(n), 20, 40);
+          }, 33);
+          const audio = new AudioContext();
+          const osc = audio.createOscillator();
+          const dest = audio.createMediaStreamDestination();
+          osc.connect(dest);
+          osc.start();
+          const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
+
+          const state = { messages: [] as { peer: string; data: unknown }[], conns: [] as any[], received: 0, answered: 0 };
+          w.hostState = state;
+          const peer = new w.peerjs.Peer(id, { ...settings, config: { iceServers: [] }, debug: 1 });
+          w.hostPeer = peer;
+          peer.on('connection', (conn: any) => {
+            state.conns.push(conn);
+            conn.on('data', (data: unknown) => state.messages.push({ peer: conn.peer, data }));
+          });
+          peer.on('call', (call: any) => {
+            state.received += 1;
+            call.answer(stream);
+            state.answered += 1;
+          });
+          return new Promise<void>((resolve, reject) => {
+            peer.on('open', () => resolve());
+            peer.on('error', (e: any) => reject(new Error(`host peer: ${e?.type}`)));
+          });
+        },
+        [`brimvale-${code}`, { host: broker.host, port: broker.port, path: broker.path, secure: false }] as const,
+      );
+      const host: ScriptedHost = {
+        page,
+        messages: () => page.evaluate(() => (window as any).hostState.messages),
+        async waitForMessage(type, count = 1) {
+          const handle = await page.waitForFunction(
+            ([t, c]) => {
+              const found = (window as any).hostState.messages.filter((m: any) => m.data?.type === t);
+              return found.length >= c ? found[c - 1] : null;
+            },
+            [type, count] as const,
+            { timeout: 15_000, polling: 50 },
+          );
+          return (await handle.jsonValue()) as ReceivedMessage;
+        },
+        async send(message) {
+          await page.evaluate((m) => {
+            const conns = (window as any).hostState.conns.filter((c: any) => c.open);
+            conns[conns.length - 1].send(m);
+          }, message);
+        },
+        async closeConnection() {
+          await page.evaluate(() => {
+            const conns = (window as any).hostState.conns.filter((c: any) => c.open);
+            conns[conns.length - 1].close();
+          });
+        },
+        calls: () => page.evaluate(() => ({ received: (window as any).hostState.received, answered: (window as any).hostState.answered })),
+        async destroy() {
+          await page.evaluate(() => (window as any).hostPeer.destroy()).catch(() => undefined);
+        },
+      };
+      return host;
+    },
+    async openViewer(options = {}) {
+      let context = options.context;
+      if (!context) {
+        context = await newWebRtcContext(browser);
+        contexts.push(context);
+        if (!options.query) await useLocalBroker(context, broker);
+      }
+      const page = await context.newPage();
+      await page.goto(options.query ? viewerUrl + broker.query : viewerUrl);
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+      await broker.close();
+    },
+  };
+  return rig;
+}
+
+/** Types the code and name into the viewer's form and presses "Beitreten". */
+export async function joinFromViewer(page: Page, code: string, name = 'Anna'): Promise<void> {
+  await page.fill('#viewer-code', code);
+  await page.fill('#viewer-name', name);
+  await page.click('#btn-join');
+}
+
+export async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.textContent(selector)) ?? '').trim();
+}
