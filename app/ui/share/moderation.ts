@@ -6,6 +6,7 @@
 import {
   MAX_QUEUED_JOIN_REQUESTS,
   REJECT_COOLDOWN_MS,
+  clientKey,
   cooldownSecondsLeft,
   joinRejected,
   type JoinRejectedMessage,
@@ -41,11 +42,6 @@ export type JoinVerdict =
   | { verdict: 'already-admitted' }
   | { verdict: 'queue'; expired: boolean };
 
-/** The client key of a request: its token when it carries one, else its peer id. */
-export function clientKeyOf(peerId: string, token: string): string {
-  return token !== '' ? token : peerId;
-}
-
 export class Moderation<C> {
   readonly admitted = new Map<string, AdmittedViewer>();
   private readonly entries = new Map<string, BlockEntry>();
@@ -78,7 +74,7 @@ export class Moderation<C> {
 
   /** The join checks, in order: bans, blocks, cooldowns, already admitted. */
   checkJoin(peerId: string, token: string, now: number): JoinVerdict {
-    const key = clientKeyOf(peerId, token);
+    const key = clientKey(token, peerId);
     let expired = false;
     // A peer id seen with a block or ban is refused as excluded, whatever its token.
     if (this.isPeerBanned(peerId)) return { verdict: 'refuse', message: joinRejected('banned') };

@@ -20,6 +20,7 @@ import {
   TRACK_REFRESH_AFTER_ANSWER_MS,
   UNJOINED_CONNECTION_TIMEOUT_MS,
   checkViewerMessage,
+  clientKey,
   formatCode,
   generateCode,
   isVoiceCall,
@@ -31,7 +32,7 @@ import {
   type HostMessage,
   type SourceType,
 } from '../../shared/share-protocol';
-import { clientKeyOf, Moderation } from './moderation';
+import { Moderation } from './moderation';
 import { OutgoingMedia } from './outgoing-media';
 import { ShareAudio } from './share-audio';
 import { peerComponentAvailable, ShareEndpoint, type DataConnection, type MediaConnection } from './share-endpoint';
@@ -485,7 +486,7 @@ export class StreamSharingManager implements ShareMediaReports {
       return;
     }
     if (result.expired) this.renderBlockedList();
-    const queued = this.moderation.enqueue({ peerId, clientToken: clientKeyOf(peerId, msg.clientToken), name: msg.viewerName, conn });
+    const queued = this.moderation.enqueue({ peerId, clientToken: clientKey(msg.clientToken, peerId), name: msg.viewerName, conn });
     if (!queued) {
       console.warn('The join queue is full; a request is turned away');
       this.connectionEnded(conn);

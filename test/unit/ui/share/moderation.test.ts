@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Moderation, clientKeyOf, type JoinVerdict } from '../../../../app/ui/share/moderation';
+import { clientKey } from '../../../../app/shared/share-protocol';
+import { Moderation, type JoinVerdict } from '../../../../app/ui/share/moderation';
 
 type Conn = { open: boolean; id: string };
 const T0 = 1_700_000_000_000;
 
 function request(m: Moderation<Conn>, peerId: string, token: string, name = 'Anna', open = true) {
   const conn = { open, id: peerId };
-  m.enqueue({ peerId, clientToken: clientKeyOf(peerId, token), name, conn });
+  m.enqueue({ peerId, clientToken: clientKey(token, peerId), name, conn });
   return conn;
 }
 
