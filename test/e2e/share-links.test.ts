@@ -46,6 +46,26 @@ describe('links and media of a running share', () => {
       await b.sendToHost({ type: 'set-quality', quality: '1080p' });
       await a.waitForFrameHeight(360);
       await b.waitForFrameHeight(360);
+
+      // Overlapping changes: each sender applies them one after another and ends on the last.
+      const params = await host.page.evaluate(async () => {
+        const m = (window as any).kovaruneApp.shareManager;
+        void m.setQuality('720p');
+        void m.setQuality('1080p');
+        void m.setQuality('480p');
+        await m.setQuality('720p');
+        return [...m.activeCalls].map((call: any) => {
+          const sender = call.peerConnection.getSenders().find((s: RTCRtpSender) => s.track?.kind === 'video');
+          const p = sender.getParameters();
+          const e = p.encodings[0];
+          return [e.maxBitrate, e.scaleResolutionDownBy, e.maxFramerate, e.networkPriority, p.degradationPreference];
+        });
+      });
+      expect(params).toEqual([
+        [2_600_000, 1.5, 30, 'high', 'maintain-resolution'],
+        [2_600_000, 1.5, 30, 'high', 'maintain-resolution'],
+      ]);
+      expect(host.warnings.filter((w) => /quality/i.test(w))).toEqual([]);
       await a.close();
       await b.close();
     });

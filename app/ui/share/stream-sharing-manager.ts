@@ -38,6 +38,7 @@ import { ShareAudio } from './share-audio';
 import { peerComponentAvailable, ShareEndpoint, type DataConnection, type MediaConnection } from './share-endpoint';
 import type { ShareHost, ShareMediaReports } from './share-host';
 import { shareEndpointOptions, wireTurnSettings } from './share-network';
+import { sharedItemName, streamLine, viewerCountText } from './share-texts';
 import { ShareView, type StatusKind } from './share-view';
 
 const NEXT_REQUEST_DELAY_MS = 350;
@@ -187,8 +188,7 @@ export class StreamSharingManager implements ShareMediaReports {
   }
 
   updateViewersCount(): void {
-    const n = this.moderation.admitted.size;
-    this.view.setViewerCount(n === 1 ? '1 Zuschauer verbunden' : `${n} Zuschauer verbunden`);
+    this.view.setViewerCount(viewerCountText(this.moderation.admitted.size));
   }
 
   private renderViewers(): void {
@@ -201,21 +201,12 @@ export class StreamSharingManager implements ShareMediaReports {
   }
 
   streamInfoText(): string {
-    const src = this.media.selectedDesktopSource;
-    switch (this.media.sourceType) {
-      case 'window':
-        return `[Fenster] ${src?.name || 'Kein Fenster gewählt'}`;
-      case 'screen':
-        return `[Bildschirm] ${src?.name || 'Gesamter Bildschirm'}`;
-      default: {
-        const item = this.host.currentMedia();
-        if (!item) return 'Bereit (Kein Sender aktiv)';
-        const type = this.host.currentMediaType();
-        const label = !type || type === 'live' ? 'TV' : type === 'vod' ? 'Film' : 'Serie';
-        const name = (typeof item.name === 'string' && item.name) || (typeof item.title === 'string' && item.title) || 'Unbekannt';
-        return `[${label}] ${name}`;
-      }
-    }
+    return streamLine({
+      sourceType: this.media.sourceType,
+      sourceName: this.media.selectedDesktopSource?.name ?? null,
+      item: this.host.currentMedia(),
+      mediaType: this.host.currentMediaType(),
+    });
   }
 
   generateCode(): string {
@@ -638,8 +629,7 @@ export class StreamSharingManager implements ShareMediaReports {
     this.updateStreamInfo();
     this.sendMetadata();
     for (const delay of MEDIA_CHANGE_REFRESH_DELAYS_MS) setTimeout(() => this.handleVideoTrackRefresh(), delay);
-    const name = (typeof item?.name === 'string' && item.name) || (typeof item?.title === 'string' && item.title) || 'Sender';
-    this.showToast(`📡 Teile neuen Sender: ${name}`);
+    this.showToast(`📡 Teile neuen Sender: ${sharedItemName(item)}`);
   }
 
   // ------------------------------------------------------------------ desktop sources
