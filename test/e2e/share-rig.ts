@@ -52,6 +52,9 @@ async function ensureSmallLive(): Promise<string> {
   return dir;
 }
 
+/** Page functions compiled by tsx (the benchmarks) call a naming helper the page lacks. */
+const NAME_HELPER = { content: 'globalThis.__name ??= (f) => f;' };
+
 export interface ShareRig {
   provider: XtreamProvider;
   served: ServedMedia;
@@ -63,10 +66,18 @@ export interface ShareRig {
 
 /** Channels 101 and 103 show 640x360, channel 102 ("Kino UHD") 320x180. */
 export async function startShareRig(): Promise<ShareRig> {
+  return startShareRigWith({});
+}
+
+/** `live` adds or replaces channels of the provider (stream id → folder). */
+export async function startShareRigWith(options: { live?: Record<string, string> }): Promise<ShareRig> {
   const [media, small] = await Promise.all([ensureTestMedia(), ensureSmallLive()]);
   const provider = await startXtreamProvider({ catalog: playerCatalog() });
   const served = await installMedia(provider, {
-    live: { '101': { dir: media.live.dir }, '102': { dir: small }, '103': { dir: media.live.dir } },
+    live: {
+      '101': { dir: media.live.dir }, '102': { dir: small }, '103': { dir: media.live.dir },
+      ...Object.fromEntries(Object.entries(options.live ?? {}).map(([id, dir]) => [id, { dir }])),
+    },
   });
   const server = await startTestServer({ provider });
   const broker = await startBroker();
@@ -97,6 +108,7 @@ export interface HostPage {
 /** `initScript` runs in the page before its own scripts (a scripted `hostBridge`, stored settings). */
 export async function openHostPage(rig: ShareRig, initScript?: { fn: (arg: any) => void; arg?: unknown }): Promise<HostPage> {
   const context = await newWebRtcContext(rig.browser);
+  await context.addInitScript(NAME_HELPER);
   await useLocalBroker(context, rig.broker);
   if (initScript) await context.addInitScript(initScript.fn, initScript.arg);
   const page = await context.newPage();
@@ -230,6 +242,7 @@ const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall }) => {
 /** A viewer spoken by hand: its own context, a PeerJS endpoint at the local broker, the join, the call. */
 export async function openViewer(rig: ShareRig, code: string, options: ViewerOptions = {}): Promise<Viewer> {
   const context = await newWebRtcContext(rig.browser);
+  await context.addInitScript(NAME_HELPER);
   const page = await openScriptedPeerPage(context);
   if (process.env.SHARE_DEBUG) page.on('console', (m) => console.log('viewer:', m.type(), m.text()));
   const peerId = options.peerId ?? `viewer${process.pid}x${++viewerCount}x${Date.now().toString(36)}`;
