@@ -103,6 +103,34 @@ describe('links and media of a running share', () => {
     });
   }, 45_000);
 
+  it('a viewer who reconnects stays admitted until its last connection is gone, and then its call ends', async () => {
+    await withShare(async (host, code) => {
+      const viewer = await admitted(host, code, 'Anna');
+      await viewer.rejoin();
+      // Already admitted: approved again at once, without a new request on screen.
+      expect(await viewer.waitForMessage('join-approved', 2)).toEqual({ type: 'join-approved', sessionCode: code });
+      expect(await host.page.locator('#join-request-toast').isVisible()).toBe(false);
+      await viewer.closeConnection(0);
+      await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 1);
+      expect(await hostState(host.page)).toMatchObject({ approved: 1, calls: 1 });
+      await viewer.closeConnection(1);
+      await host.page.waitForFunction(() => document.getElementById('share-viewers-count')?.textContent === '0 Zuschauer verbunden');
+      expect(await hostState(host.page)).toMatchObject({ approved: 0, calls: 0, connections: 0 });
+      await viewer.close();
+    });
+  });
+
+  it('a connection that sends no join request is closed after 15 s', async () => {
+    await withShare(async (host, code) => {
+      const quiet = await openViewer(rig, code, { silent: true });
+      await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 1);
+      await host.page.waitForTimeout(12_000);
+      expect((await hostState(host.page)).connections).toBe(1);
+      await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 0, null, { timeout: 6000 });
+      await quiet.close();
+    });
+  }, 40_000);
+
   it('when the broker goes away the picture keeps flowing; when it is back the share is live under the same code and a new viewer joins', async () => {
     await withShare(async (host, code) => {
       const first = await admitted(host, code, 'Anna');

@@ -169,6 +169,8 @@ export interface ViewerOptions {
   peerId?: string;
   /** Place the video call as soon as the host admits (default true). */
   call?: boolean;
+  /** Open the data connection but send no join request. */
+  silent?: boolean;
 }
 
 export interface Viewer {
@@ -186,13 +188,15 @@ export interface Viewer {
   /** Opens a new data connection and sends another join request. */
   rejoin(): Promise<void>;
   sendToHost(message: unknown): Promise<void>;
+  /** Closes the viewer's data connection number `index` (in the order opened). */
+  closeConnection(index: number): Promise<void>;
   close(): Promise<void>;
 }
 
 let viewerCount = 0;
 
 /** The viewer's side, run in its page: endpoint, data connection, join request, receive-only call. */
-const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall }) => {
+const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall, silent }) => {
       const w = window;
       const video = document.createElement('video');
       video.id = 'remote';
@@ -200,7 +204,7 @@ const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall }) => {
       video.muted = true;
       video.playsInline = true;
       document.body.append(video);
-      const state = { messages: [], closed: false, calls: 0, conn: null, peer: null };
+      const state = { messages: [], closed: false, calls: 0, conn: null, conns: [], peer: null };
       w.viewerState = state;
       const hostId = 'brimvale-' + code;
       const call = () => {
@@ -215,9 +219,10 @@ const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall }) => {
         new Promise((resolve) => {
           const conn = state.peer.connect(hostId, { reliable: true });
           state.conn = conn;
+          state.conns.push(conn);
           state.closed = false;
           conn.on('open', () => {
-            conn.send({ type: 'join-request', viewerName: name, clientToken: token });
+            if (!silent) conn.send({ type: 'join-request', viewerName: name, clientToken: token });
             resolve();
           });
           conn.on('data', (d) => {
@@ -247,7 +252,7 @@ export async function openViewer(rig: ShareRig, code: string, options: ViewerOpt
   if (process.env.SHARE_DEBUG) page.on('console', (m) => console.log('viewer:', m.type(), m.text()));
   const peerId = options.peerId ?? `viewer${process.pid}x${++viewerCount}x${Date.now().toString(36)}`;
   // Plain script text: the test runner's compiler must not rewrite what runs in the page.
-  const args = { settings: rig.broker.settings, code, peerId, name: options.name ?? 'Anna', token: options.token ?? `tok-${peerId}`, autoCall: options.call ?? true };
+  const args = { settings: rig.broker.settings, code, peerId, name: options.name ?? 'Anna', token: options.token ?? `tok-${peerId}`, autoCall: options.call ?? true, silent: options.silent ?? false };
   await page.evaluate(`(${VIEWER_SCRIPT})(${JSON.stringify(args)})`);
   await installFrameCounter(page, '#remote');
   const messages = () => page.evaluate(() => (window as any).viewerState.messages as Array<Record<string, unknown>>);
@@ -278,6 +283,7 @@ export async function openViewer(rig: ShareRig, code: string, options: ViewerOpt
     },
     rejoin: () => page.evaluate(() => (window as any).viewerRejoin()),
     sendToHost: (message) => page.evaluate((m) => (window as any).viewerState.conn.send(m), message),
+    closeConnection: (index) => page.evaluate((i) => (window as any).viewerState.conns[i].close(), index),
     close: () => context.close(),
   };
 }
