@@ -11,6 +11,7 @@ import { keepTabInside } from './detail-dom';
 import type { EpisodeExtra } from './detail-episodes';
 import { isRatingSort, SORT_OPTIONS } from './item-sort';
 import { KeyboardRemote, renderKeyLegend } from './keyboard-remote';
+import { createShareManager } from '../share/share-entry';
 import { languageSelectOptions } from './language-filter';
 import { MODE_LOOK, TEXTS, isMediaKind, type ViewMode } from './mode-table';
 import { SNAP_LAYOUTS } from './snap-layouts';
@@ -18,15 +19,6 @@ import { USER_AGENT_PRESETS } from './slot-texts';
 
 export const SEARCH_PAUSE_MS = 250;
 const PASTE_SPLIT_DELAY_MS = 50;
-
-/** The optional watch-together component, when the page carries it. */
-type ShareManagerConstructor = new (app: KovaruneApp, player: KovaPlayer) => unknown;
-
-declare global {
-  interface Window {
-    StreamSharingManager?: ShareManagerConstructor;
-  }
-}
 
 export class KovaruneApp extends AppSettings {
   readonly detailDialogs: DetailDialogs;
@@ -57,10 +49,10 @@ export class KovaruneApp extends AppSettings {
       console.error('Player could not be created:', err);
       this.player = null;
     }
-    const Share = window.StreamSharingManager;
-    if (Share && this.player) {
-      this.shareManager = new Share(this, this.player);
-      (this.player as { shareManager: unknown }).shareManager = this.shareManager;
+    if (this.player) {
+      const share = createShareManager(this, this.player);
+      this.shareManager = share;
+      this.player.shareManager = share;
     }
     this.setupItemList();
     this.startClock();

@@ -1,0 +1,127 @@
+// The host's endpoint at the broker. The only module of the page that speaks to the peer
+// component. Every endpoint carries a generation: events of an endpoint that was replaced
+// or stopped are ignored. When the broker connection drops after the id was confirmed,
+// the links that exist keep running and the endpoint reconnects under the same id with a
+// backoff from 1 s to 30 s.
+import { Peer, type DataConnection, type MediaConnection, type PeerOptions } from 'peerjs';
+import { reconnectDelayMs, type PeerEndpointOptions } from '../../shared/share-protocol';
+
+export type { DataConnection, MediaConnection };
+
+export interface EndpointEvents {
+  /** The broker confirmed the id (first time, and again after a reconnect). */
+  open(again: boolean): void;
+  connection(conn: DataConnection): void;
+  call(call: MediaConnection): void;
+  /** Before the first confirmation: the id is taken at the broker. The endpoint is gone. */
+  idTaken(): void;
+  /** Before the first confirmation: any other failure. The endpoint is gone. */
+  failed(kind: string): void;
+  /** After the first confirmation: the broker connection dropped; a reconnect is pending. */
+  brokerLost(): void;
+  /** After the first confirmation: an error that touches no broker link (a link's own). */
+  error(kind: string): void;
+}
+
+/** Whether the peer component is there at all (it is bundled; this guards odd platforms). */
+export function peerComponentAvailable(): boolean {
+  return typeof Peer === 'function' && typeof RTCPeerConnection === 'function';
+}
+
+export class ShareEndpoint {
+  private peer: Peer | null = null;
+  private generation = 0;
+  private opened = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempt = 0;
+
+  get isOpen(): boolean {
+    return !!this.peer && this.peer.open;
+  }
+
+  get exists(): boolean {
+    return this.peer !== null;
+  }
+
+  /** Creates the endpoint under `peerId`, destroying any earlier one first. Throws when creation fails. */
+  start(peerId: string, options: PeerEndpointOptions, events: EndpointEvents): void {
+    this.stop();
+    const gen = ++this.generation;
+    const peer = new Peer(peerId, options as unknown as PeerOptions);
+    this.peer = peer;
+    this.opened = false;
+    const live = () => gen === this.generation;
+    peer.on('open', () => {
+      if (!live()) return;
+      const again = this.opened;
+      this.opened = true;
+      this.reconnectAttempt = 0;
+      this.clearReconnect();
+      events.open(again);
+    });
+    peer.on('connection', (conn) => {
+      if (live()) events.connection(conn);
+      else conn.close();
+    });
+    peer.on('call', (call) => {
+      if (live()) events.call(call);
+      else call.close();
+    });
+    peer.on('disconnected', () => {
+      if (!live() || !this.opened || peer.destroyed) return;
+      events.brokerLost();
+      this.scheduleReconnect(gen);
+    });
+    peer.on('error', (err: { type?: string }) => {
+      if (!live()) return;
+      const kind = typeof err?.type === 'string' ? err.type : '';
+      if (!this.opened) {
+        // Before the id was confirmed nothing is reachable under it: the endpoint goes.
+        this.stop();
+        if (kind === 'unavailable-id') events.idTaken();
+        else events.failed(kind);
+        return;
+      }
+      // Broker errors after the confirmation end in "disconnected", which reconnects.
+      if (['network', 'socket-error', 'socket-closed', 'server-error', 'unavailable-id', 'disconnected'].includes(kind)) return;
+      events.error(kind);
+    });
+  }
+
+  private scheduleReconnect(gen: number): void {
+    this.clearReconnect();
+    const delay = reconnectDelayMs(this.reconnectAttempt++);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      const peer = this.peer;
+      if (gen !== this.generation || !peer || peer.destroyed || !peer.disconnected) return;
+      try {
+        peer.reconnect();
+      } catch (err) {
+        console.warn('Reconnect to the broker failed:', err);
+        this.scheduleReconnect(gen);
+      }
+    }, delay);
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** Destroys the endpoint (ending all its links); later events of it are ignored. */
+  stop(): void {
+    this.generation++;
+    this.clearReconnect();
+    this.reconnectAttempt = 0;
+    const peer = this.peer;
+    this.peer = null;
+    this.opened = false;
+    if (!peer) return;
+    try {
+      peer.destroy();
+    } catch {
+      // already gone
+    }
+  }
+}

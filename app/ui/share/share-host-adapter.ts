@@ -1,0 +1,21 @@
+// The one place where the watch-together host meets the controller and the player.
+import type { KovaPlayer } from '../player/kova-player';
+import type { ShareHost } from './share-host';
+
+/** What the adapter reads of the controller: only its toast. */
+interface ToastOwner {
+  showToast(message: string): void;
+}
+
+export function playerShareHost(app: ToastOwner, player: KovaPlayer): ShareHost {
+  return {
+    currentMedia: () => player.currentMedia,
+    currentMediaType: () => player.currentMediaType ?? null,
+    videoElement: () => player.video ?? null,
+    streamAudioTrack: () => {
+      player.initAudioContext();
+      return player.streamAudioDestination?.stream.getAudioTracks()[0] ?? null;
+    },
+    showToast: (message) => app.showToast(message),
+  };
+}

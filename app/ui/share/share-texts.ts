@@ -1,0 +1,35 @@
+// The share dialog's own texts that depend on state: pure, for the table tests.
+import type { SourceType } from '../../shared/share-protocol';
+
+export interface StreamLineInput {
+  sourceType: SourceType;
+  /** The selected desktop source's name, for "window" and "screen". */
+  sourceName?: string | null;
+  /** The player's current item, or none. */
+  item?: { name?: unknown; title?: unknown } | null;
+  mediaType?: string | null;
+}
+
+const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The active stream line of the share dialog. */
+export function streamLine(input: StreamLineInput): string {
+  const source = nonEmpty(input.sourceName);
+  if (input.sourceType === 'window') return `[Fenster] ${source ?? 'Kein Fenster gewählt'}`;
+  if (input.sourceType === 'screen') return `[Bildschirm] ${source ?? 'Gesamter Bildschirm'}`;
+  const item = input.item;
+  if (!item) return 'Bereit (Kein Sender aktiv)';
+  const type = input.mediaType;
+  const label = !type || type === 'live' ? 'TV' : type === 'vod' ? 'Film' : 'Serie';
+  return `[${label}] ${nonEmpty(item.name) ?? nonEmpty(item.title) ?? 'Unbekannt'}`;
+}
+
+/** Admitted viewers as the dialog counts them. */
+export function viewerCountText(admitted: number): string {
+  return `${admitted} Zuschauer verbunden`;
+}
+
+/** The item's name for the "new channel" notice. */
+export function sharedItemName(item: { name?: unknown; title?: unknown } | null | undefined): string {
+  return nonEmpty(item?.name) ?? nonEmpty(item?.title) ?? 'Sender';
+}

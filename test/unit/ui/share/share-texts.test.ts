@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { sharedItemName, streamLine, viewerCountText, type StreamLineInput } from '../../../../app/ui/share/share-texts';
+
+describe('the active stream line', () => {
+  const cases: [string, StreamLineInput, string][] = [
+    ['window with a source', { sourceType: 'window', sourceName: 'Editor' }, '[Fenster] Editor'],
+    ['window without one', { sourceType: 'window', sourceName: null }, '[Fenster] Kein Fenster gewählt'],
+    ['screen with a source', { sourceType: 'screen', sourceName: 'Bildschirm 2' }, '[Bildschirm] Bildschirm 2'],
+    ['screen without one', { sourceType: 'screen' }, '[Bildschirm] Gesamter Bildschirm'],
+    ['a desktop source wins over the player item', { sourceType: 'window', sourceName: 'X', item: { name: 'ARD' } }, '[Fenster] X'],
+    ['live channel', { sourceType: 'iptv', item: { name: 'Das Erste' }, mediaType: 'live' }, '[TV] Das Erste'],
+    ['no type counts as live', { sourceType: 'iptv', item: { name: 'Das Erste' }, mediaType: null }, '[TV] Das Erste'],
+    ['movie', { sourceType: 'iptv', item: { name: 'Der Film' }, mediaType: 'vod' }, '[Film] Der Film'],
+    ['episode by title', { sourceType: 'iptv', item: { name: '', title: 'Folge 3' }, mediaType: 'series' }, '[Serie] Folge 3'],
+    ['any other type is a series', { sourceType: 'iptv', item: { title: 'Y' }, mediaType: 'radio' }, '[Serie] Y'],
+    ['neither name nor title', { sourceType: 'iptv', item: { name: 42 }, mediaType: 'live' }, '[TV] Unbekannt'],
+    ['nothing plays', { sourceType: 'iptv', item: null }, 'Bereit (Kein Sender aktiv)'],
+  ];
+  it.each(cases)('%s', (_label, input, expected) => {
+    expect(streamLine(input)).toBe(expected);
+  });
+});
+
+describe('counts and names', () => {
+  it.each([[0, '0 Zuschauer verbunden'], [1, '1 Zuschauer verbunden'], [3, '3 Zuschauer verbunden']])('%i admitted', (n, t) => {
+    expect(viewerCountText(n)).toBe(t);
+  });
+
+  it('the new-channel notice names the item, else its title, else "Sender"', () => {
+    expect([sharedItemName({ name: 'ARD', title: 'x' }), sharedItemName({ title: 'Film' }), sharedItemName({}), sharedItemName(null)]).toEqual(['ARD', 'Film', 'Sender', 'Sender']);
+  });
+});
