@@ -12,7 +12,7 @@ import type { PlaybackExtraInfo, PlayKind } from './types';
 import { parseStoredVolume, unmuteVolume, VOLUME_STORAGE_KEY } from './volume';
 import type { PlayerWidgets } from './widgets';
 
-export const OVERLAY_IDLE_MS = 3000;
+const OVERLAY_IDLE_MS = 3000;
 const BADGE_CLASSES = ['badge-4k', 'badge-fhd', 'badge-hd', 'badge-quality'];
 const ASPECT_LABELS: Record<string, string> = { contain: '16:9', fill: 'Vollbild', cover: 'Zoom' };
 
