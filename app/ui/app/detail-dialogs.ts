@@ -1,8 +1,7 @@
 // The movie and series detail dialogs and the downloads started from them.
 //
-// `DetailDialogs` looks its widgets up once and works on the controller through
-// `DetailDialogsHost`: the controller keeps `currentMovie`, `currentSeriesData` and
-// `activeSeason` as its own fields, and playback and toasts stay the controller's.
+// `DetailDialogs` looks its widgets up once and keeps the title it shows (`currentMovie`,
+// `currentSeriesData`, `activeSeason`); playback and toasts it asks of `DetailDialogsHost`.
 // The dialogs are page-level modal layers (not the browser's top layer), so the
 // shared toast stays visible above them.
 
@@ -10,7 +9,8 @@ import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
 import { byId } from './app-widgets';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
-import { buildEpisodeRow, focusOutside, hideModal, keepTabInside, startFileDownload } from './detail-dom';
+import { startFileDownload } from '../file-download';
+import { buildEpisodeRow, focusOutside, hideModal, keepTabInside } from './detail-dom';
 import {
   episodeExtra,
   episodesOfSeason,
@@ -30,9 +30,6 @@ import {
 } from './detail-texts';
 
 export interface DetailDialogsHost {
-  currentMovie: CatalogItem | null;
-  currentSeriesData: SeriesData | null;
-  activeSeason: string | null;
   startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: EpisodeExtra | null): unknown;
   showToast(message: string): void;
 }
@@ -100,6 +97,12 @@ interface SeriesWidgets {
 }
 
 export class DetailDialogs {
+  /** The movie the movie dialog shows. */
+  currentMovie: CatalogItem | null = null;
+  /** The series details of the series dialog, once they came. */
+  currentSeriesData: SeriesData | null = null;
+  /** The season whose episodes are listed. */
+  activeSeason: string | null = null;
   private readonly movie: MovieWidgets;
   private readonly series: SeriesWidgets;
   /** Which opening of each dialog a details answer belongs to; a later opening wins. */
@@ -149,13 +152,13 @@ export class DetailDialogs {
       if (e.target === m.root) this.closeMovieDialog();
     });
     m.play?.addEventListener('click', () => {
-      const movie = this.host.currentMovie;
+      const movie = this.currentMovie;
       if (!movie) return;
       this.closeMovieDialog();
       this.host.startPlayback(movie, 'vod');
     });
     m.download?.addEventListener('click', () => {
-      const movie = this.host.currentMovie;
+      const movie = this.currentMovie;
       if (movie) this.downloadMedia(movie, 'movie');
     });
     const s = this.series;
@@ -197,7 +200,7 @@ export class DetailDialogs {
 
   openMovieDialog(movie: CatalogItem): void {
     if (!movie) return;
-    this.host.currentMovie = movie;
+    this.currentMovie = movie;
     const token = ++this.movieToken;
     const first = movieFirstTexts(movie);
     this.fillMovie(first, true);
@@ -263,7 +266,7 @@ export class DetailDialogs {
   }
 
   private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts): void {
-    this.host.currentSeriesData = { ...asRecord(answer), series };
+    this.currentSeriesData = { ...asRecord(answer), series };
     const keys = sortSeasonKeys(asRecord(answer).episodes);
     this.fillSeries(seriesDetailTexts(answer, keys.length, first));
     this.renderSeasonTabs(keys);
@@ -309,13 +312,13 @@ export class DetailDialogs {
   }
 
   selectSeason(seasonKey: string): void {
-    this.host.activeSeason = seasonKey;
+    this.activeSeason = seasonKey;
     for (const tab of this.series.tabs?.querySelectorAll<HTMLElement>('.season-tab') ?? []) {
       const on = tab.dataset.season === seasonKey;
       tab.classList.toggle('active', on);
       tab.setAttribute('aria-selected', String(on));
     }
-    this.renderEpisodes(episodesOfSeason(this.host.currentSeriesData?.episodes, seasonKey), seasonKey);
+    this.renderEpisodes(episodesOfSeason(this.currentSeriesData?.episodes, seasonKey), seasonKey);
   }
 
   renderEpisodes(episodes: CatalogItem[], seasonKey: string): void {
@@ -325,7 +328,7 @@ export class DetailDialogs {
       this.showEpisodeMessage('Keine Folgen in dieser Staffel.');
       return;
     }
-    const data = this.host.currentSeriesData;
+    const data = this.currentSeriesData;
     const extra = episodeExtra(data, seasonKey);
     list.replaceChildren(
       ...episodes.map((ep) =>

@@ -1,10 +1,11 @@
 // The keyboard remote: one key-down handler for the window, list navigation by keys,
 // keyboard focus moves between categories and cards, and TV focus mode.
 //
-// `KeyboardRemote` works on the controller through `KeyboardRemoteHost`; the decisions
-// are the pure key map (keyboard-map.ts) and the focus-mode view (keyboard-focus-mode.ts).
+// `KeyboardRemote` owns TV focus mode and works on the page through `KeyboardRemoteHost`;
+// the decisions are the pure key map (keyboard-map.ts) and the focus-mode view
+// (keyboard-focus-mode.ts).
 
-import type { CatalogItem, MediaKind } from '../../shared/types';
+import type { MediaKind } from '../../shared/types';
 import { FOCUS_BUTTON_INITIAL_TOOLTIP, focusModeView, KEY_LEGEND } from './keyboard-focus-mode';
 import { clampedIndex, resolveKey, type FocusTarget, type KeyAction } from './keyboard-map';
 
@@ -18,14 +19,16 @@ export interface RemotePlayer {
   adjustAudioDelay(ms: number): void;
 }
 
+/** What the remote reads of the page and asks of it. */
 export interface KeyboardRemoteHost {
-  viewMode: 'grid' | 'list' | string;
-  items: readonly CatalogItem[];
-  activeItemIndex: number;
-  isTvFocusMode: boolean;
-  player: RemotePlayer | null | undefined;
+  readonly viewMode: 'grid' | 'list' | string;
+  readonly itemCount: number;
+  readonly activeItemIndex: number;
+  readonly player: RemotePlayer | null | undefined;
   switchMode(mode: MediaKind): unknown;
   selectItemByIndex(index: number, triggerAction?: boolean): unknown;
+  /** Scrolls the card at `index` into view, drawing it first when the list draws lazily. */
+  revealItem(index: number): void;
   exitPlayback(): unknown;
   closeMovieDialog(): unknown;
   closeSeriesDialog(): unknown;
@@ -35,8 +38,6 @@ export interface KeyboardRemoteHost {
   isMovieDialogOpen(): boolean;
   isSeriesDialogOpen(): boolean;
   isSettingsOpen(): boolean;
-  /** Scrolls the card at `index` into view, drawing it first when the list draws lazily. */
-  revealItem?(index: number): void;
 }
 
 /** Where the remote finds the page's widgets; each may be missing. */
@@ -83,6 +84,7 @@ export function renderKeyLegend(legend: HTMLElement): void {
 
 export class KeyboardRemote {
   private installed = false;
+  private focusMode = false;
 
   constructor(
     private readonly host: KeyboardRemoteHost,
@@ -90,6 +92,11 @@ export class KeyboardRemote {
   ) {
     const button = widgets.focusButton;
     if (button && !button.title) button.title = FOCUS_BUTTON_INITIAL_TOOLTIP;
+  }
+
+  /** Whether TV focus mode is on: everything but the player hidden. */
+  get isTvFocusMode(): boolean {
+    return this.focusMode;
   }
 
   /** Installs the one key-down handler of the window. */
@@ -109,7 +116,7 @@ export class KeyboardRemote {
       playbackActive: this.host.isPlaybackActive(),
       hasPlayer: !!player,
       mediaType: (player?.currentMediaType ?? null) as MediaKind | null,
-      tvFocusMode: this.host.isTvFocusMode,
+      tvFocusMode: this.focusMode,
       movieDialogOpen: this.host.isMovieDialogOpen(),
       seriesDialogOpen: this.host.isSeriesDialogOpen(),
       settingsDialogOpen: this.host.isSettingsOpen(),
@@ -128,7 +135,7 @@ export class KeyboardRemote {
     field.blur();
     if (field.closest('#movie-dialog') && this.host.isMovieDialogOpen()) this.host.closeMovieDialog();
     else if (field.closest('#series-dialog') && this.host.isSeriesDialogOpen()) this.host.closeSeriesDialog();
-    else if (field.closest('#settings-dialog, #settings-modal') && this.host.isSettingsOpen()) this.host.closeSettings();
+    else if (field.closest('#settings-dialog') && this.host.isSettingsOpen()) this.host.closeSettings();
   }
 
   private run(action: KeyAction): void {
@@ -188,7 +195,7 @@ export class KeyboardRemote {
   }
 
   navigateItemList(offset: number): void {
-    const position = clampedIndex(this.host.activeItemIndex, offset, this.host.items.length);
+    const position = clampedIndex(this.host.activeItemIndex, offset, this.host.itemCount);
     if (position === null) return;
     this.host.selectItemByIndex(position, false);
     this.scrollItemIntoView(position);
@@ -196,7 +203,7 @@ export class KeyboardRemote {
 
   activateFocusedItem(): void {
     const index = this.host.activeItemIndex;
-    if (index >= 0 && index < this.host.items.length) this.host.selectItemByIndex(index, true);
+    if (index >= 0 && index < this.host.itemCount) this.host.selectItemByIndex(index, true);
   }
 
   private cardAt(index: number): HTMLElement | null {
@@ -211,27 +218,23 @@ export class KeyboardRemote {
 
   focusItemsNav(): void {
     const list = this.widgets.itemList;
-    if (!list || this.host.items.length === 0) return;
+    if (!list || this.host.itemCount === 0) return;
     let card = list.querySelector<HTMLElement>('[data-index][aria-selected="true"]') ?? this.cardAt(0);
     if (!card) {
       // A list that draws lazily may have scrolled the first card away.
-      this.host.revealItem?.(0);
+      this.host.revealItem(0);
       card = this.cardAt(0);
     }
     card?.focus();
   }
 
   scrollItemIntoView(index: number): void {
-    if (this.host.revealItem) {
-      this.host.revealItem(index);
-      return;
-    }
-    this.cardAt(index)?.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
+    this.host.revealItem(index);
   }
 
   toggleTvFocusMode(forceState?: boolean): void {
-    const on = forceState ?? !this.host.isTvFocusMode;
-    this.host.isTvFocusMode = on;
+    const on = forceState ?? !this.focusMode;
+    this.focusMode = on;
     const view = focusModeView(on, this.host.viewMode === 'grid' ? 'grid' : 'list', this.host.isPlaybackActive());
     document.body.classList.toggle('tv-focus-mode', on);
     const { backButton, focusButton, quickHideButton } = this.widgets;

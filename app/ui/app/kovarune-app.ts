@@ -1,45 +1,118 @@
-// KovaruneApp: the one controller of the main window. Start-up, clock, window controls,
-// control wiring, view and mode switches, playback hand-off; lists and settings live in
-// the classes it extends, the detail dialogs and the keyboard remote in their own modules.
+// KovaruneApp: the one controller of the main window. It creates the page's components,
+// wires them to one another through their state and events, and keeps the operations other
+// parts call as plain delegations. Who owns what is drawn in app/ui/README.md.
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { KovaPlayer, type PlaybackExtraInfo } from '../player/kova-player';
-import { fillSelect } from './app-widgets';
-import { AppSettings } from './app-settings';
-import { formatClock, formatShortClock } from './clock-format';
+import { CONTROLLER_TOAST_MS, pageToastArea } from '../toast-area';
+import { lookupWidgets } from './app-widgets';
+import { CatalogState } from './catalog-state';
+import { CategorySidebar } from './category-sidebar';
 import { DetailDialogs } from './detail-dialogs';
-import { keepTabInside } from './detail-dom';
 import type { EpisodeExtra } from './detail-episodes';
-import { isRatingSort, SORT_OPTIONS } from './item-sort';
+import { FavoritesStore } from './favorites-store';
+import { ItemList } from './item-list';
 import { KeyboardRemote, renderKeyLegend } from './keyboard-remote';
+import { readLanguageFilter } from './language-filter';
+import { ModeTabs } from './mode-tabs';
+import { TEXTS, type ViewMode } from './mode-table';
+import { PlaybackStage } from './playback-stage';
+import { safeStorage } from './server-requests';
+import { SettingsDialog } from './settings-dialog';
+import { WindowChrome } from './window-chrome';
 import { createShareManager } from '../share/share-entry';
-import { languageSelectOptions } from './language-filter';
-import { MODE_LOOK, TEXTS, isMediaKind, type ViewMode } from './mode-table';
-import { SNAP_LAYOUTS } from './snap-layouts';
-import { USER_AGENT_PRESETS } from './slot-texts';
 
-export const SEARCH_PAUSE_MS = 250;
-const PASTE_SPLIT_DELAY_MS = 50;
-
-export class KovaruneApp extends AppSettings {
+export class KovaruneApp {
+  readonly catalog: CatalogState;
+  readonly favoritesStore: FavoritesStore;
+  readonly itemList: ItemList;
+  readonly sidebar: CategorySidebar;
+  readonly settings: SettingsDialog;
   readonly detailDialogs: DetailDialogs;
   readonly keyboardRemote: KeyboardRemote;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The search field's text as the search last saw it. */
-  private searchFieldText = '';
+  readonly stage: PlaybackStage;
+  readonly modeTabs: ModeTabs;
+  readonly chrome: WindowChrome;
+  player: KovaPlayer | null = null;
+  shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
   readonly ready: Promise<void>;
+  private readonly ui = lookupWidgets();
+  private readonly toastArea = pageToastArea();
 
   constructor() {
-    super();
-    this.detailDialogs = new DetailDialogs(this);
-    this.keyboardRemote = new KeyboardRemote(this, {
-      categoryList: this.ui.categoriesList,
-      itemList: this.ui.itemsContainer,
-      backButton: this.ui.btnBack,
-      focusButton: this.ui.btnZenMode,
-      quickHideButton: this.ui.btnQuickHide,
+    const ui = this.ui;
+    const toast = (message: string) => this.showToast(message);
+    const storage = safeStorage();
+    this.catalog = new CatalogState(readLanguageFilter(storage));
+    this.favoritesStore = new FavoritesStore(toast);
+    this.detailDialogs = new DetailDialogs({ startPlayback: (item, type, extra) => this.startPlayback(item, type, extra), showToast: toast });
+    this.itemList = new ItemList(ui, this.catalog, this.favoritesStore, {
+      playLive: (item) => this.startPlayback(item, 'live'),
+      openMovie: (item) => this.detailDialogs.openMovieDialog(item),
+      openSeries: (item) => this.detailDialogs.openSeriesDialog(item),
     });
+    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast);
+    this.settings = new SettingsDialog(ui, toast);
+    this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
+      categoryList: ui.categoriesList,
+      itemList: ui.itemsContainer,
+      backButton: ui.btnBack,
+      focusButton: ui.btnZenMode,
+      quickHideButton: ui.btnQuickHide,
+    });
+    this.stage = new PlaybackStage(ui, () => this.player, this.keyboardRemote);
+    this.modeTabs = new ModeTabs(ui, this.catalog, {
+      exitPlayback: () => this.stage.exitPlayback(),
+      loadCategories: () => this.sidebar.loadCategories(),
+    });
+    this.chrome = new WindowChrome(ui);
+    this.wireComponents();
     this.ready = this.init();
+  }
+
+  /** What the keyboard remote reads of the page and asks of it. */
+  private remoteHost(): ConstructorParameters<typeof KeyboardRemote>[0] {
+    const app = this;
+    return {
+      get viewMode() { return app.catalog.viewMode; },
+      get itemCount() { return app.catalog.items.length; },
+      get activeItemIndex() { return app.catalog.activeItemIndex; },
+      get player() { return app.player; },
+      switchMode: (mode) => this.modeTabs.switchMode(mode),
+      selectItemByIndex: (index, trigger) => this.itemList.selectItemByIndex(index, trigger),
+      revealItem: (index) => this.itemList.scrollItemIntoView(index),
+      exitPlayback: () => this.stage.exitPlayback(),
+      closeMovieDialog: () => this.detailDialogs.closeMovieDialog(),
+      closeSeriesDialog: () => this.detailDialogs.closeSeriesDialog(),
+      closeSettings: () => this.settings.closeSettings(),
+      showToast: (message) => this.showToast(message),
+      isPlaybackActive: () => this.stage.isPlaybackActive(),
+      isMovieDialogOpen: () => this.detailDialogs.isMovieDialogOpen(),
+      isSeriesDialogOpen: () => this.detailDialogs.isSeriesDialogOpen(),
+      isSettingsOpen: () => this.settings.isSettingsOpen(),
+    };
+  }
+
+  /** The events between components, and the controls that belong to none of them alone. */
+  private wireComponents(): void {
+    const u = this.ui;
+    this.sidebar.events.on('catalogueFailed', () => {
+      this.stage.exitPlayback();
+      this.player?.stopMedia();
+    });
+    this.sidebar.events.on('settingsWanted', () => void this.settings.openSettings());
+    this.settings.events.on('catalogueReplaced', ({ loadedToast }) => {
+      this.catalog.emptyCategoryCaches();
+      void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
+    });
+    u.btnZenMode?.addEventListener('click', () => this.keyboardRemote.toggleTvFocusMode());
+    u.btnQuickHide?.addEventListener('click', () => this.keyboardRemote.toggleTvFocusMode());
+    u.btnRefresh?.addEventListener('click', () => {
+      this.showToast(TEXTS.refreshing);
+      void this.sidebar.loadCategories();
+    });
+    u.btnPrevChannel?.addEventListener('click', () => this.itemList.switchItemByOffset(-1));
+    u.btnNextChannel?.addEventListener('click', () => this.itemList.switchItemByOffset(1));
   }
 
   async init(): Promise<void> {
@@ -54,179 +127,13 @@ export class KovaruneApp extends AppSettings {
       this.shareManager = share;
       this.player.shareManager = share;
     }
-    this.setupItemList();
-    this.startClock();
-    this.setupWindowControls();
-    this.setupEventListeners();
+    this.chrome.startClock();
+    this.chrome.setupWindowControls();
     this.setupKeyboardNavigation();
-    this.setViewMode(this.activeMode === 'live' ? 'list' : 'grid', false);
-    await this.fetchPlaylists();
-    await this.loadFavorites();
-    await this.loadCategories();
-  }
-
-  startClock(): void {
-    const tick = () => {
-      const now = new Date();
-      if (this.ui.titleClock) this.ui.titleClock.textContent = formatClock(now);
-      if (this.ui.overlayClock) this.ui.overlayClock.textContent = formatShortClock(now);
-    };
-    tick();
-    setInterval(tick, 1000);
-  }
-
-  setupWindowControls(): void {
-    const bridge = window.hostBridge;
-    const u = this.ui;
-    if (bridge?.isDesktopHost && bridge.hasTitleBarOverlay) {
-      u.body.classList.add('has-title-overlay');
-      if (u.windowControls) u.windowControls.hidden = true;
-      return;
-    }
-    if (bridge?.isDesktopHost) {
-      u.btnMinimize?.addEventListener('click', () => bridge.minimizeWindow());
-      u.btnMaximize?.addEventListener('click', () => bridge.maximizeWindow());
-      u.btnClose?.addEventListener('click', () => bridge.closeWindow());
-    } else {
-      u.btnMaximize?.addEventListener('click', () => {
-        const done = document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen();
-        done?.catch(() => undefined);
-      });
-    }
-    this.buildSnapFlyout();
-  }
-
-  private buildSnapFlyout(): void {
-    const flyout = this.ui.snapFlyout;
-    if (!flyout) return;
-    flyout.replaceChildren(...SNAP_LAYOUTS.map((def) => {
-      const card = document.createElement('div');
-      card.className = `snap-card snap-${def.layout}`;
-      card.title = def.tooltip;
-      card.dataset.layout = def.layout;
-      for (const z of def.zones) {
-        const zone = document.createElement('button');
-        zone.type = 'button';
-        zone.className = 'snap-zone';
-        zone.dataset.zone = z.zone;
-        zone.setAttribute('aria-label', z.label);
-        zone.title = z.label;
-        zone.addEventListener('click', (e) => {
-          e.stopPropagation();
-          window.hostBridge?.snapWindow?.(def.layout, z.zone);
-        });
-        card.append(zone);
-      }
-      return card;
-    }));
-  }
-
-  setupEventListeners(): void {
-    const u = this.ui;
-    for (const tab of u.modeTabs) {
-      tab.addEventListener('click', () => {
-        const mode = tab.dataset.mode;
-        if (isMediaKind(mode)) void this.switchMode(mode);
-      });
-    }
-    u.btnViewGrid?.addEventListener('click', () => this.setViewMode('grid'));
-    u.btnViewList?.addEventListener('click', () => this.setViewMode('list'));
-    u.btnBack?.addEventListener('click', () => {
-      if (this.isTvFocusMode) this.toggleTvFocusMode(false);
-      else this.exitPlayback();
-    });
-    u.btnZenMode?.addEventListener('click', () => this.toggleTvFocusMode());
-    u.btnQuickHide?.addEventListener('click', () => this.toggleTvFocusMode());
-    u.btnRefresh?.addEventListener('click', () => {
-      this.showToast(TEXTS.refreshing);
-      void this.loadCategories();
-    });
-    u.btnPrevChannel?.addEventListener('click', () => this.switchItemByOffset(-1));
-    u.btnNextChannel?.addEventListener('click', () => this.switchItemByOffset(1));
-    fillSelect(u.sidebarLangSelect, languageSelectOptions('short'));
-    fillSelect(u.headerLangSelect, languageSelectOptions('long'));
-    for (const select of [u.sidebarLangSelect, u.headerLangSelect]) {
-      if (!select) continue;
-      select.value = this.activeLanguageFilter;
-      select.addEventListener('change', () => this.setLanguageFilter(select.value));
-    }
-    fillSelect(u.sortSelect, SORT_OPTIONS);
-    if (u.sortSelect) {
-      const sort = u.sortSelect;
-      sort.value = this.currentSort;
-      sort.addEventListener('change', () => {
-        this.currentSort = sort.value;
-        this.applyFilterAndSort();
-      });
-    }
-    this.wireSearch();
-    this.wireCategoryClicks();
-    this.wireSettings();
-  }
-
-  private wireSearch(): void {
-    const { searchInput: input, btnSearchClear: clear } = this.ui;
-    const changed = () => {
-      if (!input) return;
-      this.searchFieldText = input.value;
-      this.cancelPendingSearch();
-      const text = input.value.trim();
-      if (clear) clear.hidden = text === '';
-      this.searchTimer = setTimeout(() => {
-        this.searchTimer = null;
-        this.currentSearchQuery = text;
-        this.applyFilterAndSort();
-      }, SEARCH_PAUSE_MS);
-    };
-    input?.addEventListener('input', changed);
-    // A search field empties itself on Escape without an input event: the list follows it.
-    input?.addEventListener('search', () => {
-      if (input.value !== this.searchFieldText) changed();
-    });
-    clear?.addEventListener('click', () => {
-      this.resetSearch();
-      this.applyFilterAndSort();
-      input?.focus();
-    });
-  }
-
-  private cancelPendingSearch(): void {
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    this.searchTimer = null;
-  }
-
-  private resetSearch(): void {
-    if (this.ui.searchInput) this.ui.searchInput.value = '';
-    this.searchFieldText = '';
-    if (this.ui.btnSearchClear) this.ui.btnSearchClear.hidden = true;
-    this.currentSearchQuery = '';
-    this.cancelPendingSearch();
-  }
-
-  private wireSettings(): void {
-    const u = this.ui;
-    u.btnOpenSettings?.addEventListener('click', () => void this.openSettings());
-    u.btnCloseSettings?.addEventListener('click', () => this.closeSettings());
-    u.settingsDialog?.addEventListener('click', (e) => {
-      if (e.target === u.settingsDialog) this.closeSettings();
-    });
-    const dialog = u.settingsDialog;
-    dialog?.addEventListener('keydown', (e) => keepTabInside(dialog, e));
-    u.settingsForm?.addEventListener('submit', (e) => void this.handleSaveSettings(e));
-    u.btnTestConnection?.addEventListener('click', () => void this.testServerConnection());
-    fillSelect(u.uaPreset, USER_AGENT_PRESETS);
-    this.wireUserAgentPresets();
-    const server = u.settingsServer;
-    server?.addEventListener('input', () => this.parseAndFillIptvUrl());
-    server?.addEventListener('blur', () => this.parseAndFillIptvUrl());
-    server?.addEventListener('paste', () => setTimeout(() => this.parseAndFillIptvUrl(), PASTE_SPLIT_DELAY_MS));
-    for (const button of u.slotButtons) {
-      button.addEventListener('click', () => this.loadSlotIntoSettings(Number(button.dataset.slot)));
-    }
-    u.btnActivateSlot?.addEventListener('click', () => void this.activateCurrentSlot());
-    u.btnClearSlot?.addEventListener('click', () => void this.deleteCurrentSlot());
-    const quick = u.playlistSelect;
-    quick?.addEventListener('change', () => void this.switchPlaylist(Number(quick.value)));
+    this.setViewMode(this.catalog.activeMode === 'live' ? 'list' : 'grid', false);
+    await this.settings.fetchPlaylists();
+    await this.favoritesStore.load();
+    await this.sidebar.loadCategories();
   }
 
   setupKeyboardNavigation(): void {
@@ -234,123 +141,57 @@ export class KovaruneApp extends AppSettings {
     this.keyboardRemote.setupKeyboardNavigation();
   }
 
-  setViewMode(mode: ViewMode, render = true): void {
-    this.viewMode = mode;
-    const grid = mode === 'grid';
-    const u = this.ui;
-    u.btnViewGrid?.classList.toggle('active', grid);
-    u.btnViewGrid?.setAttribute('aria-pressed', String(grid));
-    u.btnViewList?.classList.toggle('active', !grid);
-    u.btnViewList?.setAttribute('aria-pressed', String(!grid));
-    u.body.classList.toggle('view-grid', grid);
-    u.body.classList.toggle('view-list', !grid);
-    if (render && this.items.length) this.renderItems();
-  }
+  // ---- the state other parts read ----
 
-  async switchMode(mode: MediaKind): Promise<void> {
-    if (mode === this.activeMode) return;
-    this.activeMode = mode;
-    this.exitPlayback();
-    for (const tab of this.ui.modeTabs) {
-      const on = tab.dataset.mode === mode;
-      tab.classList.toggle('active', on);
-      tab.setAttribute('aria-selected', String(on));
-    }
-    const look = MODE_LOOK[mode];
-    if (this.ui.sidebarHeading) this.ui.sidebarHeading.textContent = look.heading;
-    if (this.ui.searchInput) this.ui.searchInput.placeholder = look.searchPlaceholder;
-    this.setViewMode(look.viewMode, false);
-    this.resetSearch();
-    if (mode === 'live' && isRatingSort(this.currentSort)) {
-      this.currentSort = 'default';
-      if (this.ui.sortSelect) this.ui.sortSelect.value = 'default';
-    }
-    await this.loadCategories();
-  }
+  get activeMode(): MediaKind { return this.catalog.activeMode; }
+  get viewMode(): ViewMode { return this.catalog.viewMode; }
+  get categories() { return this.catalog.categories; }
+  get allItems() { return this.catalog.allItems; }
+  get items() { return this.catalog.items; }
+  get activeCategoryId() { return this.catalog.activeCategoryId; }
+  get activeItemIndex(): number { return this.catalog.activeItemIndex; }
+  get activeLanguageFilter(): string { return this.catalog.activeLanguageFilter; }
+  get favorites() { return this.favoritesStore.favorites; }
+  get isTvFocusMode(): boolean { return this.keyboardRemote.isTvFocusMode; }
+  get activePlaylistId(): number { return this.settings.slots.activePlaylistId; }
+
+  // ---- operations ----
+
+  /** The page's toast, as the controller's notice. */
+  showToast(message: string): void { this.toastArea.show(message, CONTROLLER_TOAST_MS); }
+  loadCategories(onLoaded?: () => void): Promise<boolean> { return this.sidebar.loadCategories(onLoaded); }
+  selectCategory(categoryId: string | number): Promise<void> { return this.sidebar.selectCategory(categoryId); }
+  setLanguageFilter(langKey: string | null | undefined): void { this.sidebar.setLanguageFilter(langKey); }
+  toggleGermanFilter(): void { this.sidebar.toggleGermanFilter(); }
+  setViewMode(mode: ViewMode, render = true): void { this.catalog.setViewMode(mode, render); }
+  switchMode(mode: MediaKind): Promise<void> { return this.modeTabs.switchMode(mode); }
+  applyFilterAndSort(): void { this.itemList.applyFilterAndSort(); }
+  renderItems(): void { this.itemList.renderItems(); }
+  selectItemByIndex(index: number, triggerAction = false): void { this.itemList.selectItemByIndex(index, triggerAction); }
+  switchItemByOffset(offset: number): void { this.itemList.switchItemByOffset(offset); }
+  scrollItemIntoView(index: number): void { this.itemList.scrollItemIntoView(index); }
+  showEmptyState(message: string): void { this.itemList.showEmptyState(message); }
+  hideEmptyState(): void { this.itemList.hideEmptyState(); }
+  isFavorite(id: string | number): boolean { return this.favoritesStore.has(this.catalog.activeMode, id); }
+  toggleFavorite(item: CatalogItem): void { this.favoritesStore.toggle(item, this.catalog.activeMode); }
+  loadFavorites(): Promise<boolean> { return this.favoritesStore.load(); }
+  whenFavoritesSaved(): Promise<void> { return this.favoritesStore.whenSaved(); }
+  isPlaybackActive(): boolean { return this.stage.isPlaybackActive(); }
 
   startPlayback(item: CatalogItem, type: MediaKind, extraInfo: EpisodeExtra | PlaybackExtraInfo | null = null): void {
-    this.playbackActive = true;
-    this.ui.body.classList.add('playback-active');
-    this.setBackButton(true, this.isTvFocusMode ? 'Kanalliste anzeigen' : type === 'live' ? 'Kanäle' : 'Übersicht');
-    this.player?.playMedia(item, type, extraInfo ? { ...extraInfo } : null);
+    this.stage.startPlayback(item, type, extraInfo as PlaybackExtraInfo | null);
   }
 
-  exitPlayback(): void {
-    if (this.isTvFocusMode) this.toggleTvFocusMode(false);
-    this.player?.video?.pause();
-    this.playbackActive = false;
-    this.ui.body.classList.remove('playback-active');
-    this.setBackButton(false);
-  }
-
-  private setBackButton(visible: boolean, text?: string): void {
-    const b = this.ui.btnBack;
-    if (!b) return;
-    b.hidden = !visible;
-    if (text !== undefined) {
-      const label = b.querySelector<HTMLElement>('.overlay-back-text, .btn-back-label');
-      if (label) label.textContent = text;
-      else b.textContent = text;
-    }
-  }
-
-  toggleTvFocusMode(forceState?: boolean): void {
-    this.keyboardRemote.toggleTvFocusMode(forceState);
-  }
-
-  navigateItemList(offset: number): void {
-    this.keyboardRemote.navigateItemList(offset);
-  }
-
-  activateFocusedItem(): void {
-    this.keyboardRemote.activateFocusedItem();
-  }
-
-  focusCategoriesNav(): void {
-    this.keyboardRemote.focusCategoriesNav();
-  }
-
-  focusItemsNav(): void {
-    this.keyboardRemote.focusItemsNav();
-  }
-
-  openMovieDialog(item: CatalogItem): void {
-    this.detailDialogs.openMovieDialog(item);
-  }
-
-  openSeriesDialog(item: CatalogItem): void {
-    this.detailDialogs.openSeriesDialog(item);
-  }
-
-  renderSeasonTabs(seasonKeys: string[]): void {
-    this.detailDialogs.renderSeasonTabs(seasonKeys);
-  }
-
-  selectSeason(seasonKey: string): void {
-    this.detailDialogs.selectSeason(seasonKey);
-  }
-
-  renderEpisodes(episodes: CatalogItem[], seasonKey: string): void {
-    this.detailDialogs.renderEpisodes(episodes, seasonKey);
-  }
-
-  closeMovieDialog(): void {
-    this.detailDialogs.closeMovieDialog();
-  }
-
-  closeSeriesDialog(): void {
-    this.detailDialogs.closeSeriesDialog();
-  }
-
-  isMovieDialogOpen(): boolean {
-    return this.detailDialogs.isMovieDialogOpen();
-  }
-
-  isSeriesDialogOpen(): boolean {
-    return this.detailDialogs.isSeriesDialogOpen();
-  }
-
-  downloadMedia(item: CatalogItem, type: string, extraInfo?: Parameters<DetailDialogs['downloadMedia']>[2]): void {
-    this.detailDialogs.downloadMedia(item, type, extraInfo);
-  }
+  exitPlayback(): void { this.stage.exitPlayback(); }
+  toggleTvFocusMode(forceState?: boolean): void { this.keyboardRemote.toggleTvFocusMode(forceState); }
+  focusCategoriesNav(): void { this.keyboardRemote.focusCategoriesNav(); }
+  focusItemsNav(): void { this.keyboardRemote.focusItemsNav(); }
+  openMovieDialog(item: CatalogItem): void { this.detailDialogs.openMovieDialog(item); }
+  openSeriesDialog(item: CatalogItem): void { this.detailDialogs.openSeriesDialog(item); }
+  closeMovieDialog(): void { this.detailDialogs.closeMovieDialog(); }
+  closeSeriesDialog(): void { this.detailDialogs.closeSeriesDialog(); }
+  openSettings(): Promise<void> { return this.settings.openSettings(); }
+  closeSettings(): void { this.settings.closeSettings(); }
+  fetchPlaylists(): Promise<void> { return this.settings.fetchPlaylists(); }
+  testServerConnection(): Promise<void> { return this.settings.testServerConnection(); }
 }

@@ -1,19 +1,35 @@
-// The sidebar: categories per mode with their cache, the background fetch, the first
-// category, the favourites entry, and the language filter over both lists.
+// The sidebar: categories per mode with their cache, the background fetch of the other modes,
+// the first category, the favourites entry, and the language filter over sidebar and list.
 import type { CatalogItem, CategoryRecord, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
-import { requestJson } from './app-core';
-import { AppItems } from './app-items';
+import { TypedEmitter } from '../typed-emitter';
+import type { AppWidgets } from './app-widgets';
+import { fillSelect } from './app-widgets';
 import { buildCategoryEntry, buildSkeletons, languageBadgeElement } from './card-builders';
-import { favoritesOfMode } from './favorites-list';
+import type { CatalogState } from './catalog-state';
+import type { FavoritesStore } from './favorites-store';
 import { categoryIdText, chooseInitialCategory } from './initial-category';
+import type { ItemList } from './item-list';
 import { detectLanguageKey } from './language-detect';
 import {
-  categoryForFilter, languageFilterToast, normalizeLanguageFilter, saveLanguageFilter, toggledGermanFilter, visibleCategories,
+  categoryForFilter, languageFilterToast, languageSelectOptions, normalizeLanguageFilter, saveLanguageFilter,
+  toggledGermanFilter, visibleCategories,
 } from './language-filter';
-import { FAVORITES_ID, MODES, TEXTS, loadingText } from './mode-table';
+import { FAVORITES_ID, MODES, MODE_LOOK, TEXTS, loadingText } from './mode-table';
+import { requestJson } from './server-requests';
 
-export const PRELOAD_DELAY_MS = 1200;
+const PRELOAD_DELAY_MS = 1200;
+
+export interface SidebarEvents {
+  /** The categories could not be loaded: nothing of the catalogue before may stay playing. */
+  catalogueFailed: void;
+  /** The failure line's settings button was pressed. */
+  settingsWanted: void;
+}
+
+type SidebarWidgets = Pick<AppWidgets,
+  'categoriesList' | 'categoriesFailed' | 'btnCategoriesRetry' | 'btnCategoriesSettings' | 'categoryTitle' |
+  'sidebarHeading' | 'sidebarLangSelect' | 'headerLangSelect'>;
 
 /** Records of a list answer; entries that are not objects are dropped. */
 function records<T>(list: unknown[]): T[] {
@@ -27,18 +43,50 @@ async function fetchCategories(mode: MediaKind): Promise<CategoryRecord[] | null
   return Array.isArray(answer.data) ? records<CategoryRecord>(answer.data) : null;
 }
 
-export abstract class AppCategories extends AppItems {
+export class CategorySidebar {
+  readonly events = new TypedEmitter<SidebarEvents>();
+  /** Counts selections: only the answer to the newest one is drawn. */
+  private selection = 0;
+
+  constructor(
+    private readonly ui: SidebarWidgets,
+    private readonly state: CatalogState,
+    private readonly favorites: FavoritesStore,
+    private readonly items: ItemList,
+    private readonly storage: Storage | null,
+    private readonly toast: (message: string) => void,
+  ) {
+    ui.btnCategoriesRetry?.addEventListener('click', () => void this.loadCategories());
+    ui.btnCategoriesSettings?.addEventListener('click', () => this.events.emit('settingsWanted', undefined));
+    ui.categoriesList?.addEventListener('click', (e) => {
+      const entry = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-category-id]');
+      if (entry?.dataset.categoryId !== undefined) void this.selectCategory(entry.dataset.categoryId);
+    });
+    fillSelect(ui.sidebarLangSelect, languageSelectOptions('short'));
+    fillSelect(ui.headerLangSelect, languageSelectOptions('long'));
+    for (const select of [ui.sidebarLangSelect, ui.headerLangSelect]) {
+      if (!select) continue;
+      select.value = state.activeLanguageFilter;
+      select.addEventListener('change', () => this.setLanguageFilter(select.value));
+    }
+    state.events.on('modeChanged', ({ mode }) => {
+      if (ui.sidebarHeading) ui.sidebarHeading.textContent = MODE_LOOK[mode].heading;
+    });
+    favorites.events.on('changed', () => this.updateFavoritesCount());
+  }
+
   /**
    * Loads and draws the active mode's categories and opens the first one. `onLoaded` runs
    * once the categories are there, before the first one opens. Resolves with false when they
    * could not be loaded (and the failure is shown), true otherwise.
    */
   async loadCategories(onLoaded?: () => void): Promise<boolean> {
-    const mode = this.activeMode;
-    const cached = this.categoriesCache[mode];
+    const s = this.state;
+    const mode = s.activeMode;
+    const cached = s.categoriesCache[mode];
     if (cached) {
       onLoaded?.();
-      this.categories = cached;
+      s.categories = cached;
       this.renderCategories();
       await this.selectInitialCategory();
       return true;
@@ -50,16 +98,16 @@ export abstract class AppCategories extends AppItems {
       if (!list) throw new Error('categories answer is not a list');
     } catch (err) {
       console.error('Failed to load categories:', err);
-      if (this.activeMode === mode) this.showCategoriesFailed();
+      if (s.activeMode === mode) this.showCategoriesFailed();
       return false;
     }
-    this.categoriesCache[mode] = list;
+    s.categoriesCache[mode] = list;
     onLoaded?.();
     setTimeout(() => {
-      for (const m of MODES) if (m !== this.activeMode) void this.preloadCategories(m);
+      for (const m of MODES) if (m !== s.activeMode) void this.preloadCategories(m);
     }, PRELOAD_DELAY_MS);
-    if (this.activeMode !== mode) return true;
-    this.categories = list;
+    if (s.activeMode !== mode) return true;
+    s.categories = list;
     this.renderCategories();
     await this.selectInitialCategory();
     return true;
@@ -71,29 +119,30 @@ export abstract class AppCategories extends AppItems {
    * offers a new try and the settings.
    */
   private showCategoriesFailed(): void {
-    this.categories = [];
-    this.allItems = [];
-    this.items = [];
-    this.activeCategoryId = null;
+    this.state.clearCatalogue();
     this.ui.categoriesList?.replaceChildren();
     if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = false;
     if (this.ui.categoryTitle) this.ui.categoryTitle.textContent = '';
-    if (this.ui.countBadge) this.ui.countBadge.textContent = '';
-    this.exitPlayback();
-    this.player?.stopMedia();
-    this.showEmptyState(TEXTS.categoriesFailed);
+    this.items.clearCount();
+    this.events.emit('catalogueFailed', undefined);
+    this.items.showEmptyState(TEXTS.categoriesFailed);
   }
 
   private hideCategoriesFailed(): void {
     if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = true;
   }
 
+  /**
+   * Fetches a mode's categories in the background. An answer that comes after the caches
+   * were emptied (another account became active) belongs to the account before and is dropped.
+   */
   async preloadCategories(mode: MediaKind): Promise<void> {
-    if (this.categoriesCache[mode]) return;
+    const cache = this.state.categoriesCache;
+    if (cache[mode]) return;
     try {
       const list = await fetchCategories(mode);
-      if (!list || this.categoriesCache[mode]) return;
-      this.categoriesCache[mode] = list;
+      if (!list || cache[mode] || cache !== this.state.categoriesCache) return;
+      cache[mode] = list;
       console.info(`Preloaded ${mode} categories: ${list.length}`);
     } catch {
       // A failed background fetch is retried when the mode is opened.
@@ -103,16 +152,17 @@ export abstract class AppCategories extends AppItems {
   showCategoriesLoading(mode: MediaKind): void {
     this.hideCategoriesFailed();
     this.ui.categoriesList?.replaceChildren(...buildSkeletons(6));
-    this.showEmptyState(loadingText(mode));
+    this.items.showEmptyState(loadingText(mode));
   }
 
   async selectInitialCategory(): Promise<void> {
+    const s = this.state;
     const choice = chooseInitialCategory(
-      this.categories, favoritesOfMode(this.favorites, this.activeMode).length, this.activeLanguageFilter, detectLanguageKey,
+      s.categories, this.favorites.ofMode(s.activeMode).length, s.activeLanguageFilter, detectLanguageKey,
     );
     if (choice.kind === 'favorites') await this.selectCategory(FAVORITES_ID);
     else if (choice.kind === 'category') await this.selectCategory(choice.id);
-    else this.showEmptyState(TEXTS.welcome);
+    else this.items.showEmptyState(TEXTS.welcome);
   }
 
   renderCategories(): void {
@@ -121,22 +171,18 @@ export abstract class AppCategories extends AppItems {
     this.hideCategoriesFailed();
     const count = document.createElement('span');
     count.className = 'category-count';
-    count.textContent = String(favoritesOfMode(this.favorites, this.activeMode).length);
+    count.textContent = String(this.favorites.ofMode(this.state.activeMode).length);
     const entries = [buildCategoryEntry(FAVORITES_ID, TEXTS.favoritesTitle, count, 'favorites')];
-    for (const { category, language } of visibleCategories(this.categories, this.activeLanguageFilter)) {
+    for (const { category, language } of visibleCategories(this.state.categories, this.state.activeLanguageFilter)) {
       const name = String(category.category_name ?? '');
       entries.push(buildCategoryEntry(categoryIdText(category), name, language ? languageBadgeElement(language) : null));
     }
     list.replaceChildren(...entries);
   }
 
-  protected wireCategoryClicks(): void {
-    this.ui.btnCategoriesRetry?.addEventListener('click', () => void this.loadCategories());
-    this.ui.btnCategoriesSettings?.addEventListener('click', () => void this.openSettings());
-    this.ui.categoriesList?.addEventListener('click', (e) => {
-      const entry = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-category-id]');
-      if (entry?.dataset.categoryId !== undefined) void this.selectCategory(entry.dataset.categoryId);
-    });
+  private updateFavoritesCount(): void {
+    const badge = this.ui.categoriesList?.querySelector<HTMLElement>('.category-item.favorites .category-count');
+    if (badge) badge.textContent = String(this.favorites.ofMode(this.state.activeMode).length);
   }
 
   private markCategory(id: string): void {
@@ -147,60 +193,55 @@ export abstract class AppCategories extends AppItems {
     }
   }
 
-  /** Counts selections: only the answer to the newest one is drawn. */
-  private selection = 0;
-
   async selectCategory(categoryId: string | number): Promise<void> {
+    const s = this.state;
     const selection = ++this.selection;
-    this.activeCategoryId = categoryId;
+    s.activeCategoryId = categoryId;
     const id = String(categoryId);
-    const mode = this.activeMode;
+    const mode = s.activeMode;
     this.markCategory(id);
     const title = this.ui.categoryTitle;
     if (id === FAVORITES_ID) {
       if (title) title.textContent = TEXTS.favoritesTitle;
-      this.allItems = favoritesOfMode(this.favorites, mode);
-      this.applyFilterAndSort();
+      this.items.showItems(this.favorites.ofMode(mode));
       return;
     }
-    const cat = this.selectedCategory();
+    const cat = s.selectedCategory();
     if (title) title.textContent = cat ? String(cat.category_name ?? '') : TEXTS.unknownCategory;
-    this.showEmptyState(TEXTS.contentLoading);
+    this.items.showEmptyState(TEXTS.contentLoading);
     // A second selection of the same category overtakes the first: its answer alone is drawn.
-    const still = () => selection === this.selection && this.activeMode === mode && String(this.activeCategoryId) === id;
+    const still = () => selection === this.selection && s.activeMode === mode && String(s.activeCategoryId) === id;
     try {
       const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}&category_id=${encodeComponent(id)}`);
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
       if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
       if (!still()) return;
-      this.allItems = records<CatalogItem>(answer.data);
-      this.applyFilterAndSort();
+      this.items.showItems(records<CatalogItem>(answer.data));
     } catch (err) {
       console.error('Failed to load content:', err);
-      if (still()) this.showEmptyState(TEXTS.contentFailed);
+      if (still()) this.items.showEmptyState(TEXTS.contentFailed);
     }
   }
 
   setLanguageFilter(langKey: string | null | undefined): void {
+    const s = this.state;
     const key = normalizeLanguageFilter(langKey);
-    this.activeLanguageFilter = key;
+    s.setLanguageFilter(key);
     saveLanguageFilter(this.storage, key);
     for (const select of [this.ui.sidebarLangSelect, this.ui.headerLangSelect]) {
       if (select && select.value !== key) select.value = key;
     }
-    this.showToast(languageFilterToast(key));
+    this.toast(languageFilterToast(key));
     this.renderCategories();
-    const next = categoryForFilter(this.categories, this.selectedCategory(), key, this.isFavoritesSelected());
+    const next = categoryForFilter(s.categories, s.selectedCategory(), key, s.isFavoritesSelected());
     if (next) {
       void this.selectCategory(categoryIdText(next));
       return;
     }
-    this.applyFilterAndSort();
+    this.items.applyFilterAndSort();
   }
 
   toggleGermanFilter(): void {
-    this.setLanguageFilter(toggledGermanFilter(this.activeLanguageFilter));
+    this.setLanguageFilter(toggledGermanFilter(this.state.activeLanguageFilter));
   }
-
-  abstract openSettings(): Promise<void>;
 }

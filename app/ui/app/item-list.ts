@@ -1,0 +1,248 @@
+// The item list: filter and sort, virtualised drawing, selection and stepping, stars, the
+// count, the empty-state line, and the search, sort and view controls above it.
+import type { CatalogItem, MediaKind } from '../../shared/types';
+import type { AppWidgets } from './app-widgets';
+import { fillSelect } from './app-widgets';
+import { buildGridCard, buildListCard, replaceBrokenImage, setStar } from './card-builders';
+import { countText, emptyListText } from './card-text';
+import type { CatalogState } from './catalog-state';
+import type { FavoritesStore } from './favorites-store';
+import { filterAndSort } from './item-filter';
+import { SORT_OPTIONS, isRatingSort, prepareSortKeys } from './item-sort';
+import { getItemId } from './item-values';
+import { createLanguageMatcher, detectLanguage, getItemLanguage, type LanguageEntry } from './language-detect';
+import { MODE_LOOK, type ViewMode } from './mode-table';
+import { SearchBox } from './search-box';
+import { VirtualItemList } from './virtual-item-list';
+
+type ItemListWidgets = Pick<AppWidgets,
+  'body' | 'itemsScroll' | 'itemsContainer' | 'countBadge' | 'emptyState' | 'emptyStateText' | 'sortSelect' |
+  'btnViewGrid' | 'btnViewList' | 'searchInput' | 'btnSearchClear'>;
+
+/** What an activated card leads to: a live channel plays, a title opens its dialog. */
+export interface ItemActions {
+  playLive(item: CatalogItem): void;
+  openMovie(item: CatalogItem): void;
+  openSeries(item: CatalogItem): void;
+}
+
+/** Lists of 2000 items and more have their sort keys read in idle time. */
+const IDLE_PREPARE_FROM = 2000;
+
+export class ItemList {
+  private readonly list: VirtualItemList | null = null;
+  private readonly search: SearchBox;
+  /** The card marked selected in the current drawing; a new drawing marks none. */
+  private markedIndex = -1;
+  /** The selected category's language, detected once per drawing for the card badges. */
+  private drawLanguage: LanguageEntry | null = null;
+  private preparing: readonly CatalogItem[] | null = null;
+
+  constructor(
+    private readonly ui: ItemListWidgets,
+    private readonly state: CatalogState,
+    private readonly favorites: FavoritesStore,
+    private readonly actions: ItemActions,
+  ) {
+    const { itemsScroll, itemsContainer } = ui;
+    if (itemsScroll && itemsContainer) {
+      this.list = new VirtualItemList(itemsScroll, itemsContainer, (i) => this.buildCard(i));
+      itemsContainer.addEventListener('click', (e) => this.handleListClick(e));
+      itemsContainer.addEventListener('error', (e) => {
+        if (e.target instanceof HTMLImageElement) replaceBrokenImage(e.target);
+      }, true);
+    }
+    this.search = new SearchBox(ui, (query) => {
+      state.currentSearchQuery = query;
+      this.applyFilterAndSort();
+    });
+    this.wireViewAndSort();
+    state.events.on('viewModeChanged', ({ mode, redraw }) => this.showViewMode(mode, redraw));
+    state.events.on('modeChanged', ({ mode }) => this.enterMode(mode));
+    favorites.events.on('changed', () => this.refreshFavoritesView());
+  }
+
+  private wireViewAndSort(): void {
+    const u = this.ui;
+    u.btnViewGrid?.addEventListener('click', () => this.state.setViewMode('grid', true));
+    u.btnViewList?.addEventListener('click', () => this.state.setViewMode('list', true));
+    fillSelect(u.sortSelect, SORT_OPTIONS);
+    const sort = u.sortSelect;
+    if (!sort) return;
+    sort.value = this.state.currentSort;
+    sort.addEventListener('change', () => {
+      this.state.currentSort = sort.value;
+      this.applyFilterAndSort();
+    });
+  }
+
+  /** A new mode: its search placeholder and view, an empty search, and no rating sort for Live TV. */
+  private enterMode(mode: MediaKind): void {
+    const look = MODE_LOOK[mode];
+    this.search.setPlaceholder(look.searchPlaceholder);
+    this.state.setViewMode(look.viewMode, false);
+    this.search.reset();
+    this.state.currentSearchQuery = '';
+    if (mode === 'live' && isRatingSort(this.state.currentSort)) {
+      this.state.currentSort = 'default';
+      if (this.ui.sortSelect) this.ui.sortSelect.value = 'default';
+    }
+  }
+
+  private showViewMode(mode: ViewMode, redraw: boolean): void {
+    const grid = mode === 'grid';
+    const u = this.ui;
+    u.btnViewGrid?.classList.toggle('active', grid);
+    u.btnViewGrid?.setAttribute('aria-pressed', String(grid));
+    u.btnViewList?.classList.toggle('active', !grid);
+    u.btnViewList?.setAttribute('aria-pressed', String(!grid));
+    u.body.classList.toggle('view-grid', grid);
+    u.body.classList.toggle('view-list', !grid);
+    if (redraw && this.state.items.length) this.renderItems();
+  }
+
+  /** Shows the selected category's items: `allItems` filtered and sorted into `items`. */
+  showItems(list: CatalogItem[]): void {
+    this.state.allItems = list;
+    this.applyFilterAndSort();
+  }
+
+  applyFilterAndSort(): void {
+    const s = this.state;
+    this.prepareInIdleTime(s.allItems);
+    s.items = filterAndSort(s.allItems, {
+      matchesLanguage: createLanguageMatcher(s.activeLanguageFilter, s.selectedCategory()),
+      query: s.currentSearchQuery,
+      sort: s.currentSort,
+    });
+    this.renderItems();
+  }
+
+  /** Reads sort keys of a new list in idle time, a slice at a time, so no frame is held up. */
+  private prepareInIdleTime(list: readonly CatalogItem[]): void {
+    if (this.preparing === list || list.length < IDLE_PREPARE_FROM) return;
+    this.preparing = list;
+    const idle = window.requestIdleCallback ?? ((fn: IdleRequestCallback) => setTimeout(() => fn({ didTimeout: true, timeRemaining: () => 8 }), 1));
+    let next = 0;
+    const step: IdleRequestCallback = (deadline) => {
+      if (this.preparing !== list) return;
+      do next = prepareSortKeys(list, next, next + IDLE_PREPARE_FROM);
+      while (next < list.length && deadline.timeRemaining() > 4);
+      if (next < list.length) idle(step);
+    };
+    idle(step);
+  }
+
+  renderItems(): void {
+    this.markedIndex = -1;
+    const s = this.state;
+    const count = s.items.length;
+    if (this.ui.countBadge) this.ui.countBadge.textContent = countText(count, s.activeMode);
+    if (count === 0) {
+      this.showEmptyState(emptyListText(s.activeMode, s.isFavoritesSelected()));
+      return;
+    }
+    this.hideEmptyState();
+    const cat = s.selectedCategory();
+    this.drawLanguage = cat ? detectLanguage(cat.category_name) : null;
+    this.list?.reset(count, s.viewMode);
+  }
+
+  showEmptyState(message: string): void {
+    this.markedIndex = -1;
+    this.list?.clear();
+    if (this.ui.emptyStateText) this.ui.emptyStateText.textContent = message;
+    if (this.ui.emptyState) this.ui.emptyState.hidden = false;
+  }
+
+  hideEmptyState(): void {
+    if (this.ui.emptyState) this.ui.emptyState.hidden = true;
+  }
+
+  /** The count line of a list that is gone (a catalogue that could not be loaded). */
+  clearCount(): void {
+    if (this.ui.countBadge) this.ui.countBadge.textContent = '';
+  }
+
+  private buildCard(index: number): HTMLElement {
+    const s = this.state;
+    const item = s.items[index];
+    const ctx = {
+      mode: s.activeMode,
+      count: s.items.length,
+      language: getItemLanguage(item, this.drawLanguage),
+      favorite: this.favorites.has(s.activeMode, getItemId(item)),
+    };
+    const card = s.viewMode === 'grid' ? buildGridCard(item, index, ctx) : buildListCard(item, index, ctx);
+    if (index === this.markedIndex) markCard(card, true);
+    return card;
+  }
+
+  private handleListClick(e: Event): void {
+    const target = e.target as HTMLElement | null;
+    const card = target?.closest<HTMLElement>('[data-index]');
+    if (!card) return;
+    const index = Number(card.dataset.index);
+    if (target?.closest('.fav-star')) {
+      e.stopPropagation();
+      const item = this.state.items[index];
+      if (item) this.favorites.toggle(item, this.state.activeMode);
+      return;
+    }
+    this.selectItemByIndex(index, true);
+  }
+
+  selectItemByIndex(index: number, triggerAction = false): void {
+    const s = this.state;
+    if (!Number.isInteger(index) || index < 0 || index >= s.items.length) return;
+    s.select(index);
+    this.markedIndex = index;
+    for (const card of this.list?.drawnCards() ?? []) {
+      if (card.classList.contains('active')) markCard(card, false);
+    }
+    const card = this.list?.cardAt(index);
+    if (card) markCard(card, true);
+    if (!triggerAction) return;
+    const item = s.items[index];
+    if (s.activeMode === 'live') this.actions.playLive(item);
+    else if (s.activeMode === 'vod') this.actions.openMovie(item);
+    else this.actions.openSeries(item);
+  }
+
+  /** The next or previous item, wrapping at the ends, selected, activated and scrolled to. */
+  switchItemByOffset(offset: number): void {
+    const n = this.state.items.length;
+    if (n === 0) return;
+    let pos = this.state.activeItemIndex + offset;
+    if (pos < 0) pos = n - 1;
+    else if (pos >= n) pos = 0;
+    this.selectItemByIndex(pos, true);
+    this.scrollItemIntoView(pos);
+  }
+
+  /** Draws the card at `index` when needed and scrolls it into view smoothly, by the least distance. */
+  scrollItemIntoView(index: number): void {
+    this.list?.reveal(index, true);
+  }
+
+  /** The list, or the stars, after the favourites changed. */
+  private refreshFavoritesView(): void {
+    const s = this.state;
+    if (s.isFavoritesSelected()) {
+      s.allItems = this.favorites.ofMode(s.activeMode);
+      s.items = s.allItems.slice();
+      this.renderItems();
+      return;
+    }
+    for (const card of this.list?.drawnCards() ?? []) {
+      const star = card.querySelector<HTMLElement>('.fav-star');
+      const item = s.items[Number(card.dataset.index)];
+      if (star && item) setStar(star, this.favorites.has(s.activeMode, getItemId(item)));
+    }
+  }
+}
+
+function markCard(card: HTMLElement, on: boolean): void {
+  card.classList.toggle('active', on);
+  card.setAttribute('aria-selected', String(on));
+}
