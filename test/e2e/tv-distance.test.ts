@@ -118,6 +118,14 @@ describe('every screen reads and is labelled', () => {
       await showOverlay(page);
       return 'html';
     }],
+    ['the share dialog of a live channel', async (page) => {
+      await clickCard(page, 'Sport 1080 HD');
+      await waitForPlayback(page);
+      await showOverlay(page);
+      await page.click('#btn-share-stream');
+      await page.locator('#share-stream-dialog').waitFor({ state: 'visible' });
+      return '#share-stream-dialog';
+    }],
     ['the audio menu of a live channel', async (page) => {
       await clickCard(page, 'Sport 1080 HD');
       await waitForPlayback(page);
