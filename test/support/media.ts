@@ -16,6 +16,9 @@
  *   codecs.interlaced     interlaced.ts: MPEG-2 720x576, 25 interlaced frames a second, top field
  *                         first (ffprobe: field_order "tt"), MP2 stereo; 8 s
  *   codecs.hevcLive       folder like media.live, its segments HEVC + AAC
+ *   codecs.brokenVideo    broken.mkv: HEVC 640x360 whose every packet is noise (the probe
+ *                         reads its codec and size from the header, no decoder gets a frame
+ *                         out of it), AC-3 stereo that plays; 12 s
  *
  * Also: `probeJson(file)` (ffprobe's JSON of a file or an address) and
  * `childProcesses(name)` (the running children of this process with that program
@@ -92,6 +95,13 @@ const RECIPES = {
       '-c:a', 'mp2', '-b:a', '192k', 'interlaced.ts',
     ],
   ],
+  brokenvideo: [
+    [
+      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000',
+      '-t', '12', '-map', '0:v', '-map', '1:a', ...hevcVideo(25), '-bsf:v', 'noise=amount=1',
+      '-c:a', 'ac3', '-ac', '2', '-b:a', '192k', 'broken.mkv',
+    ],
+  ],
   hevclive: [
     [
       '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
@@ -158,13 +168,20 @@ export interface CodecMedia {
   hevcMovie: string;
   interlaced: string;
   hevcLive: { dir: string; segments: string[] };
+  brokenVideo: string;
   seconds: number;
 }
 
 export async function ensureCodecMedia(): Promise<CodecMedia> {
-  const [hevc, interlaced, live] = await Promise.all([ensure('hevc'), ensure('interlaced'), ensure('hevclive')]);
+  const [hevc, interlaced, live, broken] = await Promise.all([ensure('hevc'), ensure('interlaced'), ensure('hevclive'), ensure('brokenvideo')]);
   const segments = readdirSync(live).filter((file) => /^seg\d+\.ts$/.test(file)).sort();
-  return { hevcMovie: join(hevc, 'hevc.mkv'), interlaced: join(interlaced, 'interlaced.ts'), hevcLive: { dir: live, segments }, seconds: 8 };
+  return {
+    hevcMovie: join(hevc, 'hevc.mkv'),
+    interlaced: join(interlaced, 'interlaced.ts'),
+    hevcLive: { dir: live, segments },
+    brokenVideo: join(broken, 'broken.mkv'),
+    seconds: 8,
+  };
 }
 
 /** ffprobe's view of a file or an address: format and streams. */

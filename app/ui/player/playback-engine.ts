@@ -1,15 +1,23 @@
 // The playback engine: live channels through hls.js on the local server's rewritten playlist;
 // movies and episodes as one progressive stream per start, seek, track change or offset
-// change, with the start offset added to the element's clock.
+// change, with the start offset added to the element's clock. Video the element cannot
+// decode is asked for in the server's H.264 form: a title when its probe says so, any source
+// when the picture watch finds sound without a frame, a channel when hls.js finds its codecs
+// unplayable.
 import Hls, { type ErrorData } from 'hls.js';
 import type { CatalogItem } from '../../shared/types';
 import { FAILURE_TEXTS, liveFailureText, vodFailureText, type StreamCheck } from './failure-texts';
 import { LIVE_HLS_SETTINGS, liveErrorAction } from './hls-settings';
 import { initialDurationOf, titleOf } from './item-fields';
+import { PictureWatch } from './picture-watch';
 import type { PlayerState } from './player-state';
 import type { StageNotices } from './stage-notices';
 import { liveStreamRoute, mediaTracksRoute, vodStreamRoute, vodTargetOf, type VodTarget } from './stream-route';
 import type { PlaybackExtraInfo, PlayKind } from './types';
+import {
+  COPIED_FORM, TRANSCODING_TEXT, fallbackVideoForm, isUnsupportedCodecError, joinedForm, levelHasVideo, liveTranscodeRoute, loaderText,
+  sameForm, videoFormQuery, vodHasVideo, vodVideoForm, type VideoForm,
+} from './video-fallback';
 
 export const MEDIA_ENDED_EVENT = 'kovarune:media-ended';
 /** How long the second look at a failed title's stream waits for its first bytes. */
@@ -51,10 +59,20 @@ export class PlaybackEngine {
   private liveRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The address of the current on-demand stream, as the server is asked for it. */
   private streamUrl = '';
+  /** The form of the current title's stream; its seeks, track and offset changes keep it. */
+  private vodForm: VideoForm = COPIED_FORM;
+  /** The track probe's answer for the current title; null until it answered. */
+  private probeAnswer: unknown = null;
+  /** The live channel plays from the server's H.264 route, no longer through hls.js. */
+  private liveTranscoded = false;
+  /** Whether the live channel's variant has video, as hls.js last told it. */
+  private liveHasVideo = true;
   private readonly video: HTMLVideoElement;
+  private readonly watch: PictureWatch;
 
   constructor(private readonly state: PlayerState, private readonly notices: StageNotices) {
     this.video = state.video;
+    this.watch = new PictureWatch(state.video);
     this.wireElementEvents();
   }
 
@@ -77,7 +95,9 @@ export class PlaybackEngine {
     });
     v.addEventListener('error', () => {
       const media = s.currentMedia;
-      if (s.isLive() || !media) return;
+      // hls.js reports and recovers its own errors; the live channel's H.264 route has none.
+      if (!media || (s.isLive() && !this.liveTranscoded)) return;
+      this.watch.stop();
       const code = v.error?.code;
       const stream = this.streamCount;
       void checkStream(this.streamUrl).then((check) => {
@@ -97,6 +117,7 @@ export class PlaybackEngine {
     s.seekOffset = 0;
     s.vodAudioTracks = [];
     s.vodTotalDuration = initialDurationOf(item);
+    this.forgetSource();
     this.notices.hideError();
     this.loadingText = `Lade "${titleOf(item)}"...`;
     this.notices.showLoader(this.loadingText);
@@ -123,6 +144,7 @@ export class PlaybackEngine {
     s.vodAudioTracks = [];
     s.vodTotalDuration = 0;
     s.seekOffset = 0;
+    this.forgetSource();
     this.streamUrl = '';
     this.loadingText = null;
     this.startCount++;
@@ -134,6 +156,15 @@ export class PlaybackEngine {
     this.notices.hideLoader();
     this.notices.hideError();
     s.events.emit('mediaStopped', undefined);
+  }
+
+  /** What belonged to the media before: its watch and its video form. */
+  private forgetSource(): void {
+    this.watch.stop();
+    this.vodForm = COPIED_FORM;
+    this.probeAnswer = null;
+    this.liveTranscoded = false;
+    this.liveHasVideo = true;
   }
 
   private destroyHls(): void {
@@ -159,14 +190,64 @@ export class PlaybackEngine {
     const src = liveStreamRoute(item);
     if (Hls.isSupported()) {
       this.startLiveEngine(src);
+      this.watchLive(item);
       return;
     }
     if (this.video.canPlayType('application/vnd.apple.mpegurl')) {
       this.video.src = src;
       this.startElement('log');
+      this.watchLive(item);
       return;
     }
     this.notices.showError(FAILURE_TEXTS.noHls);
+  }
+
+  private watchLive(item: CatalogItem): void {
+    this.watch.start(this.liveTranscoded, {
+      hasVideo: () => this.liveVideoKnown(),
+      onTranscode: () => this.transcodeLive(item),
+      onError: () => this.failPicture(),
+    });
+  }
+
+  private liveVideoKnown(): boolean {
+    const hls = this.liveEngine;
+    if (hls && hls.levels.length > 0) this.liveHasVideo = levelHasVideo(hls.levels[hls.currentLevel]);
+    return this.liveHasVideo;
+  }
+
+  /**
+   * The channel from the server's H.264 route (fragmented MP4), once: hls.js found codecs the
+   * element cannot play, or the picture watch found sound without a frame.
+   */
+  private transcodeLive(item: CatalogItem): void {
+    const s = this.state;
+    if (item !== s.currentMedia || !s.isLive() || this.liveTranscoded) return;
+    console.warn('Live channel switches to the transcoded stream');
+    this.destroyHls();
+    this.liveTranscoded = true;
+    this.loadingText = TRANSCODING_TEXT;
+    this.notices.showLoader(TRANSCODING_TEXT);
+    const url = liveTranscodeRoute(item.stream_id ?? '');
+    this.streamUrl = url;
+    this.streamCount++;
+    this.video.src = url;
+    this.startElement('hide-loader');
+    this.watchLive(item);
+  }
+
+  /** No picture even from the server's H.264 form: the stream ends and the error card tells it. */
+  private failPicture(): void {
+    console.warn('No video frame arrived from the transcoded stream either');
+    this.destroyHls();
+    this.streamCount++;
+    this.startCount++;
+    this.loadingText = null;
+    const v = this.video;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+    this.notices.showError(FAILURE_TEXTS.format);
   }
 
   private startLiveEngine(src: string): void {
@@ -200,6 +281,11 @@ export class PlaybackEngine {
 
   private handleHlsError(hls: Hls, data: ErrorData, src: string, state: LiveRetryState): void {
     if (this.liveEngine !== hls) return;
+    if (isUnsupportedCodecError(data.details)) {
+      console.warn('Live stream codecs not playable:', data.details);
+      if (this.state.currentMedia) this.transcodeLive(this.state.currentMedia);
+      return;
+    }
     const httpStatus = typeof data.response?.code === 'number' && data.response.code > 0 ? data.response.code : undefined;
     const action = liveErrorAction({ fatal: data.fatal, type: data.type, httpStatus, playlistLoaded: state.playlistLoaded, attempts: state.attempts });
     switch (action.kind) {
@@ -230,11 +316,22 @@ export class PlaybackEngine {
   }
 
   playVodStream(item: CatalogItem, kind: PlayKind, audioIndex = 0, start = 0): void {
+    this.startVodStream(item, kind, audioIndex, start, start === 0);
+  }
+
+  /** One stream of the title in the present form; `probe` asks the track probe as well. */
+  private startVodStream(item: CatalogItem, kind: PlayKind, audioIndex: number, start: number, probe: boolean): void {
     const s = this.state;
     const target = vodTargetOf(item, kind);
     s.currentAudioTrack = audioIndex;
     s.seekOffset = Math.max(0, Math.floor(start) || 0);
-    const url = vodStreamRoute(target, audioIndex, s.seekOffset, s.audioDelayMs);
+    const form = this.vodForm;
+    const url = vodStreamRoute(target, audioIndex, s.seekOffset, s.audioDelayMs) + videoFormQuery(form);
+    const text = loaderText(form);
+    if (text !== null) {
+      this.loadingText = text;
+      this.notices.showLoader(text);
+    }
     const v = this.video;
     v.pause();
     v.removeAttribute('src');
@@ -244,7 +341,28 @@ export class PlaybackEngine {
     this.streamUrl = url;
     v.src = `${url}#s${++this.streamCount}`;
     this.startElement('hide-loader');
-    if (start === 0) void this.fetchMediaTracks(target, item);
+    this.watch.start(form.transcode, {
+      hasVideo: () => vodHasVideo(this.probeAnswer),
+      onTranscode: () => this.transcodeVod(item),
+      onError: () => this.failPicture(),
+    });
+    if (probe) void this.fetchMediaTracks(target, item);
+  }
+
+  /** The picture watch found sound without a frame: the title goes on in the server's H.264 form. */
+  private transcodeVod(item: CatalogItem): void {
+    if (item !== this.state.currentMedia || this.state.isLive()) return;
+    console.warn('No video frame from the copied stream; the title switches to the transcoded stream');
+    this.changeVodForm(fallbackVideoForm(this.probeAnswer));
+  }
+
+  /** Plays the current title on, from where it stands, in a form that also serves `wanted`. */
+  private changeVodForm(wanted: VideoForm): void {
+    const form = joinedForm(this.vodForm, wanted);
+    if (sameForm(form, this.vodForm)) return;
+    this.vodForm = form;
+    const s = this.state;
+    if (s.currentMedia) this.startVodStream(s.currentMedia, s.currentMediaType, s.currentAudioTrack, s.currentPosition(), false);
   }
 
   /** The current title's stream again at `position`, with the current track and offset. */
@@ -278,6 +396,9 @@ export class PlaybackEngine {
       s.events.emit('durationKnown', { seconds: duration });
     }
     s.events.emit('tracksChanged', undefined);
+    // Video the element cannot decode: the stream starts again in the form the probe asks for.
+    this.probeAnswer = answer;
+    this.changeVodForm(vodVideoForm(answer));
   }
 
   seekVodStream(target: number): void {

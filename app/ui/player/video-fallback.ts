@@ -45,6 +45,31 @@ export function fallbackVideoForm(answer: unknown): VideoForm {
   return { transcode: true, deinterlace: isInterlaced(probedVideo(answer)) };
 }
 
+/**
+ * The form that serves both: re-encoded when either is, deinterlaced when either is. A title
+ * never goes back to the copied form once it was re-encoded (the probe answers again after a
+ * seek to the start, and the picture watch may have switched before the probe answered).
+ */
+export function joinedForm(a: VideoForm, b: VideoForm): VideoForm {
+  const transcode = a.transcode || b.transcode;
+  return { transcode, deinterlace: transcode && (a.deinterlace || b.deinterlace) };
+}
+
+export function sameForm(a: VideoForm, b: VideoForm): boolean {
+  return a.transcode === b.transcode && a.deinterlace === b.deinterlace;
+}
+
+/**
+ * Whether a movie or an episode has a picture to watch for: as the probe found it; taken to
+ * have one while the probe has not answered, when it failed, or when its answer tells nothing.
+ */
+export function vodHasVideo(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return true;
+  const a = answer as { success?: unknown; video?: unknown };
+  if (a.success === false || !('video' in a)) return true;
+  return a.video !== null;
+}
+
 /** The members to add to the VOD stream's query ("" for the copied form), each led by "&". */
 export function videoFormQuery(form: VideoForm): string {
   if (!form.transcode) return '';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fallbackVideoForm, isUnsupportedCodecError, levelHasVideo, liveTranscodeRoute, loaderText, TRANSCODING_TEXT, videoFormQuery, vodVideoForm,
+  COPIED_FORM, fallbackVideoForm, isUnsupportedCodecError, joinedForm, levelHasVideo, liveTranscodeRoute, loaderText, sameForm, TRANSCODING_TEXT,
+  videoFormQuery, vodHasVideo, vodVideoForm,
 } from '../../../app/ui/player/video-fallback';
 import { NO_PICTURE_MS, startWatch, watchPicture, type PictureSample, type WatchdogAction, type WatchdogState } from '../../../app/ui/player/picture-watchdog';
 
@@ -35,6 +36,35 @@ describe('the form asked for a movie or an episode', () => {
     expect(videoFormQuery(fallbackVideoForm(video({})))).toBe('&video=h264');
     expect(videoFormQuery(fallbackVideoForm(video({ codec: 'mpeg2video', fieldOrder: 'tt' })))).toBe('&video=h264&deint=1');
     expect(videoFormQuery(fallbackVideoForm(null))).toBe('&video=h264');
+  });
+});
+
+describe('the form a title keeps', () => {
+  const transcoded = { transcode: true, deinterlace: false };
+  const deinterlaced = { transcode: true, deinterlace: true };
+  it.each([
+    ['copied, and the probe asks for nothing', COPIED_FORM, COPIED_FORM, COPIED_FORM],
+    ['copied, and the probe asks for H.264', COPIED_FORM, transcoded, transcoded],
+    // A seek to the start asks the probe again: its answer never takes the title back.
+    ['transcoded, and the probe asks for nothing', transcoded, COPIED_FORM, transcoded],
+    // The watch switched before the probe answered that the fields are interlaced.
+    ['transcoded by the watch, and the probe finds fields', transcoded, deinterlaced, deinterlaced],
+    ['deinterlaced, and the watch asks for H.264', deinterlaced, transcoded, deinterlaced],
+    ['a deinterlace flag without H.264 is nothing', COPIED_FORM, { transcode: false, deinterlace: true }, COPIED_FORM],
+  ])('%s', (_name, kept, wanted, expected) => {
+    const joined = joinedForm(kept, wanted);
+    expect(joined).toEqual(expected);
+    expect(sameForm(joined, kept)).toBe(sameForm(expected, kept));
+  });
+
+  it.each([
+    ['a probe that found video', video({}), true],
+    ['a probe that found none (a radio recording)', { success: true, audioTracks: [], video: null }, false],
+    ['a failed probe', { success: false, duration: 0, video: null }, true],
+    ['an answer without the member', { success: true, audioTracks: [] }, true],
+    ['no answer yet', null, true],
+  ])('the picture watch judges %s as having video: %s', (_name, answer, expected) => {
+    expect(vodHasVideo(answer)).toBe(expected);
   });
 });
 

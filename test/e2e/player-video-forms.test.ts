@@ -1,0 +1,208 @@
+// Video the element cannot decode, played through the page's own controls: the player asks
+// for the server's H.264 form, says so in the loader, and shows a moving picture; a picture
+// that never comes ends in the error card instead of a black stage.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/browser';
+import { childProcesses, ensureCodecMedia, ensureTestMedia } from '../support/media';
+import type { PageRig } from '../support/page-rig';
+import { startXtreamProvider } from '../support/provider';
+import { installMedia } from '../support/provider/media';
+import { startTestServer, type TestServer } from '../support/server';
+import { CHANNELS, clickCard, openPlayerPage, playerCatalog, playMovie, textOf, vodRequests, waitForPlayback, type PlayerPage } from './player-rig';
+
+const TRANSCODING = 'Video wird umgewandelt';
+const NOT_DECODED = 'Video konnte nicht geladen werden (evtl. nicht unterstützter Codec).';
+
+const MOVIES = [
+  { num: 2, name: 'HEVC Film', stream_id: 60, container_extension: 'mkv', category_id: '10' },
+  { num: 3, name: 'Halbbild Film', stream_id: 61, container_extension: 'ts', category_id: '10' },
+  { num: 4, name: 'Rauschen Film', stream_id: 62, container_extension: 'mkv', category_id: '10' },
+];
+
+let rig: PageRig;
+/** A second server against the same provider whose track probe never finishes in time. */
+let slowProbe: TestServer;
+
+beforeAll(async () => {
+  const [media, codecs] = await Promise.all([ensureTestMedia(), ensureCodecMedia()]);
+  const catalog = playerCatalog();
+  catalog.vod_streams = [...catalog.vod_streams!, ...MOVIES];
+  catalog.live_streams = [...CHANNELS, { num: 4, name: 'HEVC Kanal', stream_id: 201, category_id: '1' }];
+  const provider = await startXtreamProvider({ catalog });
+  const served = await installMedia(provider, {
+    live: { '101': { dir: media.live.dir }, '201': { dir: codecs.hevcLive.dir } },
+    movies: {
+      '42': { path: media.movie },
+      '60': { path: codecs.hevcMovie },
+      '61': { path: codecs.interlaced },
+      '62': { path: codecs.brokenVideo },
+    },
+  });
+  const server = await startTestServer({ provider });
+  slowProbe = await startTestServer({ provider, media: { probeTimeoutMs: 1 } });
+  const browser = await launchChromium();
+  rig = {
+    media, provider, served, server, browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await slowProbe.close();
+      await served.close();
+      await provider.close();
+    },
+  };
+}, 120_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** Opens the page with a record of every text the loader showed (`window.loaderTexts`). */
+async function openRecordingPage(target: PageRig = rig): Promise<PlayerPage> {
+  const p = await openPlayerPage(target);
+  await p.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
+    const loader = document.getElementById('player-loader')!;
+    const text = document.getElementById('loader-status-text')!;
+    new MutationObserver(() => {
+      const now = text.textContent ?? '';
+      if (!loader.hidden && seen[seen.length - 1] !== now) seen.push(now);
+    }).observe(loader, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return p;
+}
+
+function loaderTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { loaderTexts: string[] }).loaderTexts);
+}
+
+/** The picture as the element shows it over `ms`: its width and the frames painted (requestVideoFrameCallback). */
+function pictureOver(page: Page, ms = 1500): Promise<{ width: number; height: number; frames: number }> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<{ width: number; height: number; frames: number }>((resolve) => {
+        const v = document.getElementById('video-player') as HTMLVideoElement;
+        let frames = 0;
+        const count = () => {
+          frames++;
+          v.requestVideoFrameCallback(count);
+        };
+        v.requestVideoFrameCallback(count);
+        setTimeout(() => resolve({ width: v.videoWidth, height: v.videoHeight, frames }), ms);
+      }),
+    ms,
+  );
+}
+
+async function withPage(run: (p: PlayerPage) => Promise<void>, target: PageRig = rig): Promise<void> {
+  const p = await openRecordingPage(target);
+  try {
+    await run(p);
+    expect(p.errors).toEqual([]);
+  } finally {
+    await p.close();
+  }
+}
+
+describe('movies the element cannot decode', () => {
+  it.each([
+    ['HEVC Film', '/api/vod-stream/movie/60.mkv?audio=0&seek=0&video=h264', 640, 360],
+    ['Halbbild Film', '/api/vod-stream/movie/61.ts?audio=0&seek=0&video=h264&deint=1', 720, 576],
+  ])('%s plays in the transcoded form with a moving picture, and its restarts keep that form', async (name, address, width, height) => {
+    await withPage(async (p) => {
+      await playMovie(p.page, name);
+      await expect.poll(() => vodRequests(p), { timeout: 10_000 }).toContain(address);
+      await waitForPlayback(p.page, 0.5);
+      const picture = await pictureOver(p.page);
+      expect(picture).toMatchObject({ width, height });
+      // 25 frames a second for 1.5 s; a picture standing still would count one or two.
+      expect(picture.frames).toBeGreaterThan(15);
+      expect(await loaderTexts(p.page)).toContain(TRANSCODING);
+      expect(vodRequests(p)[vodRequests(p).length - 1]).toBe(address);
+
+      // Back to the start: the probe answers again, the form stays and nothing restarts twice.
+      const before = vodRequests(p).length;
+      await p.page.click('#btn-skip-backward');
+      await expect.poll(() => vodRequests(p).length).toBe(before + 1);
+      expect(vodRequests(p)[before]).toBe(address);
+      // An offset change restarts where it stands, in the same form.
+      await p.page.keyboard.press('k');
+      await expect.poll(() => vodRequests(p).length, { timeout: 10_000 }).toBe(before + 2);
+      expect(vodRequests(p)[before + 1]).toMatch(new RegExp(`\\?audio=0&seek=\\d+&delay=50${address.slice(address.indexOf('&video'))}$`));
+      await waitForPlayback(p.page, 0.2);
+      expect((await pictureOver(p.page, 500)).frames).toBeGreaterThan(3);
+      expect(await p.page.locator('#player-error-overlay').isVisible()).toBe(false);
+    });
+  }, 60_000);
+
+  it('an H.264 movie keeps the copied form and is never switched, well past the picture watch', async () => {
+    await withPage(async (p) => {
+      await playMovie(p.page, 'Der Testfilm');
+      await waitForPlayback(p.page, 4);
+      expect(vodRequests(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
+      expect(await loaderTexts(p.page)).not.toContain(TRANSCODING);
+      expect((await pictureOver(p.page, 500)).frames).toBeGreaterThan(3);
+    });
+  }, 60_000);
+
+  it('without a probe answer the picture watch finds sound without frames and switches to the transcoded form', async () => {
+    const slowRig = { ...rig, server: slowProbe };
+    await withPage(async (p) => {
+      await playMovie(p.page, 'HEVC Film');
+      // The probe failed: the copied form first, then the watch's switch at the present second.
+      await expect.poll(() => vodRequests(p).length, { timeout: 15_000 }).toBe(2);
+      const [first, second] = vodRequests(p);
+      expect(first).toBe('/api/vod-stream/movie/60.mkv?audio=0&seek=0');
+      expect(second).toMatch(/^\/api\/vod-stream\/movie\/60\.mkv\?audio=0&seek=[2-5]&video=h264$/);
+      // The re-encode of a stream started mid-title holds its first picture for about a second
+      // (the server's time stamps after the seek); counted after that, for a second of the rest.
+      await waitForPlayback(p.page, 1.3);
+      const picture = await pictureOver(p.page, 1000);
+      expect(picture.width).toBe(640);
+      expect(picture.frames, second).toBeGreaterThan(8);
+      expect(await loaderTexts(p.page)).toContain(TRANSCODING);
+    }, slowRig);
+  }, 60_000);
+
+  it('a movie whose picture even the transcode cannot read ends in the error card, its stream ended', async () => {
+    await withPage(async (p) => {
+      const warnings: string[] = [];
+      p.page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+      await playMovie(p.page, 'Rauschen Film');
+      await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await textOf(p.page, 'error-message-text')).toBe(NOT_DECODED);
+      expect(vodRequests(p)).toContain('/api/vod-stream/movie/62.mkv?audio=0&seek=0&video=h264');
+      expect(warnings.some((w) => w.includes('No video frame arrived from the transcoded stream'))).toBe(true);
+      // Nothing plays on behind the card, and no further stream is asked for.
+      const asked = vodRequests(p).length;
+      await p.page.waitForTimeout(1000);
+      expect(vodRequests(p).length).toBe(asked);
+      expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(true);
+      // The server's re-encode ended with the page's request.
+      await expect.poll(() => childProcesses('ffmpeg').length, { timeout: 5000 }).toBe(0);
+    });
+  }, 60_000);
+});
+
+describe('a live channel the element cannot decode', () => {
+  it('falls back to the transcoded route and shows a moving picture', async () => {
+    await withPage(async (p) => {
+      await clickCard(p.page, 'HEVC Kanal');
+      await expect.poll(() => p.mediaRequests, { timeout: 15_000 }).toContain('/api/stream/201/transcode.mp4');
+      await waitForPlayback(p.page, 0.5);
+      const picture = await pictureOver(p.page);
+      expect(picture).toMatchObject({ width: 640, height: 360 });
+      expect(picture.frames).toBeGreaterThan(15);
+      expect(await loaderTexts(p.page)).toContain(TRANSCODING);
+      // Another channel afterwards plays through hls.js again.
+      await clickCard(p.page, 'Sport 1080 HD');
+      await expect.poll(() => p.mediaRequests, { timeout: 15_000 }).toContain('/api/stream/101/playlist.m3u8');
+      await waitForPlayback(p.page, 0.3);
+      expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).src)).toMatch(/^blob:/);
+    });
+  }, 60_000);
+});
