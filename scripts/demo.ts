@@ -9,8 +9,9 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createFileKeyProtector, startServer } from '../app/server';
-import { ensureTestMedia, MEDIA_CACHE } from '../test/support/media';
+import { ensureCodecMedia, ensureTestMedia, MEDIA_CACHE } from '../test/support/media';
 import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
+import { guideForChannels } from '../test/support/provider/epg';
 import { installMedia } from '../test/support/provider/media';
 import { appWindowArgs, browserExitOutcome, browserProfileDir, defaultBrowserCommand, findChromiumBrowser, noWindowText } from './start-rules.mjs';
 
@@ -21,7 +22,9 @@ const CHANNELS: [string, string][] = [
   ['Nachrichten 24', '3'], ['Kino 4K', '4'], ['Doku 720', '4'], ['Musik Live', '5'],
 ];
 const LIVE_CATEGORIES = [['1', 'DE | Vollprogramm'], ['2', 'DE | Sport'], ['3', 'DE | Nachrichten'], ['4', 'DE | Film & Doku'], ['5', 'DE | Musik']];
-const MOVIES = ['Der lange Weg', 'Nebel über Hamburg', 'Zwei Tonspuren'];
+const MOVIES = ['Der lange Weg', 'Nebel über Hamburg', 'Zwei Tonspuren', 'Ein Film in HEVC'];
+/** The movie whose picture is HEVC: the player has it turned into H.264 on the way. */
+const HEVC_MOVIE_ID = String(2001 + MOVIES.length - 1);
 /** Season number and episode count of the demo series. */
 const SEASONS: [number, number][] = [[1, 4], [2, 3]];
 const episodeId = (season: number, i: number) => String(3000 + season * 10 + i + 1);
@@ -83,10 +86,17 @@ function demoCatalog(base: string): ProviderCatalog {
     vod_streams: vod,
     series: [{ num: 1, name: 'Die Testserie', series_id: 501, category_id: '20', cover: `${base}/logos/501.svg`, rating: '8.1', releaseDate: '2021-01-01', genre: 'Drama' }],
     vod_info: Object.fromEntries(vod.map((m) => [String(m.stream_id), {
-      info: { name: m.name, releasedate: m.releaseDate, rating: m.rating, duration: '00:02:00', genre: 'Demo', plot: 'Ein generierter Film mit deutscher 5.1- und englischer Stereo-Tonspur.', director: 'ffmpeg', cast: 'testsrc2, sine' },
+      info: {
+        name: m.name, releasedate: m.releaseDate, rating: m.rating, genre: 'Demo', director: 'ffmpeg', cast: 'testsrc2, sine',
+        ...(String(m.stream_id) === HEVC_MOVIE_ID
+          ? { duration: '00:00:08', plot: 'Ein kurzer generierter Film in HEVC mit deutscher 5.1-Tonspur; der Player wandelt das Bild beim Abspielen in H.264 um.' }
+          : { duration: '00:02:00', plot: 'Ein generierter Film mit deutscher 5.1- und englischer Stereo-Tonspur.' }),
+      },
       movie_data: { stream_id: m.stream_id, container_extension: 'mkv' },
     }])),
     vod_info_missing: { info: [], movie_data: [] },
+    // Programme information for every channel, around the moment the demo starts.
+    epg: guideForChannels(live.map((c) => c.stream_id)),
     series_info: {
       '501': { info: { name: 'Die Testserie', plot: 'Zwei Staffeln aus dem Generator.', genre: 'Drama' }, episodes: Object.fromEntries(SEASONS.map(([season, count]) => [String(season), episodes(season, count)])) },
     },
@@ -117,6 +127,7 @@ function openBrowser(address: string): void {
 async function main(): Promise<void> {
   const media = await ensureTestMedia();
   const movie = await demoMovie();
+  const codecs = await ensureCodecMedia();
   const provider = await startXtreamProvider({ username: 'demo', password: 'demo-pass' });
   provider.catalog = demoCatalog(provider.url);
   provider.use((_req: IncomingMessage, res: ServerResponse, url: URL) => {
@@ -131,7 +142,7 @@ async function main(): Promise<void> {
   const files = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, { path: movie }]));
   const served = await installMedia(provider, {
     live: Object.fromEntries(CHANNELS.map((_, i) => [String(1001 + i), { dir: media.live.dir, master: i % 2 === 1 }])),
-    movies: files(MOVIES.map((_, i) => String(2001 + i))),
+    movies: { ...files(MOVIES.map((_, i) => String(2001 + i))), [HEVC_MOVIE_ID]: { path: codecs.hevcMovie } },
     episodes: files(SEASONS.flatMap(([season, count]) => Array.from({ length: count }, (_, i) => episodeId(season, i)))),
   });
 

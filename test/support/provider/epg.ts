@@ -64,6 +64,15 @@ export function generateEpgTable(base = Date.now()): EpgTable {
   return { timeZone: EPG_TIME_ZONE, channels };
 }
 
+/** A guide for the given channels, each with programmes around `base` (timestamps as numbers). */
+export function guideForChannels(ids: number[], base = Date.now(), timeZone = 'Europe/Berlin'): EpgTable {
+  const channels: Record<string, EpgTestChannel> = {};
+  ids.forEach((id, n) => {
+    channels[String(id)] = { form: 'numbers', archive: false, programmes: programmesAround(base, n * 3) };
+  });
+  return { timeZone, channels };
+}
+
 /** The live channels of the table, in one category of their own. */
 export const EPG_CATEGORY = { category_id: '9100', category_name: 'DE| Programm-Test', parent_id: 0 };
 
