@@ -26,7 +26,7 @@ function refuseOwnAddress(req: Request, serverUrl: unknown): void {
 type Handler = (req: Request, res: Response) => Promise<void>;
 
 /** 400 for a body of the wrong shape, in the route's language; everything else goes on to the error handler. */
-const guarded =
+export const guarded =
   (language: AnswerLanguage, handler: Handler): Handler =>
   async (req, res) => {
     try {
@@ -43,7 +43,7 @@ const guarded =
  * The paths whose routes answer in German (the account and the slots); the server answers
  * the faults it finds before a route runs (a broken body, say) there in German too.
  */
-export const GERMAN_ROUTE_PATHS = ['/api/config', '/api/playlists'];
+export const GERMAN_ROUTE_PATHS = ['/api/config', '/api/playlists', '/api/share-turn'];
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 

@@ -79,14 +79,27 @@ export function accountOfSlot(slot: Partial<PlaylistSlot>): Pick<AppConfig, Acco
   };
 }
 
-/** Every user name and password the configuration holds (for the log redaction). */
+/** The member of the configuration that holds the TURN server of watching together. */
+export const SHARE_TURN = 'shareTurn';
+/** Marks a TURN credential that is stored but cannot be turned back here. */
+export const CREDENTIAL_UNAVAILABLE = 'credentialUnavailable';
+
+type TurnHolder = Record<string, unknown> & { credential?: unknown };
+
+/** The stored TURN entry as an object, or null when there is none. */
+function turnHolder(config: AppConfig): TurnHolder | null {
+  const v = config[SHARE_TURN];
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as TurnHolder) : null;
+}
+
+/** Every user name and password the configuration holds (for the log redaction), the TURN credential too. */
 export function credentialsOf(config: AppConfig): string[] {
-  const out = [config.username, config.password];
+  const out: unknown[] = [config.username, config.password, turnHolder(config)?.credential];
   if (Array.isArray(config.playlists)) for (const s of config.playlists) if (s) out.push(s.username, s.password);
   return out.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
-/** A copy of the configuration with each password member mapped (top level and every slot). */
+/** A copy of the configuration with each password member mapped (top level, every slot, the TURN credential). */
 export function mapPasswords(config: AppConfig, map: (value: string) => string): AppConfig {
   const out = { ...config };
   if (typeof out.password === 'string') out.password = map(out.password);
@@ -95,6 +108,8 @@ export function mapPasswords(config: AppConfig, map: (value: string) => string):
       s && typeof s === 'object' && typeof s.password === 'string' ? { ...s, password: map(s.password) } : s,
     );
   }
+  const turn = turnHolder(out);
+  if (turn && typeof turn.credential === 'string') out[SHARE_TURN] = { ...turn, credential: map(turn.credential) };
   return out;
 }
 
@@ -105,6 +120,8 @@ export const PASSWORD_UNAVAILABLE = 'passwordUnavailable';
 export interface KeptPasswords {
   top?: string;
   slots: Map<number, string>;
+  /** The TURN credential. */
+  turn?: string;
 }
 
 type Holder = Record<string, unknown> & { password?: unknown };
@@ -138,6 +155,21 @@ export function revealPasswords(file: AppConfig, reveal: (stored: string) => str
   const config = open(file as Holder) as AppConfig;
   if (Array.isArray(file.playlists)) {
     config.playlists = file.playlists.map((s) => (s && typeof s === 'object' ? (open(s as unknown as Holder) as unknown as PlaylistSlot) : s));
+  }
+  const turn = turnHolder(file);
+  if (turn) {
+    const out: TurnHolder = { ...turn };
+    delete out[CREDENTIAL_UNAVAILABLE];
+    if (typeof out.credential === 'string') {
+      const plain = reveal(out.credential);
+      if (plain !== null) out.credential = plain;
+      else {
+        kept.turn = out.credential;
+        out.credential = '';
+        out[CREDENTIAL_UNAVAILABLE] = true;
+      }
+    }
+    config[SHARE_TURN] = out;
   }
   return { config, kept };
 }
@@ -183,6 +215,20 @@ export function protectPasswords(
     storedTop.playlists = pairs.map((p) => p[0]);
     savedTop.playlists = pairs.map((p) => p[1]);
   }
+  const turn = turnHolder(config);
+  if (turn) {
+    const stored: TurnHolder = { ...turn };
+    const saved: TurnHolder = { ...turn };
+    delete stored[CREDENTIAL_UNAVAILABLE];
+    delete saved[CREDENTIAL_UNAVAILABLE];
+    if (typeof turn.credential === 'string' && turn.credential !== '') stored.credential = protect(turn.credential);
+    else if (turn.credential === '' && turn[CREDENTIAL_UNAVAILABLE] === true && kept.turn !== undefined) {
+      stored.credential = kept.turn;
+      saved[CREDENTIAL_UNAVAILABLE] = true;
+    }
+    storedTop[SHARE_TURN] = stored;
+    savedTop[SHARE_TURN] = saved;
+  }
   return { stored: storedTop as AppConfig, saved: savedTop as AppConfig };
 }
 
@@ -196,5 +242,6 @@ export function unavailableNames(config: AppConfig): string[] {
   if ((config as Holder)[PASSWORD_UNAVAILABLE] === true && !(active && active[PASSWORD_UNAVAILABLE] === true)) {
     names.unshift('the active account');
   }
+  if (turnHolder(config)?.[CREDENTIAL_UNAVAILABLE] === true) names.push('the TURN credential of watching together');
   return names;
 }

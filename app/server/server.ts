@@ -24,6 +24,7 @@ import { createRedactor, errorText } from './redact';
 import { faultOfClientError, faultText, type AnswerLanguage } from './request-faults';
 import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretProtector } from './secrets';
 import { createInstallerRoutes, createPageRoutes, createViewerRoutes } from './static-routes';
+import { createShareTurnRoutes } from './share-turn-routes';
 import { createStore, type Store } from './store';
 import { ProviderClient, type UpstreamLimits } from './upstream';
 import { createXtreamSource } from './xtream-source';
@@ -157,6 +158,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches));
+  app.use(createShareTurnRoutes(store));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
   app.use(epg.router);

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decideJoin, hostState, openHostPage, openViewer, playChannel, startShare, startShareRig, text, type HostPage, type ShareRig } from './share-rig';
 
@@ -118,6 +121,82 @@ describe('share sources', () => {
       await page.locator('[data-index="0"]').first().waitFor();
       expect(await page.inputValue('#settings-turn-url')).toBe('turn.example.org:3478');
       expect(await page.inputValue('#settings-turn-username')).toBe('alice');
+      expect(host.errors).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('the TURN entry is kept by the server', () => {
+  const clearServerEntry = () => rig.server.post('/api/share-turn', { url: '', username: '', credential: '' });
+  const configText = () => readFileSync(join(rig.server.dataDir, 'config.json'), 'utf8');
+  /** Every key and value of the page's storage, as one text. */
+  const pageStorage = (page: Page) =>
+    page.evaluate(() => JSON.stringify(Object.entries(localStorage)) + JSON.stringify(Object.entries(sessionStorage)));
+
+  it('an address that cannot be kept stops the save; a good entry is saved with the dialog, comes back after a reload and joins the share', async () => {
+    await clearServerEntry();
+    const host = await openHostPage(rig);
+    try {
+      const { page } = host;
+      await page.click('#btn-open-settings');
+      await page.fill('#settings-turn-url', 'stun:turn.example.org:3478');
+      await page.click('#btn-save-settings');
+      expect(await page.locator('#settings-turn-url').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(
+        'Ungültige TURN-Adresse: erwartet wird turn:Host:Port, turns:Host:Port oder Host:Port.',
+      );
+      expect(await page.locator('#settings-dialog').isVisible()).toBe(true);
+      expect((await rig.server.get('/api/share-turn')).body.url).toBe('');
+
+      await page.fill('#settings-turn-url', 'turns:relay.example.org:5349');
+      await page.fill('#settings-turn-username', 'carla');
+      await page.fill('#settings-turn-credential', 'Relay-Geheim%7');
+      await page.click('#btn-save-settings');
+      await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
+      await expect.poll(async () => (await rig.server.get('/api/share-turn')).body).toEqual({
+        url: 'turns:relay.example.org:5349', username: 'carla', credential: 'Relay-Geheim%7',
+      });
+      expect(configText()).not.toContain('Relay-Geheim');
+      expect(JSON.parse(configText()).shareTurn.credential).toMatch(/^enc:v1:/);
+      expect(await pageStorage(page)).not.toContain('Relay-Geheim');
+
+      await page.reload();
+      await page.locator('[data-index="0"]').first().waitFor();
+      await page.waitForFunction(() => (document.getElementById('settings-turn-credential') as HTMLInputElement).value !== '');
+      expect(await page.inputValue('#settings-turn-url')).toBe('turns:relay.example.org:5349');
+      expect(await page.inputValue('#settings-turn-username')).toBe('carla');
+      expect(await page.inputValue('#settings-turn-credential')).toBe('Relay-Geheim%7');
+      expect(await pageStorage(page)).not.toContain('Relay-Geheim');
+
+      await startShare(page);
+      const ice = await page.evaluate(() => (window as any).kovaruneApp.shareManager.endpoint.peer.options.config.iceServers);
+      expect(ice).toEqual([{ urls: 'turns:relay.example.org:5349', username: 'carla', credential: 'Relay-Geheim%7' }]);
+      expect(host.errors).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('an entry left in page storage by an earlier version is moved to the server once; an entry the server keeps wins', async () => {
+    await clearServerEntry();
+    const old = JSON.stringify({ address: 'turn:old.example.org:3478', username: 'bob', credential: 'Alt-Geheim!1' });
+    // set before the page's scripts on every load of this page, as an earlier version left it
+    const host = await openHostPage(rig, { fn: (value: string) => localStorage.setItem('brimvale_share_turn', value), arg: old });
+    try {
+      const { page } = host;
+      await page.waitForFunction(() => localStorage.getItem('brimvale_share_turn') === null);
+      expect((await rig.server.get('/api/share-turn')).body).toEqual({ url: 'turn:old.example.org:3478', username: 'bob', credential: 'Alt-Geheim!1' });
+      expect(configText()).not.toContain('Alt-Geheim');
+      expect(await pageStorage(page)).not.toContain('Alt-Geheim');
+      expect(await page.inputValue('#settings-turn-url')).toBe('turn:old.example.org:3478');
+
+      await rig.server.post('/api/share-turn', { url: 'turn:new.example.org:3478', username: 'nora', credential: 'Neu-Geheim' });
+      await page.reload();
+      await page.waitForFunction(() => localStorage.getItem('brimvale_share_turn') === null);
+      await page.waitForFunction(() => (document.getElementById('settings-turn-url') as HTMLInputElement).value !== '');
+      expect(await page.inputValue('#settings-turn-url')).toBe('turn:new.example.org:3478');
+      expect((await rig.server.get('/api/share-turn')).body.username).toBe('nora');
       expect(host.errors).toEqual([]);
     } finally {
       await host.close();
