@@ -37,7 +37,7 @@ import { OutgoingMedia } from './outgoing-media';
 import { ShareAudio } from './share-audio';
 import { peerComponentAvailable, ShareEndpoint, type DataConnection, type MediaConnection } from './share-endpoint';
 import type { ShareHost, ShareMediaReports } from './share-host';
-import { shareEndpointOptions, wireTurnSettings } from './share-network';
+import { loadTurnEntry, shareEndpointOptions, wireTurnSettings } from './share-network';
 import { sharedItemName, streamLine, viewerCountText } from './share-texts';
 import { ShareView, type StatusKind } from './share-view';
 
@@ -258,6 +258,8 @@ export class StreamSharingManager implements ShareMediaReports {
       }
     }
     this.codeRestarts = 0;
+    // The TURN entry comes from the server at start; a share begun before it arrived waits for it.
+    await loadTurnEntry();
     this.connect();
   }
 
