@@ -43,13 +43,26 @@ export function hideModal(root: HTMLElement, back: HTMLElement | null): void {
 export interface EpisodeRowActions {
   play(): void;
   download(): void;
+  /** Plays from the kept position; the row's click does this when it is there. */
+  resume?(): void;
+}
+
+/** What the row shows of an episode's kept position. */
+export interface EpisodeRowProgress {
+  /** Share played, 0 to 1. */
+  share: number;
+  watched: boolean;
+  /** "Fortsetzen ab …", or null when the episode is not to be resumed. */
+  resumeText: string | null;
 }
 
 /**
  * One episode row: badge, thumbnail, title, duration, play and download buttons. A click
  * anywhere on the row plays; the download button's click does not reach the row.
  */
-export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actions: EpisodeRowActions): HTMLElement {
+export function buildEpisodeRow(
+  episode: CatalogItem, seriesInfo: unknown, actions: EpisodeRowActions, progress: EpisodeRowProgress | null = null,
+): HTMLElement {
   const t = episodeRowTexts(episode, seriesInfo);
   const row = document.createElement('div');
   row.className = 'episode-row';
@@ -83,6 +96,27 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
     sub.textContent = t.duration;
     text.append(sub);
   }
+  if (progress?.watched) {
+    const mark = document.createElement('span');
+    mark.className = 'episode-watched';
+    mark.textContent = '✓ Gesehen';
+    text.append(mark);
+  }
+  if (progress && progress.share > 0) {
+    const percent = Math.round(progress.share * 100);
+    const bar = document.createElement('div');
+    bar.className = 'episode-progress';
+    bar.setAttribute('role', 'progressbar');
+    bar.setAttribute('aria-label', 'Fortschritt');
+    bar.setAttribute('aria-valuemin', '0');
+    bar.setAttribute('aria-valuemax', '100');
+    bar.setAttribute('aria-valuenow', String(percent));
+    const fill = document.createElement('div');
+    fill.className = 'episode-progress-fill';
+    fill.style.width = `${percent}%`;
+    bar.append(fill);
+    text.append(bar);
+  }
 
   const play = document.createElement('button');
   play.type = 'button';
@@ -91,7 +125,8 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
   icon.className = 'episode-play-icon';
   icon.setAttribute('aria-hidden', 'true');
   icon.textContent = '▶';
-  play.append(icon, ' Abspielen');
+  const resume = actions.resume && progress?.resumeText ? actions.resume : null;
+  play.append(icon, resume ? ' Von vorne' : ' Abspielen');
 
   const download = document.createElement('button');
   download.type = 'button';
@@ -100,7 +135,7 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
   download.setAttribute('aria-label', 'Episode herunterladen');
   download.textContent = '⬇';
 
-  row.addEventListener('click', () => actions.play());
+  row.addEventListener('click', () => (resume ?? actions.play)());
   play.addEventListener('click', (e) => {
     e.stopPropagation();
     actions.play();
@@ -112,6 +147,17 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
 
   const buttons = document.createElement('div');
   buttons.className = 'episode-actions';
+  if (resume && progress?.resumeText) {
+    const resumeButton = document.createElement('button');
+    resumeButton.type = 'button';
+    resumeButton.className = 'episode-resume';
+    resumeButton.textContent = progress.resumeText;
+    resumeButton.addEventListener('click', (e) => {
+      e.stopPropagation();
+      resume();
+    });
+    buttons.append(resumeButton);
+  }
   buttons.append(play, download);
   row.append(badge, thumb, text, buttons);
   return row;

@@ -4,7 +4,7 @@
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { KovaPlayer, type PlaybackExtraInfo } from '../player/kova-player';
 import { CONTROLLER_TOAST_MS, pageToastArea } from '../toast-area';
-import { lookupWidgets } from './app-widgets';
+import { byId, lookupWidgets } from './app-widgets';
 import { CatalogState } from './catalog-state';
 import { CategorySidebar } from './category-sidebar';
 import { DetailDialogs } from './detail-dialogs';
@@ -19,6 +19,10 @@ import { PlaybackStage } from './playback-stage';
 import { safeStorage } from './server-requests';
 import { SettingsDialog } from './settings-dialog';
 import { WindowChrome } from './window-chrome';
+import { NextEpisodeCountdown } from './next-episode';
+import { WatchEntries } from './watch-entries';
+import { WatchHistory } from './watch-history';
+import type { EpisodeContext } from './watch-rules';
 
 /** The optional watch-together component, when the page carries it. */
 type ShareManagerConstructor = new (app: KovaruneApp, player: KovaPlayer) => unknown;
@@ -40,6 +44,8 @@ export class KovaruneApp {
   readonly stage: PlaybackStage;
   readonly modeTabs: ModeTabs;
   readonly chrome: WindowChrome;
+  readonly watchHistory: WatchHistory;
+  readonly nextEpisode: NextEpisodeCountdown;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -53,13 +59,18 @@ export class KovaruneApp {
     const storage = safeStorage();
     this.catalog = new CatalogState(readLanguageFilter(storage));
     this.favoritesStore = new FavoritesStore(toast);
-    this.detailDialogs = new DetailDialogs({ startPlayback: (item, type, extra) => this.startPlayback(item, type, extra), showToast: toast });
+    this.watchHistory = new WatchHistory(() => this.player);
+    this.detailDialogs = new DetailDialogs({
+      startPlayback: (item, type, extra) => this.startPlayback(item, type, extra as PlaybackExtraInfo | null),
+      showToast: toast,
+      progress: this.watchHistory,
+    });
     this.itemList = new ItemList(ui, this.catalog, this.favoritesStore, {
       playLive: (item) => this.startPlayback(item, 'live'),
       openMovie: (item) => this.detailDialogs.openMovieDialog(item),
       openSeries: (item) => this.detailDialogs.openSeriesDialog(item),
     });
-    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast);
+    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, new WatchEntries(this.watchHistory));
     this.settings = new SettingsDialog(ui, toast);
     this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
       categoryList: ui.categoriesList,
@@ -74,6 +85,10 @@ export class KovaruneApp {
       loadCategories: () => this.sidebar.loadCategories(),
     });
     this.chrome = new WindowChrome(ui);
+    this.nextEpisode = new NextEpisodeCountdown(byId('player-stage'), {
+      startPlayback: (item, type, context) => this.startPlayback(item, type, context as PlaybackExtraInfo),
+      isPlaybackActive: () => this.stage.isPlaybackActive(),
+    });
     this.wireComponents();
     this.ready = this.init();
   }
@@ -130,6 +145,7 @@ export class KovaruneApp {
       console.error('Player could not be created:', err);
       this.player = null;
     }
+    this.watchHistory.attach();
     const Share = window.StreamSharingManager;
     if (Share && this.player) {
       this.shareManager = new Share(this, this.player);
@@ -187,6 +203,9 @@ export class KovaruneApp {
   isPlaybackActive(): boolean { return this.stage.isPlaybackActive(); }
 
   startPlayback(item: CatalogItem, type: MediaKind, extraInfo: EpisodeExtra | PlaybackExtraInfo | null = null): void {
+    const context = (extraInfo as EpisodeContext | null) ?? null;
+    this.watchHistory.began(item, type, context);
+    this.nextEpisode.began(item, type, context);
     this.stage.startPlayback(item, type, extraInfo as PlaybackExtraInfo | null);
   }
 

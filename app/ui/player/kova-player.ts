@@ -38,6 +38,12 @@ async function checkStream(url: string): Promise<StreamCheck> {
   }
 }
 
+/** The second a title is to start at, from the `startAt` of its extra information; 0 without one. */
+export function startSecondOf(extraInfo: PlaybackExtraInfo | null | undefined): number {
+  const n = Number(extraInfo?.startAt);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
 export class KovaPlayer extends PlayerAudioDelay {
   /** Counts element starts, so that a start overtaken by a newer one leaves the loader alone. */
   private startCount = 0;
@@ -118,8 +124,14 @@ export class KovaPlayer extends PlayerAudioDelay {
       share.onMediaChanged(item, type);
     }
     this.destroyHls();
-    if (type === 'live') this.playLiveStream(item);
-    else this.playVodStream(item, type, 0, 0);
+    if (type === 'live') {
+      this.playLiveStream(item);
+      return;
+    }
+    // A kept position starts the title there, through the server's seek.
+    const start = startSecondOf(extraInfo);
+    this.playVodStream(item, type, 0, start);
+    if (start > 0) void this.fetchMediaTracks(vodTargetOf(item, type), item);
   }
 
   /**
