@@ -158,7 +158,7 @@ describe('positions of movies', () => {
       await waitForRequest(p, '/api/vod-stream/movie/42.mkv?audio=0&seek=40');
       await waitForPlayback(p.page, 0.2);
       // no pause, no leaving: the timer's report
-      const ticked = await serverState<{ position: number } | null>('/api/progress/vod/42', (e) => !!e && e.position >= 40);
+      const ticked = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= 40);
       expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(false);
       expect(ticked.position).toBeLessThan(55);
 
@@ -166,11 +166,11 @@ describe('positions of movies', () => {
       await waitForPlayback(p.page, 0.3);
       expect(await timelineSeconds(p.page)).toBeGreaterThanOrEqual(60);
       // the timer's report of the new stream, then leaving between two ticks
-      const tick = await serverState<{ position: number } | null>('/api/progress/vod/42', (e) => !!e && e.position >= 60);
+      const tick = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= 60);
       await p.page.waitForTimeout(2500);
       const shown = await timelineSeconds(p.page);
       await p.page.goto('about:blank');
-      const left = await serverState<{ position: number } | null>('/api/progress/vod/42', (e) => !!e && e.position >= tick.position + 2);
+      const left = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= tick.position + 2);
       expect(left.position).toBeLessThan(shown + 2);
     } finally {
       await p.close();

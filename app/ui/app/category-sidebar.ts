@@ -9,7 +9,6 @@ import { buildCategoryEntry, buildSkeletons, languageBadgeElement } from './card
 import type { CatalogState } from './catalog-state';
 import type { FavoritesStore } from './favorites-store';
 import { categoryIdText, chooseInitialCategory } from './initial-category';
-import type { ItemList } from './item-list';
 import { detectLanguageKey } from './language-detect';
 import {
   categoryForFilter, languageFilterToast, languageSelectOptions, normalizeLanguageFilter, saveLanguageFilter,
@@ -19,13 +18,21 @@ import { FAVORITES_ID, MODES, MODE_LOOK, TEXTS, loadingText } from './mode-table
 import { requestJson } from './server-requests';
 import { isWatchEntry, type WatchEntries } from './watch-entries';
 
-export const PRELOAD_DELAY_MS = 1200;
+const PRELOAD_DELAY_MS = 1200;
 
 export interface SidebarEvents {
   /** The categories could not be loaded: nothing of the catalogue before may stay playing. */
   catalogueFailed: void;
   /** The failure line's settings button was pressed. */
   settingsWanted: void;
+}
+
+/** What the sidebar asks of the item list: show a category's items, a line, or no count. */
+export interface SidebarItemView {
+  showItems(list: CatalogItem[]): void;
+  applyFilterAndSort(): void;
+  showEmptyState(message: string): void;
+  clearCount(): void;
 }
 
 type SidebarWidgets = Pick<AppWidgets,
@@ -53,7 +60,7 @@ export class CategorySidebar {
     private readonly ui: SidebarWidgets,
     private readonly state: CatalogState,
     private readonly favorites: FavoritesStore,
-    private readonly items: ItemList,
+    private readonly items: SidebarItemView,
     private readonly storage: Storage | null,
     private readonly toast: (message: string) => void,
     /** The virtual entries of watch history, when the page keeps it. */

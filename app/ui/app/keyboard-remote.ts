@@ -47,10 +47,11 @@ export interface RemoteWidgets {
   backButton: HTMLElement | null;
   focusButton: HTMLElement | null;
   quickHideButton: HTMLElement | null;
+  keyLegend: HTMLElement | null;
 }
 
 /** True for elements that take keys themselves: every input (sliders too) and text areas. */
-export function isFieldElement(el: Element | null): boolean {
+function isFieldElement(el: Element | null): boolean {
   if (!el) return false;
   return (
     el instanceof HTMLInputElement ||
@@ -60,7 +61,7 @@ export function isFieldElement(el: Element | null): boolean {
 }
 
 /** Fills an empty legend element with the key hints. */
-export function renderKeyLegend(legend: HTMLElement): void {
+function renderKeyLegend(legend: HTMLElement): void {
   const row = document.createElement('div');
   row.className = 'key-legend-row';
   legend.replaceChildren(row);
@@ -92,6 +93,8 @@ export class KeyboardRemote {
   ) {
     const button = widgets.focusButton;
     if (button && !button.title) button.title = FOCUS_BUTTON_INITIAL_TOOLTIP;
+    button?.addEventListener('click', () => this.toggleTvFocusMode());
+    widgets.quickHideButton?.addEventListener('click', () => this.toggleTvFocusMode());
   }
 
   /** Whether TV focus mode is on: everything but the player hidden. */
@@ -99,8 +102,10 @@ export class KeyboardRemote {
     return this.focusMode;
   }
 
-  /** Installs the one key-down handler of the window. */
+  /** Fills an empty key legend and installs the one key-down handler of the window. */
   setupKeyboardNavigation(): void {
+    const legend = this.widgets.keyLegend;
+    if (legend && !legend.childElementCount) renderKeyLegend(legend);
     if (this.installed) return;
     this.installed = true;
     window.addEventListener('keydown', (e) => this.handleKeyDown(e));

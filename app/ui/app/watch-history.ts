@@ -5,7 +5,6 @@
 import type { ProgressEntry, ProgressReport, RecentChannel } from '../../shared/progress';
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
-import { TypedEmitter } from '../typed-emitter';
 import { firstText } from './detail-texts';
 import { requestJson } from './server-requests';
 import { REPORT_INTERVAL_MS, progressReportOf, type EpisodeContext } from './watch-rules';
@@ -25,11 +24,6 @@ export interface ProgressReader {
   entryOf(type: 'vod' | 'episode', id: string): Promise<ProgressEntry | null>;
   entries(type: 'vod' | 'series'): Promise<ProgressEntry[]>;
   recentChannels(): Promise<RecentChannel[]>;
-}
-
-export interface WatchHistoryEvents {
-  /** The server answered a position report; `entry` is null when nothing is kept (under 30 s). */
-  progressSaved: { report: ProgressReport; entry: ProgressEntry | null };
 }
 
 interface Session {
@@ -64,7 +58,6 @@ async function listOf<T>(path: string): Promise<T[]> {
 }
 
 export class WatchHistory implements ProgressReader {
-  readonly events = new TypedEmitter<WatchHistoryEvents>();
   private session: Session | null = null;
   private attached: HTMLVideoElement | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -150,12 +143,7 @@ export class WatchHistory implements ProgressReader {
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(report),
       });
-      if (!res.ok) {
-        console.warn('Progress report refused:', res.status);
-        return;
-      }
-      const answer = (await res.json()) as { entry?: ProgressEntry | null };
-      this.events.emit('progressSaved', { report, entry: answer?.entry ?? null });
+      if (!res.ok) console.warn('Progress report refused:', res.status);
     } catch (err) {
       console.warn('Progress report failed:', err instanceof Error ? err.message : err);
     }
