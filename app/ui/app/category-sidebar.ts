@@ -183,7 +183,9 @@ export class CategorySidebar {
     count.className = 'category-count';
     count.textContent = String(this.favorites.ofMode(this.state.activeMode).length);
     const entries = [buildCategoryEntry(FAVORITES_ID, TEXTS.favoritesTitle, count, 'favorites')];
-    for (const v of this.watch?.entriesOf(this.state.activeMode) ?? []) entries.push(buildCategoryEntry(v.id, v.label, null, 'watch-entry'));
+    // Watch history belongs to a catalogue: without categories (no account yet) it has none.
+    const watched = this.state.categories.length > 0 ? this.watch?.entriesOf(this.state.activeMode) ?? [] : [];
+    for (const v of watched) entries.push(buildCategoryEntry(v.id, v.label, null, 'watch-entry'));
     for (const { category, language } of visibleCategories(this.state.categories, this.state.activeLanguageFilter)) {
       const name = String(category.category_name ?? '');
       entries.push(buildCategoryEntry(categoryIdText(category), name, language ? languageBadgeElement(language) : null));
