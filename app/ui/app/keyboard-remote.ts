@@ -144,58 +144,62 @@ export class KeyboardRemote {
   }
 
   private run(action: KeyAction): void {
-    const player = this.host.player;
+    if (this.runPlayerAction(action)) return;
     switch (action.kind) {
       case 'switchMode':
         void this.host.switchMode(action.mode);
         return;
       case 'navigate':
-        this.navigateItemList(action.offset);
-        return;
+        return this.navigateItemList(action.offset);
       case 'activate':
-        this.activateFocusedItem();
-        return;
-      case 'skip':
-        player?.skip(action.seconds);
-        return;
-      case 'togglePlayPause':
-        player?.togglePlayPause();
-        return;
-      case 'toggleFullscreen':
-        player?.toggleFullscreen();
-        return;
-      case 'toggleMute':
-        player?.toggleMute();
-        return;
-      case 'audioDelay':
-        player?.adjustAudioDelay(action.ms);
-        return;
+        return this.activateFocusedItem();
       case 'tvFocus':
-        this.toggleTvFocusMode(action.force);
-        return;
+        return this.toggleTvFocusMode(action.force);
       case 'focusCategories':
-        this.focusCategoriesNav();
-        return;
+        return this.focusCategoriesNav();
       case 'focusItems':
-        this.focusItemsNav();
-        return;
+        return this.focusItemsNav();
       case 'closeMovieDialog':
-        this.host.closeMovieDialog();
+        void this.host.closeMovieDialog();
         return;
       case 'closeSeriesDialog':
-        this.host.closeSeriesDialog();
+        void this.host.closeSeriesDialog();
         return;
       case 'closeSettings':
-        this.host.closeSettings();
+        void this.host.closeSettings();
         return;
       case 'exitFullscreen':
         document.exitFullscreen().catch((err: unknown) => console.error('Failed to leave full screen:', err));
         return;
       case 'exitPlayback':
-        this.host.exitPlayback();
+        void this.host.exitPlayback();
         return;
       default:
         return;
+    }
+  }
+
+  /** The keys that act on the player; false for every other action. */
+  private runPlayerAction(action: KeyAction): boolean {
+    const player = this.host.player;
+    switch (action.kind) {
+      case 'skip':
+        player?.skip(action.seconds);
+        return true;
+      case 'togglePlayPause':
+        player?.togglePlayPause();
+        return true;
+      case 'toggleFullscreen':
+        void player?.toggleFullscreen();
+        return true;
+      case 'toggleMute':
+        player?.toggleMute();
+        return true;
+      case 'audioDelay':
+        player?.adjustAudioDelay(action.ms);
+        return true;
+      default:
+        return false;
     }
   }
 
