@@ -32,11 +32,11 @@ import {
 import type { ProgressReader } from './watch-history';
 import { playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
 
-/** What a dialog hands to playback: the episode's season and series, and where to start. */
-export type DialogPlayback = (EpisodeExtra & EpisodeContext) | { startAt?: number };
+/** What a dialog hands to playback: an episode's season and series, and where to start. */
+export type DialogPlayback = EpisodeContext & { startAt?: number };
 
 export interface DetailDialogsHost {
-  startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: (DialogPlayback & { startAt?: number }) | null): unknown;
+  startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: DialogPlayback | null): unknown;
   showToast(message: string): void;
   /** The kept positions, when the page keeps them: the dialogs offer resuming and show progress. */
   progress?: ProgressReader | null;
