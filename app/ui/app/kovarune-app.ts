@@ -45,6 +45,7 @@ export class KovaruneApp {
   readonly modeTabs: ModeTabs;
   readonly chrome: WindowChrome;
   readonly watchHistory: WatchHistory;
+  readonly watchEntries: WatchEntries;
   readonly nextEpisode: NextEpisodeCountdown;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
@@ -70,7 +71,8 @@ export class KovaruneApp {
       openMovie: (item) => this.detailDialogs.openMovieDialog(item),
       openSeries: (item) => this.detailDialogs.openSeriesDialog(item),
     });
-    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, new WatchEntries(this.watchHistory));
+    this.watchEntries = new WatchEntries(this.watchHistory);
+    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, this.watchEntries);
     this.settings = new SettingsDialog(ui, toast);
     this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
       categoryList: ui.categoriesList,
@@ -127,6 +129,7 @@ export class KovaruneApp {
     this.sidebar.events.on('settingsWanted', () => void this.settings.openSettings());
     this.settings.events.on('catalogueReplaced', ({ loadedToast }) => {
       this.catalog.emptyCategoryCaches();
+      this.watchEntries.forgetCatalogues();
       void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
     });
     u.btnRefresh?.addEventListener('click', () => {

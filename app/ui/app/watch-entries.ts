@@ -33,25 +33,47 @@ export function isWatchEntry(id: string | number | null | undefined): boolean {
   return id === CONTINUE_ID || id === RECENT_ID;
 }
 
-/** The mode's whole list by item id; an empty map when it cannot be had. */
-async function catalogueOf(mode: MediaKind): Promise<Map<string, CatalogItem>> {
+/** The mode's whole list by item id; null when it cannot be had. */
+async function fetchCatalogue(mode: MediaKind): Promise<Map<string, CatalogItem> | null> {
   const byId = new Map<string, CatalogItem>();
   try {
     const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}`);
-    if (!answer.ok || !Array.isArray(answer.data)) return byId;
+    if (!answer.ok || !Array.isArray(answer.data)) return null;
     for (const item of answer.data as unknown[]) {
       if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
       const id = getItemId(item as CatalogItem);
       if (id && !byId.has(id)) byId.set(id, item as CatalogItem);
     }
   } catch {
-    // the entries' own names and pictures stand in
+    return null;
   }
   return byId;
 }
 
 export class WatchEntries {
+  /** Each mode's whole list by id, read once per account: the list is long, the lookups many. */
+  private catalogues = new Map<MediaKind, Promise<Map<string, CatalogItem> | null>>();
+
   constructor(private readonly reader: ProgressReader) {}
+
+  /** Another account's catalogue: the lists read before are of no use. */
+  forgetCatalogues(): void {
+    this.catalogues = new Map();
+  }
+
+  /** The mode's whole list; an empty map when it cannot be had (the entries' own names and pictures stand in). */
+  private async catalogueOf(mode: MediaKind): Promise<Map<string, CatalogItem>> {
+    const cache = this.catalogues;
+    let pending = cache.get(mode);
+    if (!pending) {
+      pending = fetchCatalogue(mode);
+      cache.set(mode, pending);
+    }
+    const list = await pending;
+    // a failure is tried again next time
+    if (!list && cache.get(mode) === pending) cache.delete(mode);
+    return list ?? new Map();
+  }
 
   entriesOf(mode: MediaKind): VirtualEntry[] {
     return watchEntriesOf(mode);
@@ -62,13 +84,13 @@ export class WatchEntries {
     if (id === RECENT_ID && mode === 'live') {
       const channels = await this.reader.recentChannels();
       if (channels.length === 0) return [];
-      const known = await catalogueOf(mode);
+      const known = await this.catalogueOf(mode);
       return recentItems(channels, (c) => known.get(c));
     }
     if (id === CONTINUE_ID && (mode === 'vod' || mode === 'series')) {
       const entries = await this.reader.entries(mode);
       if (entries.length === 0) return [];
-      const known = await catalogueOf(mode);
+      const known = await this.catalogueOf(mode);
       return continueItems(mode, entries, (c) => known.get(c));
     }
     return [];
