@@ -110,6 +110,11 @@ describe('positions of movies', () => {
       kept = await serverState<{ position: number; watched: boolean } | null>('/api/progress/vod/42', (e) => !!e && e.position >= 50) as typeof kept;
       expect(kept.position).toBeLessThan(60);
       expect(kept.watched).toBe(false);
+      // back in the catalogue, the card shows the share played
+      await p.page.keyboard.press('Escape');
+      const fill = p.page.locator('[data-index]', { hasText: 'Der Testfilm' }).locator('.card-progress-fill');
+      await fill.waitFor();
+      expect(await fill.evaluate((el) => (el as HTMLElement).style.width)).toMatch(/^(5[6-9]|6[0-6])%$/);
     } finally {
       await p.close();
     }
@@ -184,6 +189,9 @@ describe('positions of movies', () => {
       await openMode(p.page, 'Filme');
       const names = await p.page.$$eval('#categories-list .category-name', (els) => els.map((e) => e.textContent));
       expect(names.slice(0, 2)).toEqual(['⭐ Favoriten', 'Weiterschauen']);
+      const card = p.page.locator('[data-index]', { hasText: 'Der Testfilm' });
+      expect(await card.locator('.card-progress-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('68%');
+      expect(await card.locator('.card-watched').count()).toBe(0);
       await p.page.click('#categories-list [data-category-id="__CONTINUE__"]');
       await p.page.locator('#category-title', { hasText: 'Weiterschauen' }).waitFor();
       await p.page.locator('#items-container [data-index="0"]').waitFor();
@@ -204,6 +212,13 @@ describe('positions of movies', () => {
       expect(await textOf(p.page, 'movie-dialog-watched')).toBe('✓ Gesehen');
       expect(await p.page.locator('#btn-movie-resume').isVisible()).toBe(false);
       expect((await textOf(p.page, 'btn-movie-play')).trim()).toBe('▶ Film abspielen');
+
+      // the card of a watched movie carries the mark, and no bar
+      await p.page.reload();
+      await openMode(p.page, 'Filme');
+      await card.locator('.card-watched').waitFor();
+      expect(await card.locator('.card-watched').textContent()).toBe('✓ Gesehen');
+      expect(await card.locator('.card-progress').count()).toBe(0);
     } finally {
       await p.close();
     }

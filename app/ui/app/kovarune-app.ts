@@ -22,6 +22,7 @@ import { WindowChrome } from './window-chrome';
 import { NextEpisodeCountdown } from './next-episode';
 import { WatchEntries } from './watch-entries';
 import { WatchHistory } from './watch-history';
+import { WatchMarks } from './watch-marks';
 import type { EpisodeContext } from './watch-rules';
 
 /** The optional watch-together component, when the page carries it. */
@@ -46,6 +47,7 @@ export class KovaruneApp {
   readonly chrome: WindowChrome;
   readonly watchHistory: WatchHistory;
   readonly watchEntries: WatchEntries;
+  readonly watchMarks: WatchMarks;
   readonly nextEpisode: NextEpisodeCountdown;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
@@ -72,6 +74,8 @@ export class KovaruneApp {
       openSeries: (item) => this.detailDialogs.openSeriesDialog(item),
     });
     this.watchEntries = new WatchEntries(this.watchHistory);
+    this.watchMarks = new WatchMarks(this.watchHistory);
+    this.itemList.cardDecorator = (card, item, mode) => this.watchMarks.decorate(card, item, mode);
     this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, this.watchEntries);
     this.settings = new SettingsDialog(ui, toast);
     this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
@@ -122,6 +126,9 @@ export class KovaruneApp {
   /** The events between components, and the controls that belong to none of them alone. */
   private wireComponents(): void {
     const u = this.ui;
+    this.watchHistory.events.on('progressSaved', ({ report }) => {
+      if (report.type === 'vod') void this.refreshWatchMarks();
+    });
     this.sidebar.events.on('catalogueFailed', () => {
       this.stage.exitPlayback();
       this.player?.stopMedia();
@@ -130,6 +137,7 @@ export class KovaruneApp {
     this.settings.events.on('catalogueReplaced', ({ loadedToast }) => {
       this.catalog.emptyCategoryCaches();
       this.watchEntries.forgetCatalogues();
+      void this.refreshWatchMarks();
       void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
     });
     u.btnRefresh?.addEventListener('click', () => {
@@ -159,7 +167,14 @@ export class KovaruneApp {
     this.setViewMode(this.catalog.activeMode === 'live' ? 'list' : 'grid', false);
     await this.settings.fetchPlaylists();
     await this.favoritesStore.load();
+    await this.watchMarks.refresh();
     await this.sidebar.loadCategories();
+  }
+
+  /** The movie cards' marks after the kept positions changed. */
+  private async refreshWatchMarks(): Promise<void> {
+    await this.watchMarks.refresh();
+    this.watchMarks.redecorate(this.ui.itemsContainer, this.catalog.items, this.catalog.activeMode);
   }
 
   setupKeyboardNavigation(): void {

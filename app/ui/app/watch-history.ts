@@ -5,6 +5,7 @@
 import type { ProgressEntry, ProgressReport, RecentChannel } from '../../shared/progress';
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
+import { TypedEmitter } from '../typed-emitter';
 import { firstText } from './detail-texts';
 import { requestJson } from './server-requests';
 import { REPORT_INTERVAL_MS, progressReportOf, type EpisodeContext } from './watch-rules';
@@ -24,6 +25,11 @@ export interface ProgressReader {
   entryOf(type: 'vod' | 'episode', id: string): Promise<ProgressEntry | null>;
   entries(type: 'vod' | 'series'): Promise<ProgressEntry[]>;
   recentChannels(): Promise<RecentChannel[]>;
+}
+
+export interface WatchHistoryEvents {
+  /** The server took a position report (kept, or dropped for being under 30 s). */
+  progressSaved: { report: ProgressReport };
 }
 
 interface Session {
@@ -58,6 +64,7 @@ async function listOf<T>(path: string): Promise<T[]> {
 }
 
 export class WatchHistory implements ProgressReader {
+  readonly events = new TypedEmitter<WatchHistoryEvents>();
   private session: Session | null = null;
   private attached: HTMLVideoElement | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -144,6 +151,7 @@ export class WatchHistory implements ProgressReader {
         body: JSON.stringify(report),
       });
       if (!res.ok) console.warn('Progress report refused:', res.status);
+      else this.events.emit('progressSaved', { report });
     } catch (err) {
       console.warn('Progress report failed:', err instanceof Error ? err.message : err);
     }
