@@ -55,9 +55,9 @@ describe('categories and items', () => {
     const p = await openPage(browser, { provider });
     try {
       const { page } = p;
-      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'UK| NEWS', 'DE| SPORT', 'TR| HABER', 'SPORTS']);
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen', 'UK| NEWS', 'DE| SPORT', 'TR| HABER', 'SPORTS']);
       expect(await page.$$eval('#categories-list .category-item', (els) => els.map((e) => e.querySelector('.lang-badge')?.textContent ?? null)))
-        .toEqual([null, '🇬🇧 EN', '🇩🇪 DE', '🇹🇷 TR', null]);
+        .toEqual([null, null, '🇬🇧 EN', '🇩🇪 DE', '🇹🇷 TR', null]);
       // Category ids arrive as text and as numbers: the entry of the number 5 is marked.
       expect(await page.textContent('#categories-list .category-item.active .category-name')).toBe('DE| SPORT');
       expect(await page.textContent('#category-title')).toBe('DE| SPORT');
@@ -158,7 +158,7 @@ describe('categories and items', () => {
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| FILME');
       await page.waitForTimeout(1000);
       expect(await page.textContent('#category-title')).toBe('DE| FILME');
-      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'EN| MOVIES', 'DE| FILME']);
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Weiterschauen', 'EN| MOVIES', 'DE| FILME']);
       const asked = trackRequests(page, '/api/categories');
       await page.click('#tab-live');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| SPORT');
@@ -350,7 +350,7 @@ describe('failures', () => {
         await page.getByRole('button', { name: 'Erneut versuchen' }).click();
         await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
         expect(await page.isVisible('#categories-failed')).toBe(false);
-        expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'DE| ZWEITER ANBIETER']);
+        expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen', 'DE| ZWEITER ANBIETER']);
         expect(await page.textContent('#count-badge')).toBe('1 Sender');
       } finally {
         await p.close();

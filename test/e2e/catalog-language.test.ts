@@ -51,7 +51,7 @@ describe('language filter', () => {
       await page.selectOption('#header-lang-select', 'tr');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'TR| HABER');
       expect(await page.inputValue('#sidebar-lang-select')).toBe('tr');
-      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'TR| HABER']);
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen', 'TR| HABER']);
       expect(await toasts(page)).toContain('🇹🇷 Sprachfilter: Türkisch');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
       expect(await cardTitles(page)).toEqual(['TRT Haber']);
@@ -60,10 +60,10 @@ describe('language filter', () => {
       expect(await page.inputValue('#sidebar-lang-select')).toBe('tr');
       expect(await page.inputValue('#header-lang-select')).toBe('tr');
       expect(await page.textContent('#category-title')).toBe('TR| HABER');
-      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'TR| HABER']);
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen', 'TR| HABER']);
 
       await page.selectOption('#sidebar-lang-select', 'all');
-      await page.waitForFunction(() => document.querySelector('#categories-list')!.children.length === 5);
+      await page.waitForFunction(() => document.querySelector('#categories-list')!.children.length === 6);
       expect((await toasts(page)).at(-1)).toBe('🌐 Sprachfilter: Alle Sprachen');
       // "all" keeps the selected category.
       expect(await page.textContent('#category-title')).toBe('TR| HABER');
@@ -79,7 +79,7 @@ describe('language filter', () => {
       await page.click('#categories-list [data-category-id="9"]');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Sender');
       await page.selectOption('#sidebar-lang-select', 'pl');
-      expect(await categoryNames(page)).toEqual(['⭐ Favoriten']);
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen']);
       expect(await page.textContent('#category-title')).toBe('SPORTS');
       expect(await page.textContent('#empty-state-text')).toBe('Keine Sender gefunden.');
       expect(await page.textContent('#count-badge')).toBe('0 Sender');

@@ -247,7 +247,7 @@ describe('playlist slots', () => {
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
       // the switch is told once the new slot's categories are there
       await expect.poll(() => toasts(page)).toContain('✓ Playlist gewechselt! Sender werden geladen...');
-      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'DE| ZWEITER ANBIETER']);
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen', 'DE| ZWEITER ANBIETER']);
       expect(await page.inputValue('#sidebar-playlist-select')).toBe('2');
 
       // Emptying the active slot 2 makes slot 1 active again; its catalogue returns.
@@ -294,7 +294,7 @@ describe('playlist slots', () => {
       expect(await (await late).json()).toEqual([{ category_id: '61', category_name: 'DE| FILME ALT' }]);
       await page.click('.mode-tab[data-mode="vod"]');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent?.startsWith('DE| FILME'));
-      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'DE| FILME NEU']);
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Weiterschauen', 'DE| FILME NEU']);
     } finally {
       await p.close();
       await first.close();

@@ -110,6 +110,14 @@ const RECIPES = {
       '-hls_segment_filename', 'seg%03d.ts', 'index.m3u8',
     ],
   ],
+  // A film long enough to keep a position (the first 30 s are not kept), small and quick to make.
+  longmovie: [
+    [
+      '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-t', '90', '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+      '-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-c:a', 'aac', '-b:a', '64k', '-ac', '2', 'long.mkv',
+    ],
+  ],
 } satisfies Record<string, string[][]>;
 
 type RecipeName = keyof typeof RECIPES;
@@ -226,4 +234,9 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** A 90 s H.264/AAC film, for positions past the 30 s that are not kept. */
+export async function ensureLongMovie(): Promise<{ path: string; seconds: number }> {
+  return { path: join(await ensure('longmovie'), 'long.mkv'), seconds: 90 };
 }

@@ -16,6 +16,7 @@ import {
 } from './language-filter';
 import { FAVORITES_ID, MODES, MODE_LOOK, TEXTS, loadingText } from './mode-table';
 import { requestJson } from './server-requests';
+import { isWatchEntry, type WatchEntries } from './watch-entries';
 
 const PRELOAD_DELAY_MS = 1200;
 
@@ -62,6 +63,8 @@ export class CategorySidebar {
     private readonly items: SidebarItemView,
     private readonly storage: Storage | null,
     private readonly toast: (message: string) => void,
+    /** The virtual entries of watch history, when the page keeps it. */
+    private readonly watch: WatchEntries | null = null,
   ) {
     ui.btnCategoriesRetry?.addEventListener('click', () => void this.loadCategories());
     ui.btnCategoriesSettings?.addEventListener('click', () => this.events.emit('settingsWanted', undefined));
@@ -180,6 +183,9 @@ export class CategorySidebar {
     count.className = 'category-count';
     count.textContent = String(this.favorites.ofMode(this.state.activeMode).length);
     const entries = [buildCategoryEntry(FAVORITES_ID, TEXTS.favoritesTitle, count, 'favorites')];
+    // Watch history belongs to a catalogue: without categories (no account yet) it has none.
+    const watched = this.state.categories.length > 0 ? this.watch?.entriesOf(this.state.activeMode) ?? [] : [];
+    for (const v of watched) entries.push(buildCategoryEntry(v.id, v.label, null, 'watch-entry'));
     for (const { category, language } of visibleCategories(this.state.categories, this.state.activeLanguageFilter)) {
       const name = String(category.category_name ?? '');
       entries.push(buildCategoryEntry(categoryIdText(category), name, language ? languageBadgeElement(language) : null));
@@ -213,11 +219,19 @@ export class CategorySidebar {
       this.items.showItems(this.favorites.ofMode(mode));
       return;
     }
+    // A second selection of the same category overtakes the first: its answer alone is drawn.
+    const still = () => selection === this.selection && s.activeMode === mode && String(s.activeCategoryId) === id;
+    const watchEntry = this.watch?.entriesOf(mode).find((v) => v.id === id);
+    if (watchEntry && this.watch) {
+      if (title) title.textContent = watchEntry.label;
+      this.items.showEmptyState(TEXTS.contentLoading);
+      const list = await this.watch.itemsOf(id, mode);
+      if (still()) this.items.showItems(list);
+      return;
+    }
     const cat = s.selectedCategory();
     if (title) title.textContent = cat ? String(cat.category_name ?? '') : TEXTS.unknownCategory;
     this.items.showEmptyState(TEXTS.contentLoading);
-    // A second selection of the same category overtakes the first: its answer alone is drawn.
-    const still = () => selection === this.selection && s.activeMode === mode && String(s.activeCategoryId) === id;
     try {
       const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}&category_id=${encodeComponent(id)}`);
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
@@ -240,7 +254,7 @@ export class CategorySidebar {
     }
     this.toast(languageFilterToast(key));
     this.renderCategories();
-    const next = categoryForFilter(s.categories, s.selectedCategory(), key, s.isFavoritesSelected());
+    const next = categoryForFilter(s.categories, s.selectedCategory(), key, s.isFavoritesSelected() || isWatchEntry(String(s.activeCategoryId)));
     if (next) {
       void this.selectCategory(categoryIdText(next));
       return;

@@ -5,6 +5,7 @@
 // The dialogs are page-level modal layers (not the browser's top layer), so the
 // shared toast stays visible above them.
 
+import type { ProgressEntry } from '../../shared/progress';
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
 import { byId } from './app-widgets';
@@ -28,11 +29,21 @@ import {
   type MovieTexts,
   type SeriesTexts,
 } from './detail-texts';
+import type { ProgressReader } from './watch-history';
+import { playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
+
+/** What a dialog hands to playback: an episode's season and series, and where to start. */
+export type DialogPlayback = EpisodeContext & { startAt?: number };
 
 export interface DetailDialogsHost {
-  startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: EpisodeExtra | null): unknown;
+  startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: DialogPlayback | null): unknown;
   showToast(message: string): void;
+  /** The kept positions, when the page keeps them: the dialogs offer resuming and show progress. */
+  progress?: ProgressReader | null;
 }
+
+export const WATCHED_TEXT = '✓ Gesehen';
+export const FROM_START_TEXT = 'Von vorne';
 
 function setText(el: HTMLElement | null, text: string): void {
   if (el) el.textContent = text;
@@ -79,6 +90,8 @@ interface MovieWidgets {
   close: HTMLElement | null;
   play: HTMLElement | null;
   download: HTMLElement | null;
+  resume: HTMLButtonElement | null;
+  watched: HTMLElement | null;
 }
 
 interface SeriesWidgets {
@@ -109,6 +122,12 @@ export class DetailDialogs {
   private movieToken = 0;
   private seriesToken = 0;
   private returnFocus: HTMLElement | null = null;
+  /** The second the movie dialog offers to resume at; null when it offers none. */
+  private movieResumeAt: number | null = null;
+  /** The play button's own label, given back when no position is kept. */
+  private playLabel = '';
+  /** Kept positions of episodes by episode id, for the series dialog. */
+  private episodeProgress = new Map<string, ProgressEntry>();
 
   constructor(private readonly host: DetailDialogsHost) {
     this.movie = {
@@ -127,7 +146,10 @@ export class DetailDialogs {
       close: byId('btn-close-movie-dialog'),
       play: byId('btn-movie-play'),
       download: byId('btn-movie-download'),
+      resume: null,
+      watched: null,
     };
+    this.addMovieProgressWidgets();
     this.series = {
       root: byId('series-dialog'),
       backdrop: byId('series-dialog-backdrop'),
@@ -156,6 +178,13 @@ export class DetailDialogs {
       if (!movie) return;
       this.closeMovieDialog();
       this.host.startPlayback(movie, 'vod');
+    });
+    m.resume?.addEventListener('click', () => {
+      const movie = this.currentMovie;
+      const at = this.movieResumeAt;
+      if (!movie || at === null) return;
+      this.closeMovieDialog();
+      this.host.startPlayback(movie, 'vod', { startAt: at });
     });
     m.download?.addEventListener('click', () => {
       const movie = this.currentMovie;
@@ -204,9 +233,16 @@ export class DetailDialogs {
     const token = ++this.movieToken;
     const first = movieFirstTexts(movie);
     this.fillMovie(first, true);
+    this.showMovieProgress(null);
     this.show(this.movie.root, this.movie.play ?? this.movie.close);
     const id = firstText(movie.stream_id);
     if (id === null) return;
+    void this.host.progress?.entryOf('vod', id).then((entry) => {
+      if (token !== this.movieToken || !this.isMovieDialogOpen()) return;
+      const focusedPlay = document.activeElement === this.movie.play;
+      this.showMovieProgress(entry);
+      if (focusedPlay && this.movieResumeAt !== null) this.movie.resume?.focus({ preventScroll: true });
+    });
     fetchDetails(`/api/vod-info/${encodeComponent(id)}`).then(
       (answer) => {
         if (answer === null || token !== this.movieToken || !this.isMovieDialogOpen()) return;
@@ -233,6 +269,47 @@ export class DetailDialogs {
     setImage(m.backdrop, t.backdrop, initial);
   }
 
+  /** The movie dialog's resume button, its watched badge, and the play button's label. */
+  private addMovieProgressWidgets(): void {
+    const m = this.movie;
+    if (!m.play) return;
+    this.playLabel = m.play.lastChild?.nodeType === Node.TEXT_NODE ? m.play.lastChild.textContent ?? '' : '';
+    const resume = document.createElement('button');
+    resume.type = 'button';
+    resume.id = 'btn-movie-resume';
+    resume.className = m.play.className;
+    resume.hidden = true;
+    m.play.before(resume);
+    m.resume = resume;
+    const badges = m.year?.parentElement;
+    if (badges) {
+      const watched = document.createElement('span');
+      watched.id = 'movie-dialog-watched';
+      watched.className = 'detail-badge detail-badge-watched';
+      watched.textContent = WATCHED_TEXT;
+      watched.hidden = true;
+      badges.append(watched);
+      m.watched = watched;
+    }
+  }
+
+  /** "Fortsetzen ab …" and "Von vorne" for a kept position, the mark for a watched movie. */
+  private showMovieProgress(entry: ProgressEntry | null): void {
+    const m = this.movie;
+    const at = resumeSecond(entry);
+    this.movieResumeAt = at;
+    if (m.watched) m.watched.hidden = !entry?.watched;
+    if (m.resume) {
+      m.resume.hidden = at === null;
+      m.resume.textContent = at === null ? '' : resumeLabel(at);
+    }
+    const label = m.play?.lastChild;
+    if (label?.nodeType === Node.TEXT_NODE && this.playLabel) {
+      label.textContent = at === null ? this.playLabel : ` ${FROM_START_TEXT}`;
+    }
+    m.play?.classList.toggle('detail-btn-primary', at === null);
+  }
+
   closeMovieDialog(): void {
     this.movieToken++;
     this.hide(this.movie.root);
@@ -251,10 +328,15 @@ export class DetailDialogs {
     this.show(this.series.root, this.series.close);
     const id = firstText(series.series_id, series.id);
     if (id === null) return;
+    this.episodeProgress = new Map();
+    const progress = this.host.progress?.entries('series') ?? Promise.resolve([]);
     fetchDetails(`/api/series-info/${encodeComponent(id)}`).then(
-      (answer) => {
+      async (answer) => {
         if (answer === null || token !== this.seriesToken || !this.isSeriesDialogOpen()) return;
-        this.applySeriesDetails(series, answer, first);
+        const entries = await progress;
+        if (token !== this.seriesToken || !this.isSeriesDialogOpen()) return;
+        this.episodeProgress = new Map(entries.filter((e) => e.type === 'episode').map((e) => [e.id, e]));
+        this.applySeriesDetails(series, answer, first, entries.find((e) => e.type === 'episode' && e.seriesId === id && !e.watched));
       },
       (err: unknown) => {
         console.warn('Failed to load series details:', err instanceof Error ? err.message : err);
@@ -265,12 +347,14 @@ export class DetailDialogs {
     );
   }
 
-  private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts): void {
+  private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts, newest?: ProgressEntry): void {
     this.currentSeriesData = { ...asRecord(answer), series };
     const keys = sortSeasonKeys(asRecord(answer).episodes);
     this.fillSeries(seriesDetailTexts(answer, keys.length, first));
     this.renderSeasonTabs(keys);
-    if (keys.length > 0) this.selectSeason(keys[0]);
+    // The season of the episode watched last opens; else the first.
+    const resumeSeason = newest?.season !== undefined ? keys.find((k) => Number(k) === newest.season) : undefined;
+    if (keys.length > 0) this.selectSeason(resumeSeason ?? keys[0]);
     else this.showEpisodeMessage('Keine Episoden für diese Serie gefunden.');
   }
 
@@ -330,16 +414,25 @@ export class DetailDialogs {
     }
     const data = this.currentSeriesData;
     const extra = episodeExtra(data, seasonKey);
+    const context: EpisodeExtra & EpisodeContext = {
+      ...extra,
+      seriesId: firstText(data?.series?.series_id, data?.series?.id),
+      seriesCover: firstText(asRecord(data?.info).cover, data?.series?.cover, data?.series?.stream_icon),
+    };
     list.replaceChildren(
-      ...episodes.map((ep) =>
-        buildEpisodeRow(ep, data?.info, {
-          play: () => {
-            this.closeSeriesDialog();
-            this.host.startPlayback(ep, 'series', extra);
-          },
+      ...episodes.map((ep) => {
+        const entry = this.episodeProgress.get(firstText(ep.id, ep.stream_id) ?? '');
+        const at = resumeSecond(entry);
+        const play = (startAt: number | null) => {
+          this.closeSeriesDialog();
+          this.host.startPlayback(ep, 'series', startAt === null ? context : { ...context, startAt });
+        };
+        return buildEpisodeRow(ep, data?.info, {
+          play: () => play(null),
           download: () => this.downloadMedia(ep, 'series', extra),
-        }),
-      ),
+          ...(at !== null ? { resume: () => play(at) } : {}),
+        }, entry ? { share: playedShare(entry), watched: entry.watched, resumeText: at !== null ? resumeLabel(at) : null } : null);
+      }),
     );
   }
 

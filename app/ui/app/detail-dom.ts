@@ -40,6 +40,17 @@ export function hideModal(root: HTMLElement, back: HTMLElement | null): void {
 export interface EpisodeRowActions {
   play(): void;
   download(): void;
+  /** Plays from the kept position; the row's click does this when it is there. */
+  resume?(): void;
+}
+
+/** What the row shows of an episode's kept position. */
+export interface EpisodeRowProgress {
+  /** Share played, 0 to 1. */
+  share: number;
+  watched: boolean;
+  /** "Fortsetzen ab …", or null when the episode is not to be resumed. */
+  resumeText: string | null;
 }
 
 /**
@@ -62,7 +73,9 @@ function lineIcon(className: string, d: string, filled: boolean): SVGSVGElement 
   return svg;
 }
 
-export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actions: EpisodeRowActions): HTMLElement {
+export function buildEpisodeRow(
+  episode: CatalogItem, seriesInfo: unknown, actions: EpisodeRowActions, progress: EpisodeRowProgress | null = null,
+): HTMLElement {
   const t = episodeRowTexts(episode, seriesInfo);
   const row = document.createElement('div');
   row.className = 'episode-row';
@@ -96,11 +109,33 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
     sub.textContent = t.duration;
     text.append(sub);
   }
+  if (progress?.watched) {
+    const mark = document.createElement('span');
+    mark.className = 'episode-watched';
+    mark.textContent = '✓ Gesehen';
+    text.append(mark);
+  }
+  if (progress && progress.share > 0) {
+    const percent = Math.round(progress.share * 100);
+    const bar = document.createElement('div');
+    bar.className = 'episode-progress';
+    bar.setAttribute('role', 'progressbar');
+    bar.setAttribute('aria-label', 'Fortschritt');
+    bar.setAttribute('aria-valuemin', '0');
+    bar.setAttribute('aria-valuemax', '100');
+    bar.setAttribute('aria-valuenow', String(percent));
+    const fill = document.createElement('div');
+    fill.className = 'episode-progress-fill';
+    fill.style.width = `${percent}%`;
+    bar.append(fill);
+    text.append(bar);
+  }
 
   const play = document.createElement('button');
   play.type = 'button';
   play.className = 'episode-play';
-  play.append(lineIcon('episode-play-icon', PLAY_ICON, true), ' Abspielen');
+  const resume = actions.resume && progress?.resumeText ? actions.resume : null;
+  play.append(lineIcon('episode-play-icon', PLAY_ICON, true), resume ? ' Von vorne' : ' Abspielen');
 
   const download = document.createElement('button');
   download.type = 'button';
@@ -109,7 +144,7 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
   download.setAttribute('aria-label', 'Episode herunterladen');
   download.append(lineIcon('episode-download-icon', DOWNLOAD_ICON, false));
 
-  row.addEventListener('click', () => actions.play());
+  row.addEventListener('click', () => (resume ?? actions.play)());
   play.addEventListener('click', (e) => {
     e.stopPropagation();
     actions.play();
@@ -121,6 +156,17 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
 
   const buttons = document.createElement('div');
   buttons.className = 'episode-actions';
+  if (resume && progress?.resumeText) {
+    const resumeButton = document.createElement('button');
+    resumeButton.type = 'button';
+    resumeButton.className = 'episode-resume';
+    resumeButton.textContent = progress.resumeText;
+    resumeButton.addEventListener('click', (e) => {
+      e.stopPropagation();
+      resume();
+    });
+    buttons.append(resumeButton);
+  }
   buttons.append(play, download);
   row.append(badge, thumb, text, buttons);
   return row;

@@ -37,6 +37,8 @@ export class ItemList {
   /** The selected category's language, detected once per drawing for the card badges. */
   private drawLanguage: LanguageEntry | null = null;
   private preparing: readonly CatalogItem[] | null = null;
+  /** Adds marks of other parts (watch history) to each card drawn. */
+  cardDecorator: ((card: HTMLElement, item: CatalogItem, mode: MediaKind) => void) | null = null;
 
   constructor(
     private readonly ui: ItemListWidgets,
@@ -175,6 +177,7 @@ export class ItemList {
     };
     const card = s.viewMode === 'grid' ? buildGridCard(item, index, ctx) : buildListCard(item, index, ctx);
     if (index === this.markedIndex) markCard(card, true);
+    this.cardDecorator?.(card, item, s.activeMode);
     return card;
   }
 

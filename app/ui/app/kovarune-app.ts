@@ -4,7 +4,7 @@
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { KovaPlayer, type PlaybackExtraInfo } from '../player/kova-player';
 import { CONTROLLER_TOAST_MS, pageToastArea } from '../toast-area';
-import { lookupWidgets } from './app-widgets';
+import { byId, lookupWidgets } from './app-widgets';
 import { CatalogState } from './catalog-state';
 import { CategorySidebar } from './category-sidebar';
 import { DetailDialogs } from './detail-dialogs';
@@ -20,6 +20,11 @@ import { safeStorage } from './server-requests';
 import { SettingsDialog } from './settings-dialog';
 import { WindowChrome } from './window-chrome';
 import { createShareManager } from '../share/share-entry';
+import { NextEpisodeCountdown } from './next-episode';
+import { WatchEntries } from './watch-entries';
+import { WatchHistory } from './watch-history';
+import { WatchMarks } from './watch-marks';
+import type { EpisodeContext } from './watch-rules';
 
 export class KovaruneApp {
   readonly catalog: CatalogState;
@@ -32,6 +37,10 @@ export class KovaruneApp {
   readonly stage: PlaybackStage;
   readonly modeTabs: ModeTabs;
   readonly chrome: WindowChrome;
+  readonly watchHistory: WatchHistory;
+  readonly watchEntries: WatchEntries;
+  readonly watchMarks: WatchMarks;
+  readonly nextEpisode: NextEpisodeCountdown;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -45,13 +54,21 @@ export class KovaruneApp {
     const storage = safeStorage();
     this.catalog = new CatalogState(readLanguageFilter(storage));
     this.favoritesStore = new FavoritesStore(toast);
-    this.detailDialogs = new DetailDialogs({ startPlayback: (item, type, extra) => this.startPlayback(item, type, extra), showToast: toast });
+    this.watchHistory = new WatchHistory(() => this.player);
+    this.detailDialogs = new DetailDialogs({
+      startPlayback: (item, type, extra) => this.startPlayback(item, type, extra as PlaybackExtraInfo | null),
+      showToast: toast,
+      progress: this.watchHistory,
+    });
     this.itemList = new ItemList(ui, this.catalog, this.favoritesStore, {
       playLive: (item) => this.startPlayback(item, 'live'),
       openMovie: (item) => this.detailDialogs.openMovieDialog(item),
       openSeries: (item) => this.detailDialogs.openSeriesDialog(item),
     });
-    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast);
+    this.watchEntries = new WatchEntries(this.watchHistory);
+    this.watchMarks = new WatchMarks(this.watchHistory);
+    this.itemList.cardDecorator = (card, item, mode) => this.watchMarks.decorate(card, item, mode);
+    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, this.watchEntries);
     this.settings = new SettingsDialog(ui, toast);
     this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
       categoryList: ui.categoriesList,
@@ -67,6 +84,10 @@ export class KovaruneApp {
       loadCategories: () => this.sidebar.loadCategories(),
     });
     this.chrome = new WindowChrome(ui);
+    this.nextEpisode = new NextEpisodeCountdown(byId('player-stage'), {
+      startPlayback: (item, type, context) => this.startPlayback(item, type, context as PlaybackExtraInfo),
+      isPlaybackActive: () => this.stage.isPlaybackActive(),
+    });
     this.wireComponents();
     this.ready = this.init();
   }
@@ -97,6 +118,9 @@ export class KovaruneApp {
   /** The events between components, and the controls that belong to none of them alone. */
   private wireComponents(): void {
     const u = this.ui;
+    this.watchHistory.events.on('progressSaved', ({ report }) => {
+      if (report.type === 'vod') void this.refreshWatchMarks();
+    });
     this.sidebar.events.on('catalogueFailed', () => {
       this.stage.exitPlayback();
       this.player?.stopMedia();
@@ -104,6 +128,8 @@ export class KovaruneApp {
     this.sidebar.events.on('settingsWanted', () => void this.settings.openSettings());
     this.settings.events.on('catalogueReplaced', ({ loadedToast }) => {
       this.catalog.emptyCategoryCaches();
+      this.watchEntries.forgetCatalogues();
+      void this.refreshWatchMarks();
       void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
     });
     u.btnRefresh?.addEventListener('click', () => {
@@ -121,6 +147,7 @@ export class KovaruneApp {
       console.error('Player could not be created:', err);
       this.player = null;
     }
+    this.watchHistory.attach();
     if (this.player) {
       const share = createShareManager(this, this.player);
       this.shareManager = share;
@@ -132,7 +159,14 @@ export class KovaruneApp {
     this.setViewMode(this.catalog.activeMode === 'live' ? 'list' : 'grid', false);
     await this.settings.fetchPlaylists();
     await this.favoritesStore.load();
+    await this.watchMarks.refresh();
     await this.sidebar.loadCategories();
+  }
+
+  /** The movie cards' marks after the kept positions changed. */
+  private async refreshWatchMarks(): Promise<void> {
+    await this.watchMarks.refresh();
+    this.watchMarks.redecorate(this.ui.itemsContainer, this.catalog.items, this.catalog.activeMode);
   }
 
   setupKeyboardNavigation(): void {
@@ -177,6 +211,9 @@ export class KovaruneApp {
   isPlaybackActive(): boolean { return this.stage.isPlaybackActive(); }
 
   startPlayback(item: CatalogItem, type: MediaKind, extraInfo: EpisodeExtra | PlaybackExtraInfo | null = null): void {
+    const context = (extraInfo as EpisodeContext | null) ?? null;
+    this.watchHistory.began(item, type, context);
+    this.nextEpisode.began(item, type, context);
     this.stage.startPlayback(item, type, extraInfo as PlaybackExtraInfo | null);
   }
 

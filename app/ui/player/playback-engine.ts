@@ -46,6 +46,12 @@ async function checkStream(url: string): Promise<StreamCheck> {
 
 interface LiveRetryState { playlistLoaded: boolean; attempts: number }
 
+/** The second a title is to start at, from the `startAt` of its extra information; 0 without one. */
+export function startSecondOf(extraInfo: PlaybackExtraInfo | null | undefined): number {
+  const n = Number(extraInfo?.startAt);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
 export class PlaybackEngine {
   /** The live channel's engine; null for on-demand media. */
   private liveEngine: Hls | null = null;
@@ -123,8 +129,14 @@ export class PlaybackEngine {
     this.notices.showLoader(this.loadingText);
     s.events.emit('mediaChanged', { item, type, extraInfo });
     this.destroyHls();
-    if (type === 'live') this.playLiveStream(item);
-    else this.playVodStream(item, type, 0, 0);
+    if (type === 'live') {
+      this.playLiveStream(item);
+      return;
+    }
+    // A kept position starts the title there, through the server's seek.
+    const start = startSecondOf(extraInfo);
+    this.playVodStream(item, type, 0, start);
+    if (start > 0) void this.fetchMediaTracks(vodTargetOf(item, type), item);
   }
 
   /** Plays the current media again from its start (the error card's Retry). */

@@ -4,6 +4,8 @@ import type { CatalogItem, MediaKind } from '../../shared/types';
 export interface PlaybackExtraInfo {
   season?: string | number | null;
   seriesName?: string | null;
+  /** Second of the title to start at (a kept position); from the start when missing. */
+  startAt?: number | null;
   [member: string]: unknown;
 }
 

@@ -1,0 +1,98 @@
+// The virtual sidebar entries of watch history, under "⭐ Favoriten": "Weiterschauen" for
+// movies and series (the titles in progress, newest first) and "Zuletzt gesehen" for Live
+// TV (the last 20 channels). Their items are the catalogue's own where the mode's whole list
+// (which the server keeps for all groups) holds them.
+import type { CatalogItem, MediaKind } from '../../shared/types';
+import { encodeComponent } from '../../shared/uri';
+import { getItemId } from './item-values';
+import { requestJson } from './server-requests';
+import type { ProgressReader } from './watch-history';
+import { continueItems, recentItems } from './watch-rules';
+
+export const CONTINUE_ID = '__CONTINUE__';
+export const RECENT_ID = '__RECENT__';
+
+export const WATCH_TEXTS = {
+  continueTitle: 'Weiterschauen',
+  recentTitle: 'Zuletzt gesehen',
+} as const;
+
+export interface VirtualEntry {
+  id: string;
+  label: string;
+}
+
+/** The virtual entries a mode shows after the favourites. */
+export function watchEntriesOf(mode: MediaKind): VirtualEntry[] {
+  return mode === 'live'
+    ? [{ id: RECENT_ID, label: WATCH_TEXTS.recentTitle }]
+    : [{ id: CONTINUE_ID, label: WATCH_TEXTS.continueTitle }];
+}
+
+export function isWatchEntry(id: string | number | null | undefined): boolean {
+  return id === CONTINUE_ID || id === RECENT_ID;
+}
+
+/** The mode's whole list by item id; null when it cannot be had. */
+async function fetchCatalogue(mode: MediaKind): Promise<Map<string, CatalogItem> | null> {
+  const byId = new Map<string, CatalogItem>();
+  try {
+    const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}`);
+    if (!answer.ok || !Array.isArray(answer.data)) return null;
+    for (const item of answer.data as unknown[]) {
+      if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+      const id = getItemId(item as CatalogItem);
+      if (id && !byId.has(id)) byId.set(id, item as CatalogItem);
+    }
+  } catch {
+    return null;
+  }
+  return byId;
+}
+
+export class WatchEntries {
+  /** Each mode's whole list by id, read once per account: the list is long, the lookups many. */
+  private catalogues = new Map<MediaKind, Promise<Map<string, CatalogItem> | null>>();
+
+  constructor(private readonly reader: ProgressReader) {}
+
+  /** Another account's catalogue: the lists read before are of no use. */
+  forgetCatalogues(): void {
+    this.catalogues = new Map();
+  }
+
+  /** The mode's whole list; an empty map when it cannot be had (the entries' own names and pictures stand in). */
+  private async catalogueOf(mode: MediaKind): Promise<Map<string, CatalogItem>> {
+    const cache = this.catalogues;
+    let pending = cache.get(mode);
+    if (!pending) {
+      pending = fetchCatalogue(mode);
+      cache.set(mode, pending);
+    }
+    const list = await pending;
+    // a failure is tried again next time
+    if (!list && cache.get(mode) === pending) cache.delete(mode);
+    return list ?? new Map();
+  }
+
+  entriesOf(mode: MediaKind): VirtualEntry[] {
+    return watchEntriesOf(mode);
+  }
+
+  /** The items of a virtual entry of the mode, newest first. Never throws. */
+  async itemsOf(id: string, mode: MediaKind): Promise<CatalogItem[]> {
+    if (id === RECENT_ID && mode === 'live') {
+      const channels = await this.reader.recentChannels();
+      if (channels.length === 0) return [];
+      const known = await this.catalogueOf(mode);
+      return recentItems(channels, (c) => known.get(c));
+    }
+    if (id === CONTINUE_ID && (mode === 'vod' || mode === 'series')) {
+      const entries = await this.reader.entries(mode);
+      if (entries.length === 0) return [];
+      const known = await this.catalogueOf(mode);
+      return continueItems(mode, entries, (c) => known.get(c));
+    }
+    return [];
+  }
+}

@@ -1,0 +1,163 @@
+// Rules of continue watching: the resume offer of a kept position, an episode's progress,
+// the episode that follows another, and the items of the virtual entries "Weiterschauen"
+// and "Zuletzt gesehen". Pure.
+import type { ProgressEntry, ProgressReport, RecentChannel } from '../../shared/progress';
+import type { CatalogItem } from '../../shared/types';
+import { sortSeasonKeys, episodesOfSeason } from './detail-episodes';
+import { firstText } from './detail-texts';
+
+/** How often a playing title reports its position, in milliseconds. */
+export const REPORT_INTERVAL_MS = 10_000;
+/** Seconds of the countdown before the next episode starts. */
+export const NEXT_EPISODE_COUNTDOWN_S = 10;
+
+/** A position as "M:SS", from an hour on "H:MM:SS": 3660 gives "1:01:00", 75 gives "1:15". */
+export function formatResumeTime(seconds: number): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const rest = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${rest}` : `${m}:${rest}`;
+}
+
+export function resumeLabel(seconds: number): string {
+  return `Fortsetzen ab ${formatResumeTime(seconds)}`;
+}
+
+/** The second to offer resuming at: a kept position of a title not yet watched; null otherwise. */
+export function resumeSecond(entry: ProgressEntry | null | undefined): number | null {
+  if (!entry || entry.watched) return null;
+  const p = Math.floor(entry.position);
+  return Number.isFinite(p) && p > 0 ? p : null;
+}
+
+/** The share played, 0 to 1; watched titles count as whole, an unknown duration as none. */
+export function playedShare(entry: ProgressEntry | null | undefined): number {
+  if (!entry) return 0;
+  if (entry.watched) return 1;
+  if (!(entry.duration > 0)) return 0;
+  return Math.min(1, Math.max(0, entry.position / entry.duration));
+}
+
+/** What playback is told about an episode, beyond the season key and the series name. */
+export interface EpisodeContext {
+  season?: string | number | null;
+  seriesName?: string | null;
+  seriesId?: string | number | null;
+  seriesCover?: string | null;
+}
+
+function wholeOf(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+/**
+ * The report of a movie's or an episode's position; null when the title has no id. An
+ * episode is reported under its series' name and cover, the way "Weiterschauen" lists it.
+ */
+export function progressReportOf(
+  item: CatalogItem, kind: 'vod' | 'series', context: EpisodeContext | null, position: number, duration: number,
+): ProgressReport | null {
+  const round = (n: number) => (Number.isFinite(n) && n > 0 ? Math.round(n * 10) / 10 : 0);
+  const pos = round(position);
+  const total = round(duration);
+  if (kind === 'vod') {
+    const id = firstText(item.stream_id, item.id);
+    if (id === null) return null;
+    const report: ProgressReport = { type: 'vod', id, position: pos, duration: total };
+    const name = firstText(item.name, item.title);
+    const cover = firstText(item.stream_icon, item.cover, item.movie_image);
+    if (name !== null) report.name = name;
+    if (cover !== null) report.cover = cover;
+    return report;
+  }
+  const id = firstText(item.id, item.stream_id);
+  if (id === null) return null;
+  const report: ProgressReport = { type: 'episode', id, position: pos, duration: total };
+  const seriesId = firstText(context?.seriesId);
+  if (seriesId !== null) report.seriesId = seriesId;
+  const season = wholeOf(context?.season ?? item.season);
+  const episode = wholeOf(item.episode_num);
+  if (season !== undefined) report.season = season;
+  if (episode !== undefined) report.episode = episode;
+  const name = firstText(context?.seriesName);
+  const cover = firstText(context?.seriesCover);
+  if (name !== null) report.name = name;
+  if (cover !== null) report.cover = cover;
+  return report;
+}
+
+/** The episode that follows, with the key of its season. */
+export interface NextEpisode {
+  episode: CatalogItem;
+  season: string;
+}
+
+/** Episodes of a season by their number; those without a number keep their place after the numbered ones. */
+function episodesInOrder(episodes: unknown, seasonKey: string): CatalogItem[] {
+  return episodesOfSeason(episodes, seasonKey)
+    .map((episode, order) => ({ episode, order, n: wholeOf(episode.episode_num) ?? Number.POSITIVE_INFINITY }))
+    .sort((a, b) => (a.n === b.n ? a.order - b.order : a.n < b.n ? -1 : 1))
+    .map((e) => e.episode);
+}
+
+/**
+ * The episode after `episodeId` of season `seasonKey`: the next number in the season
+ * (numbers may have gaps), else the first episode of the next season that has any
+ * (seasons in numeric order, whatever the order of the keys). Null at the end of the
+ * series, or when the episode is not found.
+ */
+export function nextEpisodeOf(episodes: unknown, seasonKey: string | number, episodeId: string | number): NextEpisode | null {
+  const season = String(seasonKey);
+  const id = String(episodeId);
+  const keys = sortSeasonKeys(episodes);
+  const at = keys.indexOf(season);
+  if (at < 0) return null;
+  const list = episodesInOrder(episodes, season);
+  const index = list.findIndex((e) => firstText(e.id, e.stream_id) === id);
+  if (index < 0) return null;
+  if (index + 1 < list.length) return { episode: list[index + 1], season };
+  for (const key of keys.slice(at + 1)) {
+    const first = episodesInOrder(episodes, key)[0];
+    if (first) return { episode: first, season: key };
+  }
+  return null;
+}
+
+/** Titles in progress (not watched), newest first, each once. */
+export function inProgress(entries: readonly ProgressEntry[]): ProgressEntry[] {
+  return [...entries].filter((e) => !e.watched).sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/**
+ * The items of "Weiterschauen" for movies or series, newest first: a movie per entry, a
+ * series once for its newest episode in progress. The catalogue's own item is taken when
+ * `lookup` knows it (it carries the format, rating and pictures); else one is made from
+ * the entry.
+ */
+export function continueItems(
+  mode: 'vod' | 'series', entries: readonly ProgressEntry[], lookup: (id: string) => CatalogItem | undefined,
+): CatalogItem[] {
+  const items: CatalogItem[] = [];
+  const seen = new Set<string>();
+  for (const e of inProgress(entries)) {
+    const id = mode === 'vod' ? (e.type === 'vod' ? e.id : null) : e.type === 'episode' ? e.seriesId ?? null : null;
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    const known = lookup(id);
+    if (known) items.push(known);
+    else if (mode === 'vod') items.push({ stream_id: id, name: e.name ?? null, stream_icon: e.cover ?? null });
+    else items.push({ series_id: id, name: e.name ?? null, cover: e.cover ?? null });
+  }
+  return items;
+}
+
+/** The items of "Zuletzt gesehen": the channels newest first, each once. */
+export function recentItems(channels: readonly RecentChannel[], lookup: (id: string) => CatalogItem | undefined): CatalogItem[] {
+  const seen = new Set<string>();
+  return [...channels]
+    .sort((a, b) => b.updatedAt - a.updatedAt)
+    .filter((c) => !seen.has(c.id) && !!seen.add(c.id))
+    .map((c) => lookup(c.id) ?? { stream_id: c.id, name: c.name ?? null, stream_icon: c.icon ?? null });
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { ProgressEntry } from '../../../app/shared/progress';
+import {
+  continueItems, formatResumeTime, nextEpisodeOf, playedShare, progressReportOf, recentItems, resumeSecond,
+} from '../../../app/ui/app/watch-rules';
+
+const ep = (id: string | number, num?: unknown) => ({ id, episode_num: num, title: `Folge ${id}` });
+
+/** Seasons with unsorted keys, gaps in the numbers, an empty season and one keyed by position. */
+const EPISODES = {
+  '10': [ep('1001', 1)],
+  '2': [ep('204', 4), ep('201', '1'), ep('202', 2)],
+  '1': [ep('101', 1), ep('102', 2)],
+  '3': [],
+  '0': [ep('1', 1)],
+};
+
+describe('the episode that follows', () => {
+  it.each([
+    ['next number in the season', '1', '101', '1', '102'],
+    ['the season\'s end leads to the first of the next season, by number not by list order', '1', '102', '2', '201'],
+    ['a number given as text sorts with the rest', '2', '201', '2', '202'],
+    ['a gap in the numbers is jumped', '2', '202', '2', '204'],
+    ['an empty season is skipped, seasons in numeric order (2 then 10, not text order)', '2', '204', '10', '1001'],
+    ['specials (season 0) lead into season 1', '0', '1', '1', '101'],
+    ['a numeric id matches its text', '1', 101, '1', '102'],
+  ])('%s', (_name, season, id, nextSeason, nextId) => {
+    const next = nextEpisodeOf(EPISODES, season, id);
+    expect(next && { season: next.season, id: next.episode.id }).toEqual({ season: nextSeason, id: nextId });
+  });
+
+  it.each([
+    ['the last episode of the last season', '10', '1001'],
+    ['an episode that is not in its season', '1', '201'],
+    ['a season that does not exist', '7', '101'],
+  ])('none after %s', (_name, season, id) => {
+    expect(nextEpisodeOf(EPISODES, season, id)).toBeNull();
+  });
+
+  it('episodes without numbers follow the numbered ones in the provider\'s order; seasons as a list and as objects', () => {
+    const seasons = [[ep('a'), ep('b', 1), ep('c')], { x: ep('d', 1) }];
+    expect(nextEpisodeOf(seasons, '0', 'b')?.episode.id).toBe('a');
+    expect(nextEpisodeOf(seasons, '0', 'a')?.episode.id).toBe('c');
+    expect(nextEpisodeOf(seasons, '0', 'c')).toEqual({ season: '1', episode: ep('d', 1) });
+    expect(nextEpisodeOf(null, '1', '1')).toBeNull();
+  });
+});
+
+describe('resume offer and progress', () => {
+  const entry = (over: Partial<ProgressEntry>): ProgressEntry => ({ type: 'vod', id: '42', position: 3660, duration: 7200, watched: false, updatedAt: 1, ...over });
+
+  it.each([
+    [3660, '1:01:00'],
+    [75.9, '1:15'],
+    [45, '0:45'],
+    [36000, '10:00:00'],
+    [-3, '0:00'],
+    [Number.NaN, '0:00'],
+  ])('%s s read %s', (seconds, text) => {
+    expect(formatResumeTime(seconds)).toBe(text);
+  });
+
+  it('offers the kept second of a title in progress, none for a watched one', () => {
+    expect(resumeSecond(entry({ position: 3660.7 }))).toBe(3660);
+    expect(resumeSecond(entry({ watched: true }))).toBeNull();
+    expect(resumeSecond(null)).toBeNull();
+    expect(playedShare(entry({ position: 1800 }))).toBe(0.25);
+    expect(playedShare(entry({ watched: true, position: 10 }))).toBe(1);
+    expect(playedShare(entry({ duration: 0 }))).toBe(0);
+  });
+});
+
+describe('reports', () => {
+  it('a movie by its stream id with name and picture; an episode by its id under its series', () => {
+    expect(progressReportOf({ stream_id: 42, name: 'Film', stream_icon: 'p.png' }, 'vod', null, 61.26, 0)).toEqual({
+      type: 'vod', id: '42', position: 61.3, duration: 0, name: 'Film', cover: 'p.png',
+    });
+    expect(progressReportOf({ id: '7001', episode_num: '5', title: 'Geheimnisse' }, 'series',
+      { season: '1', seriesName: 'Dark', seriesId: 500, seriesCover: 'c.png' }, 40, 80)).toEqual({
+      type: 'episode', id: '7001', position: 40, duration: 80, seriesId: '500', season: 1, episode: 5, name: 'Dark', cover: 'c.png',
+    });
+    // a season key that is no number is left out rather than sent wrong
+    expect(progressReportOf({ id: 'e', episode_num: 'x' }, 'series', { season: 'Extras' }, Number.NaN, Infinity)).toEqual({
+      type: 'episode', id: 'e', position: 0, duration: 0,
+    });
+    expect(progressReportOf({ name: 'ohne Kennung' }, 'vod', null, 50, 100)).toBeNull();
+  });
+});
+
+describe('virtual entries', () => {
+  const e = (over: Partial<ProgressEntry>): ProgressEntry => ({ type: 'vod', id: '1', position: 40, duration: 100, watched: false, updatedAt: 1, ...over });
+
+  it('"Weiterschauen" lists titles in progress newest first, a series once, catalogue items where known', () => {
+    const entries = [
+      e({ id: '1', updatedAt: 10, name: 'Alt' }),
+      e({ id: '2', updatedAt: 30, watched: true }),
+      e({ id: '3', updatedAt: 20, name: 'Neu', cover: 'n.png' }),
+      e({ type: 'episode', id: '71', seriesId: '500', updatedAt: 50, name: 'Dark' }),
+      e({ type: 'episode', id: '72', seriesId: '500', updatedAt: 40 }),
+      e({ type: 'episode', id: '81', seriesId: '600', updatedAt: 45, name: 'Andere' }),
+      e({ type: 'episode', id: '99', updatedAt: 60 }),
+    ];
+    const catalogue = { '1': { stream_id: 1, name: 'Alt', container_extension: 'mkv' } };
+    expect(continueItems('vod', entries, (id) => catalogue[id as '1'])).toEqual([
+      { stream_id: '3', name: 'Neu', stream_icon: 'n.png' },
+      { stream_id: 1, name: 'Alt', container_extension: 'mkv' },
+    ]);
+    expect(continueItems('series', entries, () => undefined)).toEqual([
+      { series_id: '500', name: 'Dark', cover: null },
+      { series_id: '600', name: 'Andere', cover: null },
+    ]);
+  });
+
+  it('"Zuletzt gesehen" lists channels newest first without duplicates', () => {
+    const items = recentItems(
+      [{ id: '1', name: 'Eins', updatedAt: 1 }, { id: '2', updatedAt: 3 }, { id: '1', name: 'Eins alt', updatedAt: 0 }],
+      (id) => (id === '2' ? { stream_id: 2, name: 'Zwei' } : undefined),
+    );
+    expect(items).toEqual([{ stream_id: 2, name: 'Zwei' }, { stream_id: '1', name: 'Eins', stream_icon: null }]);
+  });
+});
