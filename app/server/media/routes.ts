@@ -7,6 +7,7 @@ import type { RouteModule, ServerContext } from '../context';
 import { getBinaryPath, VLC_CANDIDATES } from './binaries';
 import { mountDownloadRoutes } from './download-routes';
 import { mountLiveRoutes } from './live-routes';
+import { mountLiveTranscodeRoute } from './live-transcode-route';
 import { mediaAnswerHeaders } from './pass-through';
 import { ProcessOwner } from './processes';
 import type { MediaDeps } from './route-helpers';
@@ -52,6 +53,7 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, op
   const router = Router();
   router.use(MEDIA_PATHS, mediaAnswerHeaders);
   mountLiveRoutes(router, deps);
+  mountLiveTranscodeRoute(router, deps);
   mountTracksRoute(router, deps);
   mountVodRoute(router, deps);
   mountDownloadRoutes(router, deps);

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream';
 import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from './pass-through';
 import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
-import { BadVodQuery, buildFfmpegArgs, readVodParams, type VodParams } from './vod-args';
+import { BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, type VideoParams, type VodParams } from './vod-args';
 import { RefusedAddressError, type UpstreamLimits } from '../upstream';
 
 interface VodJob {
@@ -26,8 +26,10 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
     const { ctx } = deps;
     let params: VodParams;
+    let video: VideoParams;
     try {
       params = readVodParams(req.query as Record<string, unknown>);
+      video = readVideoParams(req.query as Record<string, unknown>);
     } catch (error) {
       if (error instanceof BadVodQuery) return sendText(res, 400, error.message);
       throw error;
@@ -49,7 +51,7 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     }
     if (params.direct) return proxyDirectVodStream(job);
     if (isHeadRequest(res)) return void sendTranscodeHead(res);
-    const args = withReadTimeout(buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params }), deps.client.limits);
+    const args = withReadTimeout(buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params, video }), deps.client.limits);
     return transcode(job, args);
   });
 }
