@@ -43,8 +43,6 @@ export function lookupWidgets() {
     btnZenMode: byId<HTMLButtonElement>('btn-zen-mode'),
     overlayClock: byId('overlay-live-clock'),
     keyLegend: byId('key-legend'),
-    toast: byId('toast-notification'),
-    toastText: byId('toast-text'),
     settingsDialog: byId('settings-dialog'),
     btnCloseSettings: byId<HTMLButtonElement>('btn-close-settings'),
     settingsForm: byId<HTMLFormElement>('settings-form'),

@@ -15,7 +15,7 @@ export interface CatalogEvents {
 
 export type CategoryCache = Record<MediaKind, CategoryRecord[] | null>;
 
-export function emptyCategoryCache(): CategoryCache {
+function emptyCategoryCache(): CategoryCache {
   return { live: null, vod: null, series: null };
 }
 

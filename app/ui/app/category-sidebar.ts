@@ -18,7 +18,7 @@ import {
 import { FAVORITES_ID, MODES, MODE_LOOK, TEXTS, loadingText } from './mode-table';
 import { requestJson } from './server-requests';
 
-export const PRELOAD_DELAY_MS = 1200;
+const PRELOAD_DELAY_MS = 1200;
 
 export interface SidebarEvents {
   /** The categories could not be loaded: nothing of the catalogue before may stay playing. */

@@ -9,7 +9,8 @@ import type { CatalogItem, MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
 import { byId } from './app-widgets';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
-import { buildEpisodeRow, focusOutside, hideModal, keepTabInside, startFileDownload } from './detail-dom';
+import { startFileDownload } from '../file-download';
+import { buildEpisodeRow, focusOutside, hideModal, keepTabInside } from './detail-dom';
 import {
   episodeExtra,
   episodesOfSeason,

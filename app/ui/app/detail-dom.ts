@@ -1,10 +1,7 @@
-// Small DOM helpers of the dialogs: episode rows, the file download, the Tab ring and the focus return.
+// Small DOM helpers of the dialogs: episode rows, the Tab ring and the focus return.
 
 import type { CatalogItem } from '../../shared/types';
 import { EPISODE_PLACEHOLDER, episodeRowTexts } from './detail-episodes';
-
-/** The player's file download: an ordinary download with the file name suggested. */
-export { startFileDownload } from '../player/player-overlay';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 

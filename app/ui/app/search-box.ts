@@ -2,7 +2,7 @@
 // and a field emptied by Escape.
 import type { AppWidgets } from './app-widgets';
 
-export const SEARCH_PAUSE_MS = 250;
+const SEARCH_PAUSE_MS = 250;
 
 type SearchWidgets = Pick<AppWidgets, 'searchInput' | 'btnSearchClear'>;
 

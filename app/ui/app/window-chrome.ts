@@ -7,7 +7,7 @@ import { SNAP_LAYOUTS } from './snap-layouts';
 type ChromeWidgets = Pick<AppWidgets,
   'body' | 'titleClock' | 'overlayClock' | 'windowControls' | 'btnMinimize' | 'btnMaximize' | 'btnClose' | 'snapFlyout'>;
 
-export const CLOCK_TICK_MS = 1000;
+const CLOCK_TICK_MS = 1000;
 
 export class WindowChrome {
   constructor(private readonly ui: ChromeWidgets) {}

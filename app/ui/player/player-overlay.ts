@@ -1,47 +1,78 @@
 // The overlay of controls: header, controls by kind, timeline scrubbing, auto-hide,
 // volume, picture fit, picture-in-picture, fullscreen, download and the external player.
+import { startFileDownload } from '../file-download';
 import type { CatalogItem } from '../../shared/types';
 import { mediaDownloadOf } from './download-name';
-import { controlsForKind, overlayHeaderOf, type OverlayHeader } from './overlay-info';
-import { PlayerCore } from './player-core';
+import { formatTime } from './format-time';
+import { IDLE_HEADER, controlsForKind, overlayHeaderOf, type OverlayHeader } from './overlay-info';
+import type { PlayerState } from './player-state';
 import { readStorage, writeStorage } from './storage';
 import { openExternalBody } from './stream-route';
 import type { PlaybackExtraInfo, PlayKind } from './types';
 import { parseStoredVolume, unmuteVolume, VOLUME_STORAGE_KEY } from './volume';
+import type { PlayerWidgets } from './widgets';
 
-export const OVERLAY_IDLE_MS = 3000;
+const OVERLAY_IDLE_MS = 3000;
 const BADGE_CLASSES = ['badge-4k', 'badge-fhd', 'badge-hd', 'badge-quality'];
 const ASPECT_LABELS: Record<string, string> = { contain: '16:9', fill: 'Vollbild', cover: 'Zoom' };
 
-/** Starts an ordinary file download of a local address, suggesting the file name. */
-export function startFileDownload(url: string, fileName: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+/** What the controls ask of the engine. */
+export interface OverlayActions {
+  togglePlayPause(): void;
+  skip(seconds: number): void;
+  seekVodStream(target: number): void;
 }
 
-export abstract class PlayerOverlay extends PlayerCore {
+/** Where the volume acts once the audio graph is built. */
+export interface VolumeOutput {
+  readonly speakerGain: GainNode | null;
+}
+
+export class PlayerOverlay {
   readonly aspectRatios = ['contain', 'fill', 'cover'] as const;
   currentAspectIdx = 0;
   idleTimer: ReturnType<typeof setTimeout> | null = null;
   isMuted = false;
   /** The last volume above 0, held for the unmute. */
   private lastAudibleVolume: number | null = null;
+  private readonly video: HTMLVideoElement;
 
-  protected wireOverlay(): void {
+  constructor(
+    private readonly ui: PlayerWidgets,
+    private readonly state: PlayerState,
+    private readonly actions: OverlayActions,
+    private readonly output: VolumeOutput,
+  ) {
+    this.video = state.video;
+    this.wire();
+    state.events.on('mediaChanged', ({ item, type, extraInfo }) => {
+      this.updateOverlayInfo(item, type, extraInfo);
+      this.updateControlsForMode(type);
+    });
+    state.events.on('mediaStopped', () => {
+      this.showHeader(IDLE_HEADER);
+      this.updateControlsForMode('live');
+    });
+    state.events.on('durationKnown', ({ seconds }) => {
+      if (this.ui.durationTime) this.ui.durationTime.textContent = formatTime(seconds);
+    });
+  }
+
+  private wire(): void {
     const ui = this.ui;
-    ui.playPauseButton?.addEventListener('click', () => this.togglePlayPause());
-    ui.skipBackwardButton?.addEventListener('click', () => this.skip(-10));
-    ui.skipForwardButton?.addEventListener('click', () => this.skip(10));
+    const v = this.video;
+    v.addEventListener('playing', () => this.updatePlayPauseUI(true));
+    v.addEventListener('pause', () => this.updatePlayPauseUI(false));
+    v.addEventListener('ended', () => this.updatePlayPauseUI(false));
+    v.addEventListener('timeupdate', () => this.handleTimeUpdate());
+    v.addEventListener('durationchange', () => this.handleDurationChange());
+    ui.playPauseButton?.addEventListener('click', () => this.actions.togglePlayPause());
+    ui.skipBackwardButton?.addEventListener('click', () => this.actions.skip(-10));
+    ui.skipForwardButton?.addEventListener('click', () => this.actions.skip(10));
     ui.muteButton?.addEventListener('click', () => this.toggleMute());
     ui.volumeInput?.addEventListener('input', () => {
       this.setVolume(Number(ui.volumeInput!.value));
-      this.setSliderValue(ui.volumeInput!, this.volume);
+      this.setSliderValue(ui.volumeInput!, this.state.volume);
     });
     ui.downloadButton?.addEventListener('click', () => this.downloadCurrentMedia());
     ui.aspectButton?.addEventListener('click', () => this.cycleAspectRatio());
@@ -51,7 +82,7 @@ export abstract class PlayerOverlay extends PlayerCore {
       if (pipOffered) ui.pipButton.addEventListener('click', () => this.togglePip());
       else ui.pipButton.hidden = true;
     }
-    this.video.addEventListener('click', () => this.togglePlayPause());
+    this.video.addEventListener('click', () => this.actions.togglePlayPause());
     this.video.addEventListener('dblclick', () => this.toggleFullscreen());
     document.addEventListener('fullscreenchange', () => this.updateFullscreenUI());
     if (ui.stage) {
@@ -66,22 +97,22 @@ export abstract class PlayerOverlay extends PlayerCore {
     const input = this.ui.scrubInput;
     if (!input) return;
     input.addEventListener('input', () => {
-      this.isScrubbing = true;
+      this.state.isScrubbing = true;
       input.style.setProperty('--fill', `${Number(input.value)}%`);
-      const total = this.totalDuration();
+      const total = this.state.totalDuration();
       if (total !== null && this.ui.currentTime) {
-        this.ui.currentTime.textContent = this.formatTime((Number(input.value) / 100) * total);
+        this.ui.currentTime.textContent = formatTime((Number(input.value) / 100) * total);
       }
     });
     input.addEventListener('change', () => {
-      const total = this.totalDuration();
-      if (total !== null) this.seekVodStream((Number(input.value) / 100) * total);
-      this.isScrubbing = false;
+      const total = this.state.totalDuration();
+      if (total !== null) this.actions.seekVodStream((Number(input.value) / 100) * total);
+      this.state.isScrubbing = false;
     });
   }
 
   /** Sets a slider and the filled part of its track. */
-  protected setSliderValue(input: HTMLInputElement, value: number): void {
+  private setSliderValue(input: HTMLInputElement, value: number): void {
     input.value = String(value);
     const min = Number(input.min) || 0;
     const max = Number(input.max) || 100;
@@ -92,7 +123,7 @@ export abstract class PlayerOverlay extends PlayerCore {
     this.showHeader(overlayHeaderOf(item, kind, extra));
   }
 
-  protected showHeader(h: OverlayHeader): void {
+  showHeader(h: OverlayHeader): void {
     const ui = this.ui;
     if (ui.channelName) ui.channelName.textContent = h.title;
     if (ui.categoryName) ui.categoryName.textContent = h.category;
@@ -129,7 +160,8 @@ export abstract class PlayerOverlay extends PlayerCore {
     if (!v.timeline) return;
     if (ui.scrubInput) this.setSliderValue(ui.scrubInput, 0);
     if (ui.currentTime) ui.currentTime.textContent = '00:00:00';
-    if (ui.durationTime) ui.durationTime.textContent = this.vodTotalDuration > 0 ? this.formatTime(this.vodTotalDuration) : '00:00:00';
+    const total = this.state.vodTotalDuration;
+    if (ui.durationTime) ui.durationTime.textContent = total > 0 ? formatTime(total) : '00:00:00';
   }
 
   updatePlayPauseUI(playing: boolean): void {
@@ -139,8 +171,23 @@ export abstract class PlayerOverlay extends PlayerCore {
     b.dataset.state = playing ? 'pause' : 'play';
   }
 
+  handleTimeUpdate(): void {
+    const s = this.state;
+    if (s.isLive() || s.isScrubbing) return;
+    const position = s.currentPosition();
+    if (this.ui.currentTime) this.ui.currentTime.textContent = formatTime(position);
+    const total = s.totalDuration();
+    if (total !== null && this.ui.scrubInput) this.setSliderValue(this.ui.scrubInput, Math.min(100, (position / total) * 100));
+  }
+
+  handleDurationChange(): void {
+    if (this.state.isLive()) return;
+    const total = this.state.totalDuration();
+    if (total !== null && this.ui.durationTime) this.ui.durationTime.textContent = formatTime(total);
+  }
+
   /** Overlay and pointer show again; a hide follows 3 s later while the element plays. */
-  protected showOverlayForActivity(): void {
+  private showOverlayForActivity(): void {
     this.ui.overlay?.classList.remove('is-idle');
     document.body.classList.remove('player-cursor-hidden');
     if (this.idleTimer) clearTimeout(this.idleTimer);
@@ -156,9 +203,10 @@ export abstract class PlayerOverlay extends PlayerCore {
 
   // Volume: applied to the speaker branch of the audio graph once that exists, so that the
   // graph's stream output keeps the full sound; before that, to the element.
-  protected applyOutputVolume(v: number): void {
-    this.volume = v;
-    if (this.speakerGain) this.speakerGain.gain.value = v;
+  private applyOutputVolume(v: number): void {
+    this.state.volume = v;
+    const gain = this.output.speakerGain;
+    if (gain) gain.gain.value = v;
     else this.video.volume = v;
   }
 
@@ -174,7 +222,7 @@ export abstract class PlayerOverlay extends PlayerCore {
   toggleMute(): void {
     if (!this.isMuted) this.setVolume(0);
     else this.setVolume(unmuteVolume(this.lastAudibleVolume, readStorage(VOLUME_STORAGE_KEY)));
-    if (this.ui.volumeInput) this.setSliderValue(this.ui.volumeInput, this.volume);
+    if (this.ui.volumeInput) this.setSliderValue(this.ui.volumeInput, this.state.volume);
   }
 
   private applyStoredVolume(): void {
@@ -228,23 +276,23 @@ export abstract class PlayerOverlay extends PlayerCore {
   }
 
   downloadCurrentMedia(): void {
-    const item = this.currentMedia;
-    if (!item || this.isLive()) {
+    const item = this.state.currentMedia;
+    if (!item || this.state.isLive()) {
       window.alert('Live TV kann nicht als Datei heruntergeladen werden.');
       return;
     }
-    const d = mediaDownloadOf(item, this.currentMediaType);
+    const d = mediaDownloadOf(item, this.state.currentMediaType);
     startFileDownload(d.url, d.fileName);
   }
 
   async openInVlc(): Promise<boolean> {
-    const item = this.currentMedia;
+    const item = this.state.currentMedia;
     if (!item) return false;
     try {
       const res = await fetch('/api/open-external', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(openExternalBody(item, this.currentMediaType)),
+        body: JSON.stringify(openExternalBody(item, this.state.currentMediaType)),
       });
       const answer = (await res.json()) as { success?: boolean };
       return answer?.success === true;

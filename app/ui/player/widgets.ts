@@ -40,8 +40,6 @@ export interface PlayerWidgets {
   aspectLabel: HTMLElement | null;
   pipButton: HTMLButtonElement | null;
   fullscreenButton: HTMLButtonElement | null;
-  toast: HTMLElement | null;
-  toastText: HTMLElement | null;
 }
 
 const SYNC_BUTTONS: [string, number | null][] = [
@@ -95,7 +93,5 @@ export function lookUpWidgets(): PlayerWidgets {
     aspectLabel: byId('aspect-ratio-label'),
     pipButton: byId('btn-pip'),
     fullscreenButton: byId('btn-fullscreen'),
-    toast: byId('toast-notification'),
-    toastText: byId('toast-text'),
   };
 }

@@ -1,7 +1,9 @@
 // The audio menu: entries from the track probe, the element's own list and the live
 // engine's renditions, and switching between them.
-import { collectAudioEntries, formatLanguageName, type NativeTrackInfo, type RenditionInfo, type TrackEntry } from './audio-entries';
-import { PlayerOverlay } from './player-overlay';
+import type Hls from 'hls.js';
+import { collectAudioEntries, type NativeTrackInfo, type RenditionInfo, type TrackEntry } from './audio-entries';
+import type { PlayerState } from './player-state';
+import type { PlayerWidgets } from './widgets';
 
 /** The element's own audio-track list, where the platform offers one. */
 interface ElementAudioTrack {
@@ -14,15 +16,21 @@ interface ElementAudioTrackList extends EventTarget {
   [index: number]: ElementAudioTrack;
 }
 
-export abstract class PlayerAudioTracks extends PlayerOverlay {
-  protected elementAudioTracks(): ElementAudioTrackList | null {
-    const list = (this.video as unknown as { audioTracks?: ElementAudioTrackList }).audioTracks;
-    return list && typeof list.length === 'number' ? list : null;
-  }
+/** What the menu needs of the engine: the live engine, and a new on-demand stream for a server track. */
+export interface TrackEngine {
+  readonly hls: Hls | null;
+  switchVodAudioTrack(index: number): void;
+}
 
-  protected wireAudioTracks(): void {
-    const ui = this.ui;
-    this.video.addEventListener('loadedmetadata', () => this.refreshAudioTracks());
+type TrackWidgets = Pick<PlayerWidgets, 'audioButton' | 'audioBadge' | 'audioMenu' | 'audioList'>;
+
+export class AudioTracks {
+  constructor(
+    private readonly ui: TrackWidgets,
+    private readonly state: PlayerState,
+    private readonly engine: TrackEngine,
+  ) {
+    state.video.addEventListener('loadedmetadata', () => this.refreshAudioTracks());
     const list = this.elementAudioTracks();
     if (list) for (const type of ['change', 'addtrack', 'removetrack']) list.addEventListener(type, () => this.refreshAudioTracks());
     ui.audioButton?.addEventListener('click', (ev) => {
@@ -36,24 +44,30 @@ export abstract class PlayerAudioTracks extends PlayerOverlay {
       if (target && (menu.contains(target) || ui.audioButton?.contains(target))) return;
       this.closeAudioMenu();
     });
+    state.events.on('tracksChanged', () => this.refreshAudioTracks());
+    state.events.on('mediaStopped', () => this.refreshAudioTracks());
+    this.closeAudioMenu();
+    this.refreshAudioTracks();
   }
 
-  formatLanguageName(code: string): string {
-    return formatLanguageName(code);
+  private elementAudioTracks(): ElementAudioTrackList | null {
+    const list = (this.state.video as unknown as { audioTracks?: ElementAudioTrackList }).audioTracks;
+    return list && typeof list.length === 'number' ? list : null;
   }
 
   getAvailableAudioTracks(): TrackEntry[] {
     const nativeTracks: NativeTrackInfo[] = [];
     const list = this.elementAudioTracks();
     if (list) for (let i = 0; i < list.length; i++) nativeTracks.push({ label: list[i].label, language: list[i].language, enabled: list[i].enabled });
-    const renditions: RenditionInfo[] = this.hls ? this.hls.audioTracks.map((t) => ({ name: t.name, lang: t.lang })) : [];
+    const hls = this.engine.hls;
+    const renditions: RenditionInfo[] = hls ? hls.audioTracks.map((t) => ({ name: t.name, lang: t.lang })) : [];
     return collectAudioEntries({
-      isLive: this.isLive(),
-      probeTracks: this.vodAudioTracks,
-      currentAudioTrack: this.currentAudioTrack,
+      isLive: this.state.isLive(),
+      probeTracks: this.state.vodAudioTracks,
+      currentAudioTrack: this.state.currentAudioTrack,
       nativeTracks,
       renditions,
-      currentRendition: this.hls ? this.hls.audioTrack : -1,
+      currentRendition: hls ? hls.audioTrack : -1,
     });
   }
 
@@ -97,16 +111,17 @@ export abstract class PlayerAudioTracks extends PlayerOverlay {
 
   selectAudioTrack(entry: TrackEntry): void {
     if (entry.type === 'vod-server') {
-      if (!this.currentMedia) return;
-      this.playVodStream(this.currentMedia, this.currentMediaType, entry.index, this.currentPosition());
+      if (!this.state.currentMedia) return;
+      this.engine.switchVodAudioTrack(entry.index);
       this.closeAudioMenu();
       return;
     }
+    const hls = this.engine.hls;
     if (entry.type === 'native') {
       const list = this.elementAudioTracks();
       if (list) for (let i = 0; i < list.length; i++) list[i].enabled = i === entry.index;
-    } else if (this.hls) {
-      this.hls.audioTrack = entry.index;
+    } else if (hls) {
+      hls.audioTrack = entry.index;
     }
     this.refreshAudioTracks();
     this.closeAudioMenu();
