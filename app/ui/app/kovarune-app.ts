@@ -16,6 +16,8 @@ import { readLanguageFilter } from './language-filter';
 import { ModeTabs } from './mode-tabs';
 import { TEXTS, type ViewMode } from './mode-table';
 import { PlaybackStage } from './playback-stage';
+import { ProgrammeGuide } from './programme-guide';
+import { ProgrammeOverlay } from './programme-overlay';
 import { safeStorage } from './server-requests';
 import { SettingsDialog } from './settings-dialog';
 import { WindowChrome } from './window-chrome';
@@ -40,6 +42,8 @@ export class KovaruneApp {
   readonly stage: PlaybackStage;
   readonly modeTabs: ModeTabs;
   readonly chrome: WindowChrome;
+  readonly programmes: ProgrammeGuide;
+  readonly programmeOverlay: ProgrammeOverlay;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -53,12 +57,14 @@ export class KovaruneApp {
     const storage = safeStorage();
     this.catalog = new CatalogState(readLanguageFilter(storage));
     this.favoritesStore = new FavoritesStore(toast);
+    this.programmes = new ProgrammeGuide();
+    this.programmeOverlay = new ProgrammeOverlay(this.programmes);
     this.detailDialogs = new DetailDialogs({ startPlayback: (item, type, extra) => this.startPlayback(item, type, extra), showToast: toast });
     this.itemList = new ItemList(ui, this.catalog, this.favoritesStore, {
       playLive: (item) => this.startPlayback(item, 'live'),
       openMovie: (item) => this.detailDialogs.openMovieDialog(item),
       openSeries: (item) => this.detailDialogs.openSeriesDialog(item),
-    });
+    }, this.programmes);
     this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast);
     this.settings = new SettingsDialog(ui, toast);
     this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
@@ -111,6 +117,7 @@ export class KovaruneApp {
     this.sidebar.events.on('settingsWanted', () => void this.settings.openSettings());
     this.settings.events.on('catalogueReplaced', ({ loadedToast }) => {
       this.catalog.emptyCategoryCaches();
+      this.programmes.clear();
       void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
     });
     u.btnZenMode?.addEventListener('click', () => this.keyboardRemote.toggleTvFocusMode());
@@ -130,6 +137,7 @@ export class KovaruneApp {
       console.error('Player could not be created:', err);
       this.player = null;
     }
+    if (this.player) this.programmeOverlay.follow(this.player.state.events);
     const Share = window.StreamSharingManager;
     if (Share && this.player) {
       this.shareManager = new Share(this, this.player);
