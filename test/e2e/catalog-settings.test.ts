@@ -268,6 +268,40 @@ describe('playlist slots', () => {
     }
   });
 
+  it('a background fetch of the slot before that answers after the switch does not fill the new slot\'s categories', async () => {
+    const first = await startXtreamProvider({ username: 'eins', password: 'geheim-a' });
+    const second = await startXtreamProvider({ username: 'zwei', password: 'geheim-b' });
+    Object.assign(first.catalog, smallCatalog(), { vod_categories: [{ category_id: '61', category_name: 'DE| FILME ALT' }] });
+    Object.assign(second.catalog, smallCatalog(), {
+      live_categories: [{ category_id: '40', category_name: 'DE| ZWEITER ANBIETER' }],
+      live_streams: [{ num: '1', name: 'Zweit TV', stream_id: 401, category_id: '40' }],
+      vod_categories: [{ category_id: '62', category_name: 'DE| FILME NEU' }],
+    });
+    // The film categories of the first slot, fetched in the background after start, answer late.
+    first.setFailure({ kind: 'slow', action: 'get_vod_categories', delayMs: 800, times: 1 });
+    const p = await openPage(browser, { provider: first });
+    try {
+      const { page, server } = p;
+      const saved = await server.post('/api/playlists', {
+        id: 2, name: 'Zwei', serverUrl: second.url, username: second.username, password: second.password, userAgent: '',
+      });
+      expect(saved.status).toBe(200);
+      await page.evaluate(() => (window as any).kovaruneApp.fetchPlaylists());
+      await expect.poll(() => first.count('get_vod_categories'), { timeout: 5000 }).toBe(1);
+      const late = page.waitForResponse((r) => r.url().includes('/api/categories?type=vod'));
+      await page.selectOption('#sidebar-playlist-select', '2');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
+      expect(await (await late).json()).toEqual([{ category_id: '61', category_name: 'DE| FILME ALT' }]);
+      await page.click('.mode-tab[data-mode="vod"]');
+      await page.waitForFunction(() => document.querySelector('#category-title')?.textContent?.startsWith('DE| FILME'));
+      expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'DE| FILME NEU']);
+    } finally {
+      await p.close();
+      await first.close();
+      await second.close();
+    }
+  });
+
   it('"Als aktiv wählen" activates the shown slot, closes the dialog and reloads', async () => {
     const p = await openPage(browser, { provider: main, initScript: recordToasts });
     try {
