@@ -11,6 +11,7 @@ import { EPG_IDS, epgCatalog, type EpgForm } from '../support/provider';
 const PAGE_ZONE = 'Asia/Kolkata';
 const LONG_GROUP = '9200';
 const LONG_COUNT = 5000;
+const ENDING_ID = 9190;
 const MARKUP_TITLE = '<b>Fett</b> & <img src=x onerror="window.__injected=1">';
 
 let rig: PageRig;
@@ -26,7 +27,10 @@ function catalogue() {
     ...catalog.live_categories,
     { category_id: LONG_GROUP, category_name: 'DE| Fünftausend', parent_id: 0 },
     { category_id: '9300', category_name: 'AT| Zebra-Gruppe', parent_id: 0 },
+    { category_id: '9400', category_name: 'DE| Gleich vorbei', parent_id: 0 },
   ];
+  // Its programmes are set by the test that opens its group.
+  catalog.epg!.channels[ENDING_ID] = { form: 'numbers', archive: false, programmes: [] };
   const long = Array.from({ length: LONG_COUNT }, (_, i) => ({
     num: 20000 + i, name: `Langkanal ${i}`, stream_type: 'live', stream_id: 300000 + i, stream_icon: '', category_id: LONG_GROUP,
   }));
@@ -34,6 +38,7 @@ function catalogue() {
     ...catalog.live_streams,
     ...long,
     { num: 30001, name: 'Zebra Kanal Eins', stream_type: 'live', stream_id: 390001, stream_icon: '', category_id: '9300' },
+    { num: 30002, name: 'Gleich vorbei', stream_type: 'live', stream_id: ENDING_ID, stream_icon: '', category_id: '9400' },
   ];
   return catalog;
 }
@@ -123,6 +128,31 @@ describe('now and next on channel rows and cards', () => {
       expect(lines.now).toBe(`Jetzt: ${expected('text').now.title}`);
       expect(lines.next).toBeNull();
       expect(lines.progress).not.toBeNull();
+    });
+  });
+});
+
+describe('a programme that ends', () => {
+  it('moves the card on to the next programme and asks the server again', async () => {
+    const now = Date.now();
+    const minute = 60_000;
+    rig.provider.catalog.epg!.channels[ENDING_ID].programmes = [
+      { title: 'Fast vorbei', description: '', start: now - 20 * minute, end: now + 5000 },
+      { title: 'Gleich dran', description: '', start: now + 5000, end: now + 60 * minute },
+      { title: 'Später', description: '', start: now + 60 * minute, end: now + 120 * minute },
+    ];
+    await withPage(async ({ page }) => {
+      const asked: string[] = [];
+      page.on('request', (req) => {
+        if (req.url().includes(`/api/epg/short/${ENDING_ID}`)) asked.push(req.url());
+      });
+      await openGroup(page, '9400');
+      await expect.poll(async () => (await cardLines(page, ENDING_ID)).now).toBe('Jetzt: Fast vorbei');
+      expect((await cardLines(page, ENDING_ID)).next).toBe(`Danach: ${clock(now + 5000)} Gleich dran`);
+      expect(asked).toHaveLength(1);
+      await expect.poll(async () => (await cardLines(page, ENDING_ID)).now, { timeout: 15_000 }).toBe('Jetzt: Gleich dran');
+      expect((await cardLines(page, ENDING_ID)).next).toBe(`Danach: ${clock(now + 60 * minute)} Später`);
+      await expect.poll(() => asked.length).toBe(2);
     });
   });
 });
