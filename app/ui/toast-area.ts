@@ -38,11 +38,6 @@ export class ToastArea {
       box.classList.remove('show');
     }, ms);
   }
-
-  /** Whether a hide is pending, i.e. a notice is showing. */
-  get showing(): boolean {
-    return this.hideTimer !== null;
-  }
 }
 
 /** The page's toast area, looked up once on first use and shared by every writer. */
