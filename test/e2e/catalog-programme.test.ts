@@ -263,7 +263,11 @@ describe('search across all groups', () => {
       await page.fill('#search-input', 'zebra');
       await expect.poll(() => page.textContent('#count-badge')).toBe('0 Sender');
       expect(await page.textContent('#btn-search-all-groups')).toBe('In allen Gruppen suchen');
-      await page.click('#btn-search-all-groups');
+      // By keyboard: Down from the field reaches the entry, Enter chooses it.
+      await page.focus('#search-input');
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-search-all-groups');
+      await page.keyboard.press('Enter');
       await page.locator('#items-container [data-id="390001"]').waitFor();
       expect(await page.textContent('#count-badge')).toBe('1 Sender');
       expect(await page.textContent('#items-container [data-id="390001"] .card-group')).toBe('AT| Zebra-Gruppe');

@@ -77,6 +77,10 @@ export class AllGroupsEntry {
     b.textContent = ALL_GROUPS_ENTRY_TEXT;
     b.hidden = true;
     b.addEventListener('click', () => onChoose());
+    // Enter and Space on the entry are the button's own, not the page's remote keys.
+    b.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') e.stopPropagation();
+    });
     searchBar.after(b);
     this.button = b;
     input.addEventListener('input', () => this.show(input.value.trim() !== '', false));
