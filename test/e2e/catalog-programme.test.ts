@@ -106,13 +106,13 @@ describe('now and next on channel rows and cards', () => {
       // Markup in a provider title is text, never elements.
       expect((await cardLines(page, EPG_IDS.numbers)).markup).toBe(0);
       expect(await page.evaluate(() => (window as any).__injected)).toBeUndefined();
-      // Channels without programme information show nothing extra.
-      for (const form of ['empty', 'null', 'missing'] as const) {
+      // Channels without programme information show nothing extra; nor does one whose titles
+      // cannot be read (the server leaves those programmes out).
+      for (const form of ['empty', 'null', 'missing', 'bad'] as const) {
+        // Its answer came (an empty one): the card is drawn as it stays.
+        await page.waitForFunction((id) => (window as any).kovaruneApp.programmes.nowNext(String(id)) !== null, EPG_IDS[form]);
         expect(await cardLines(page, EPG_IDS[form])).toEqual({ now: null, next: null, progress: null, markup: 0 });
       }
-      // The channel whose titles are no base64 still shows its running programme's times and no broken text.
-      const bad = await cardLines(page, EPG_IDS.bad);
-      expect(bad.now ?? '').not.toContain('\uFFFD');
     });
   });
 
