@@ -162,9 +162,12 @@ export class ItemList {
     if (!s.catalogueCache[mode]) {
       this.allGroups.setBusy(true);
       this.showEmptyState(TEXTS.contentLoading);
+      // Kept only in the cache of the account that was asked (the caches are replaced on a switch).
+      const cache = s.catalogueCache;
       try {
         const list = await fetchCatalogue(mode);
-        s.catalogueCache[mode] = list;
+        if (cache !== s.catalogueCache) return;
+        cache[mode] = list;
       } catch (err) {
         console.error('Failed to load the catalogue of all groups:', err);
         if (request === this.allGroupsRequest && s.activeMode === mode) {
@@ -177,8 +180,11 @@ export class ItemList {
       // Another mode, category or choice came first: that one's list stays.
       if (request !== this.allGroupsRequest || s.activeMode !== mode || s.activeCategoryId !== category) return;
     }
-    this.search.commit(query);
-    s.currentSearchQuery = query;
+    // The text may have changed while the catalogue loaded: the field's text now is searched.
+    const text = this.ui.searchInput?.value.trim() ?? query;
+    if (!text) return;
+    this.search.commit(text);
+    s.currentSearchQuery = text;
     if (s.searchScope !== 'all') this.groupTitle = this.ui.categoryTitle?.textContent ?? null;
     s.searchScope = 'all';
     this.allGroups.show(true, true);
