@@ -25,6 +25,8 @@ export interface OpenPageOptions {
   server?: TestServer;
   serverOptions?: TestServerOptions;
   viewport?: { width: number; height: number };
+  /** The page's time zone (an IANA name); the machine's when absent. */
+  timezoneId?: string;
   initScript?: (arg: any) => void;
   initArg?: unknown;
   /** Wait for the start-up sequence (playlists, favourites, categories) to finish. */
@@ -51,7 +53,11 @@ export async function waitForAppReady(page: Page): Promise<void> {
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
   const ownServer = !options.server;
   const server = options.server ?? (await startTestServer({ ...options.serverOptions, provider: options.provider }));
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 900 }, locale: 'de-DE' });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1440, height: 900 },
+    locale: 'de-DE',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   if (options.initScript) await context.addInitScript(options.initScript, options.initArg);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -36,6 +36,10 @@ export class CatalogState {
   private selected = -1;
   currentSort = 'default';
   currentSearchQuery = '';
+  /** 'all' while the search runs over the mode's whole catalogue instead of the selected category. */
+  searchScope: 'group' | 'all' = 'group';
+  /** Each mode's whole catalogue once loaded for the search across all groups; emptied with the account. */
+  catalogueCache: Record<MediaKind, CatalogItem[] | null> = { live: null, vod: null, series: null };
 
   constructor(languageFilter: string) {
     this.languageKey = languageFilter;
@@ -98,5 +102,6 @@ export class CatalogState {
 
   emptyCategoryCaches(): void {
     this.categoriesCache = emptyCategoryCache();
+    this.catalogueCache = { live: null, vod: null, series: null };
   }
 }

@@ -3,6 +3,7 @@
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import type { AppWidgets } from './app-widgets';
 import { fillSelect } from './app-widgets';
+import { AllGroupsEntry, allGroupsTitle, fetchCatalogue, groupNameOf, groupNames, showCardGroup } from './all-groups-search';
 import { buildGridCard, buildListCard, replaceBrokenImage, setStar } from './card-builders';
 import { countText, emptyListText } from './card-text';
 import type { CatalogState } from './catalog-state';
@@ -11,13 +12,15 @@ import { filterAndSort } from './item-filter';
 import { SORT_OPTIONS, isRatingSort, prepareSortKeys } from './item-sort';
 import { getItemId } from './item-values';
 import { createLanguageMatcher, detectLanguage, getItemLanguage, type LanguageEntry } from './language-detect';
-import { MODE_LOOK, type ViewMode } from './mode-table';
+import { MODE_LOOK, TEXTS, type ViewMode } from './mode-table';
+import { showCardProgramme } from './programme-dom';
+import type { ProgrammeGuide } from './programme-guide';
 import { SearchBox } from './search-box';
 import { VirtualItemList } from './virtual-item-list';
 
 type ItemListWidgets = Pick<AppWidgets,
   'body' | 'itemsScroll' | 'itemsContainer' | 'countBadge' | 'emptyState' | 'emptyStateText' | 'sortSelect' |
-  'btnViewGrid' | 'btnViewList' | 'searchInput' | 'btnSearchClear'>;
+  'btnViewGrid' | 'btnViewList' | 'searchInput' | 'btnSearchClear' | 'categoryTitle'>;
 
 /** What an activated card leads to: a live channel plays, a title opens its dialog. */
 export interface ItemActions {
@@ -39,16 +42,24 @@ export class ItemList {
   private preparing: readonly CatalogItem[] | null = null;
   /** Adds marks of other parts (watch history) to each card drawn. */
   cardDecorator: ((card: HTMLElement, item: CatalogItem, mode: MediaKind) => void) | null = null;
+  private readonly allGroups: AllGroupsEntry;
+  /** Group names of the hits across all groups, by category id, for the drawing. */
+  private drawGroups: Map<string, string> | null = null;
+  /** The category title before the hits of all groups replaced it. */
+  private groupTitle: string | null = null;
+  /** Counts choices of the all-groups entry: only the newest one's catalogue is drawn. */
+  private allGroupsRequest = 0;
 
   constructor(
     private readonly ui: ItemListWidgets,
     private readonly state: CatalogState,
     private readonly favorites: FavoritesStore,
     private readonly actions: ItemActions,
+    private readonly programmes: ProgrammeGuide | null = null,
   ) {
     const { itemsScroll, itemsContainer } = ui;
     if (itemsScroll && itemsContainer) {
-      this.list = new VirtualItemList(itemsScroll, itemsContainer, (i) => this.buildCard(i));
+      this.list = new VirtualItemList(itemsScroll, itemsContainer, (i) => this.buildCard(i), (start, end) => this.drawnChanged(start, end));
       itemsContainer.addEventListener('click', (e) => this.handleListClick(e));
       itemsContainer.addEventListener('error', (e) => {
         if (e.target instanceof HTMLImageElement) replaceBrokenImage(e.target);
@@ -56,8 +67,12 @@ export class ItemList {
     }
     this.search = new SearchBox(ui, (query) => {
       state.currentSearchQuery = query;
+      if (!query) this.leaveAllGroups();
+      this.allGroups.show(query !== '', state.searchScope === 'all');
       this.applyFilterAndSort();
     });
+    this.allGroups = new AllGroupsEntry(ui.searchInput?.closest('.search-bar') ?? null, ui.searchInput, () => void this.searchAllGroups());
+    programmes?.events.on('changed', ({ ids }) => this.showProgrammes(ids));
     this.wireViewAndSort();
     state.events.on('viewModeChanged', ({ mode, redraw }) => this.showViewMode(mode, redraw));
     state.events.on('modeChanged', ({ mode }) => this.enterMode(mode));
@@ -85,6 +100,8 @@ export class ItemList {
     this.state.setViewMode(look.viewMode, false);
     this.search.reset();
     this.state.currentSearchQuery = '';
+    this.leaveAllGroups();
+    this.allGroups.show(false, false);
     if (mode === 'live' && isRatingSort(this.state.currentSort)) {
       this.state.currentSort = 'default';
       if (this.ui.sortSelect) this.ui.sortSelect.value = 'default';
@@ -106,11 +123,24 @@ export class ItemList {
   /** Shows the selected category's items: `allItems` filtered and sorted into `items`. */
   showItems(list: CatalogItem[]): void {
     this.state.allItems = list;
+    // A category chosen in the sidebar ends the search across all groups (its title is set).
+    this.groupTitle = null;
+    this.leaveAllGroups();
+    this.allGroups.show(this.state.currentSearchQuery !== '', false);
     this.applyFilterAndSort();
   }
 
   applyFilterAndSort(): void {
     const s = this.state;
+    const catalogue = s.searchScope === 'all' ? s.catalogueCache[s.activeMode] : null;
+    if (catalogue) {
+      // Across all groups the hits of every group count, whatever the language filter.
+      this.prepareInIdleTime(catalogue);
+      s.items = filterAndSort(catalogue, { query: s.currentSearchQuery, sort: s.currentSort });
+      if (this.ui.categoryTitle) this.ui.categoryTitle.textContent = allGroupsTitle(s.currentSearchQuery);
+      this.renderItems();
+      return;
+    }
     this.prepareInIdleTime(s.allItems);
     s.items = filterAndSort(s.allItems, {
       matchesLanguage: createLanguageMatcher(s.activeLanguageFilter, s.selectedCategory()),
@@ -118,6 +148,82 @@ export class ItemList {
       sort: s.currentSort,
     });
     this.renderItems();
+  }
+
+  /**
+   * Searches the field's text in the mode's whole catalogue; the catalogue is loaded once per
+   * mode and account. The hits show with their group's name.
+   */
+  async searchAllGroups(): Promise<void> {
+    const s = this.state;
+    const query = this.ui.searchInput?.value.trim() ?? s.currentSearchQuery;
+    if (!query) return;
+    const mode = s.activeMode;
+    const request = ++this.allGroupsRequest;
+    const category = s.activeCategoryId;
+    if (!s.catalogueCache[mode]) {
+      this.allGroups.setBusy(true);
+      this.showEmptyState(TEXTS.contentLoading);
+      // Kept only in the cache of the account that was asked (the caches are replaced on a switch).
+      const cache = s.catalogueCache;
+      try {
+        const list = await fetchCatalogue(mode);
+        if (cache !== s.catalogueCache) return;
+        cache[mode] = list;
+      } catch (err) {
+        console.error('Failed to load the catalogue of all groups:', err);
+        if (request === this.allGroupsRequest && s.activeMode === mode) {
+          this.showEmptyState(TEXTS.contentFailed);
+        }
+        return;
+      } finally {
+        this.allGroups.setBusy(false);
+      }
+      // Another mode, category or choice came first: that one's list stays.
+      if (request !== this.allGroupsRequest || s.activeMode !== mode || s.activeCategoryId !== category) return;
+    }
+    // The text may have changed while the catalogue loaded: the field's text now is searched.
+    const text = this.ui.searchInput?.value.trim() ?? query;
+    if (!text) return;
+    this.search.commit(text);
+    s.currentSearchQuery = text;
+    if (s.searchScope !== 'all') this.groupTitle = this.ui.categoryTitle?.textContent ?? null;
+    s.searchScope = 'all';
+    this.allGroups.show(true, true);
+    this.applyFilterAndSort();
+  }
+
+  /** Back to the selected category's items; its title comes back. */
+  private leaveAllGroups(): void {
+    const s = this.state;
+    if (s.searchScope !== 'all') return;
+    s.searchScope = 'group';
+    this.allGroupsRequest++;
+    if (this.groupTitle !== null && this.ui.categoryTitle) this.ui.categoryTitle.textContent = this.groupTitle;
+    this.groupTitle = null;
+  }
+
+  /** The channels of the drawn cards ask for their programme information. */
+  private drawnChanged(start: number, end: number): void {
+    if (!this.programmes) return;
+    const s = this.state;
+    if (s.activeMode !== 'live') {
+      this.programmes.showFor([]);
+      return;
+    }
+    const ids: string[] = [];
+    for (let i = start; i < end && i < s.items.length; i++) ids.push(getItemId(s.items[i]));
+    this.programmes.showFor(ids);
+  }
+
+  /** New programme information of some channels, on their drawn cards. */
+  private showProgrammes(ids: readonly string[]): void {
+    if (!this.programmes || this.state.activeMode !== 'live') return;
+    const changed = new Set(ids);
+    for (const card of this.list?.drawnCards() ?? []) {
+      const id = card.dataset.id ?? '';
+      if (changed.has(id)) showCardProgramme(card, this.programmes.nowNext(id));
+    }
   }
 
   /** Reads sort keys of a new list in idle time, a slice at a time, so no frame is held up. */
@@ -145,8 +251,9 @@ export class ItemList {
       return;
     }
     this.hideEmptyState();
-    const cat = s.selectedCategory();
+    const cat = s.searchScope === 'all' ? null : s.selectedCategory();
     this.drawLanguage = cat ? detectLanguage(cat.category_name) : null;
+    this.drawGroups = s.searchScope === 'all' ? groupNames(s.categoriesCache[s.activeMode] ?? s.categories) : null;
     this.list?.reset(count, s.viewMode);
   }
 
@@ -170,12 +277,15 @@ export class ItemList {
     const s = this.state;
     const item = s.items[index];
     const ctx = {
+      id: getItemId(item),
       mode: s.activeMode,
       count: s.items.length,
       language: getItemLanguage(item, this.drawLanguage),
       favorite: this.favorites.has(s.activeMode, getItemId(item)),
     };
     const card = s.viewMode === 'grid' ? buildGridCard(item, index, ctx) : buildListCard(item, index, ctx);
+    if (this.drawGroups) showCardGroup(card, groupNameOf(item, this.drawGroups));
+    if (s.activeMode === 'live' && this.programmes) showCardProgramme(card, this.programmes.nowNext(ctx.id));
     if (index === this.markedIndex) markCard(card, true);
     this.cardDecorator?.(card, item, s.activeMode);
     return card;
@@ -231,7 +341,7 @@ export class ItemList {
   /** The list, or the stars, after the favourites changed. */
   private refreshFavoritesView(): void {
     const s = this.state;
-    if (s.isFavoritesSelected()) {
+    if (s.isFavoritesSelected() && s.searchScope !== 'all') {
       s.allItems = this.favorites.ofMode(s.activeMode);
       s.items = s.allItems.slice();
       this.renderItems();

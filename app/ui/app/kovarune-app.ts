@@ -16,6 +16,8 @@ import { readLanguageFilter } from './language-filter';
 import { ModeTabs } from './mode-tabs';
 import { TEXTS, type ViewMode } from './mode-table';
 import { PlaybackStage } from './playback-stage';
+import { ProgrammeGuide } from './programme-guide';
+import { ProgrammeOverlay } from './programme-overlay';
 import { safeStorage } from './server-requests';
 import { SettingsDialog } from './settings-dialog';
 import { WindowChrome } from './window-chrome';
@@ -41,6 +43,8 @@ export class KovaruneApp {
   readonly watchEntries: WatchEntries;
   readonly watchMarks: WatchMarks;
   readonly nextEpisode: NextEpisodeCountdown;
+  readonly programmes: ProgrammeGuide;
+  readonly programmeOverlay: ProgrammeOverlay;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -55,6 +59,8 @@ export class KovaruneApp {
     this.catalog = new CatalogState(readLanguageFilter(storage));
     this.favoritesStore = new FavoritesStore(toast);
     this.watchHistory = new WatchHistory(() => this.player);
+    this.programmes = new ProgrammeGuide();
+    this.programmeOverlay = new ProgrammeOverlay(this.programmes);
     this.detailDialogs = new DetailDialogs({
       startPlayback: (item, type, extra) => this.startPlayback(item, type, extra as PlaybackExtraInfo | null),
       showToast: toast,
@@ -64,7 +70,7 @@ export class KovaruneApp {
       playLive: (item) => this.startPlayback(item, 'live'),
       openMovie: (item) => this.detailDialogs.openMovieDialog(item),
       openSeries: (item) => this.detailDialogs.openSeriesDialog(item),
-    });
+    }, this.programmes);
     this.watchEntries = new WatchEntries(this.watchHistory);
     this.watchMarks = new WatchMarks(this.watchHistory);
     this.itemList.cardDecorator = (card, item, mode) => this.watchMarks.decorate(card, item, mode);
@@ -130,6 +136,7 @@ export class KovaruneApp {
       this.catalog.emptyCategoryCaches();
       this.watchEntries.forgetCatalogues();
       void this.refreshWatchMarks();
+      this.programmes.clear();
       void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
     });
     u.btnRefresh?.addEventListener('click', () => {
@@ -148,6 +155,7 @@ export class KovaruneApp {
       this.player = null;
     }
     this.watchHistory.attach();
+    if (this.player) this.programmeOverlay.follow(this.player.state.events);
     if (this.player) {
       const share = createShareManager(this, this.player);
       this.shareManager = share;

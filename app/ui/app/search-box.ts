@@ -51,6 +51,13 @@ export class SearchBox {
     this.cancelPending();
   }
 
+  /** The field's text is searched now: a pending search of it is dropped. */
+  commit(text: string): void {
+    this.cancelPending();
+    if (this.ui.searchInput) this.seenText = this.ui.searchInput.value;
+    if (this.ui.btnSearchClear) this.ui.btnSearchClear.hidden = text === '';
+  }
+
   private cancelPending(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;

@@ -27,6 +27,8 @@ export class VirtualItemList {
     private readonly scroller: HTMLElement,
     private readonly container: HTMLElement,
     private readonly build: (index: number) => HTMLElement,
+    /** Told the drawn positions after each drawing that changed them. */
+    private readonly drawnChanged?: (start: number, end: number) => void,
   ) {
     this.window = document.createElement('div');
     this.window.className = 'items-window';
@@ -176,5 +178,6 @@ export class VirtualItemList {
     this.range = { start: r.start, end: r.end };
     this.window.style.transform = `translateY(${r.offsetTop}px)`;
     this.window.replaceChildren(...nodes);
+    this.drawnChanged?.(r.start, r.end);
   }
 }

@@ -16,6 +16,7 @@
  *       `contentLength` declares a body length in the headers of 'stall-body' and 'endless'
  *   provider.endlessBytes()       bytes the 'endless' answers have sent so far
  *   provider.held()               answers a 'hang' or 'stall-body' still holds open
+ *   provider.peakOpen(action)     the most requests of that action open at once
  *   provider.throttle(bytesPerSecond | null)   paces answers like a real line
  *   provider.use(handler)         handler(req, res, url) gets every request that is not
  *       player_api.php first; it returns true when it answered
@@ -86,6 +87,8 @@ export interface XtreamProvider {
   use(handler: ProviderHandler): void;
   /** Answers held open by 'hang' and 'stall-body' whose connection is still there. */
   held(): number;
+  /** The most player_api.php requests of `action` that were open at once since the start or `reset`. */
+  peakOpen(action: string): number;
   endlessBytes(): number;
   /** Paces every player_api.php body to this many bytes per second (a real line); null lifts it. */
   throttle(bytesPerSecond: number | null): void;
@@ -147,6 +150,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
   let pace: number | null = null;
   const hanging = new Set<ServerResponse>();
   let endlessSent = 0;
+  const open = new Map<string, { now: number; peak: number }>();
 
   const provider: XtreamProvider = {
     url: '',
@@ -160,6 +164,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
     },
     reset() {
       provider.requests.length = 0;
+      for (const o of open.values()) o.peak = o.now;
     },
     setAnswer(action, body) {
       answers.set(action, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)));
@@ -175,6 +180,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
       handlers.push(handler);
     },
     held: () => hanging.size,
+    peakOpen: (action) => open.get(action)?.peak ?? 0,
     endlessBytes: () => endlessSent,
     throttle(bytesPerSecond) {
       pace = bytesPerSecond;
@@ -264,6 +270,13 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
       headers: req.headers,
     });
     res.on('close', () => hanging.delete(res));
+    if (action !== null) {
+      const o = open.get(action) ?? { now: 0, peak: 0 };
+      open.set(action, o);
+      o.now++;
+      o.peak = Math.max(o.peak, o.now);
+      res.on('close', () => o.now--);
+    }
     try {
       if (action !== null) return await playerApi(req, res, url, action);
       for (const handler of handlers) if (await handler(req, res, url)) return;

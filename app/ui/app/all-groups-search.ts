@@ -1,0 +1,106 @@
+// Search across all groups of a mode: the entry under the search field, the mode's whole
+// catalogue (one list the server keeps for all groups, loaded once per mode and account),
+// and the group names the hits carry.
+import type { CatalogItem, CategoryRecord, MediaKind } from '../../shared/types';
+import { encodeComponent } from '../../shared/uri';
+import { categoryIdText } from './initial-category';
+import { requestJson } from './server-requests';
+
+export const ALL_GROUPS_ENTRY_TEXT = 'In allen Gruppen suchen';
+
+/** The list title while the hits of all groups show: „Suche in allen Gruppen: „arte““. */
+export function allGroupsTitle(query: string): string {
+  return `Suche in allen Gruppen: „${query}“`;
+}
+
+/** Group names by category id. */
+export function groupNames(categories: readonly CategoryRecord[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const c of categories) {
+    if (!c || typeof c !== 'object') continue;
+    const id = categoryIdText(c);
+    if (id && !names.has(id)) names.set(id, String(c.category_name ?? ''));
+  }
+  return names;
+}
+
+/** The group name of an item; '' when its group is not among the categories. */
+export function groupNameOf(item: CatalogItem, names: ReadonlyMap<string, string>): string {
+  const id = item.category_id;
+  if (typeof id === 'string' || typeof id === 'number') {
+    const name = names.get(String(id));
+    if (name !== undefined) return name;
+  }
+  // Some panels list an item under several groups.
+  const ids = (item as { category_ids?: unknown }).category_ids;
+  if (Array.isArray(ids)) {
+    for (const other of ids) {
+      const name = names.get(String(other));
+      if (name !== undefined) return name;
+    }
+  }
+  return '';
+}
+
+/** The group name line of a card found across all groups. */
+export function showCardGroup(card: HTMLElement, name: string): void {
+  if (!name) return;
+  const list = card.classList.contains('list-card');
+  const host = card.querySelector(list ? '.row-main' : '.card-info');
+  if (!host) return;
+  const line = document.createElement('p');
+  line.className = 'card-group';
+  line.textContent = name;
+  line.title = name;
+  const epg = host.querySelector('.card-epg');
+  host.insertBefore(line, epg);
+}
+
+/** The whole catalogue of a mode from the server. Throws on failure. */
+export async function fetchCatalogue(mode: MediaKind): Promise<CatalogItem[]> {
+  const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}`);
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
+  return answer.data.filter((r): r is CatalogItem => !!r && typeof r === 'object' && !Array.isArray(r));
+}
+
+/** The entry under the search field; shown while the field has text and the hits of one group show. */
+export class AllGroupsEntry {
+  readonly button: HTMLButtonElement | null = null;
+
+  constructor(searchBar: Element | null, input: HTMLInputElement | null, onChoose: () => void) {
+    if (!searchBar || !input) return;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.id = 'btn-search-all-groups';
+    b.className = 'search-all-groups';
+    b.textContent = ALL_GROUPS_ENTRY_TEXT;
+    b.hidden = true;
+    b.addEventListener('click', () => onChoose());
+    // Enter and Space on the entry are the button's own, not the page's remote keys.
+    b.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') e.stopPropagation();
+    });
+    searchBar.after(b);
+    this.button = b;
+    input.addEventListener('input', () => this.show(input.value.trim() !== '', false));
+    // Down from the field leads to the entry, as in a list of suggestions.
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'ArrowDown' && !b.hidden) {
+        e.preventDefault();
+        b.focus();
+      }
+    });
+  }
+
+  /** `hasText`: the field has text; `active`: the hits of all groups show now. */
+  show(hasText: boolean, active: boolean): void {
+    const b = this.button;
+    if (!b) return;
+    b.hidden = !hasText || active;
+  }
+
+  setBusy(busy: boolean): void {
+    if (this.button) this.button.disabled = busy;
+  }
+}
