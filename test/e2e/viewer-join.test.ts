@@ -115,25 +115,34 @@ describe('refusals and removal', () => {
     const viewer = await rig.openViewer({ query: true });
     await joinFromViewer(viewer, c);
     await host.waitForMessage('join-request');
+    // Every text the countdown shows, recorded by the page itself: a slow machine may read late.
+    await viewer.evaluate(() => {
+      const el = document.getElementById('viewer-countdown')!;
+      const seen: string[] = [];
+      (window as unknown as { countdownTexts: string[] }).countdownTexts = seen;
+      new MutationObserver(() => {
+        const t = el.textContent ?? '';
+        if (t !== '' && seen[seen.length - 1] !== t) seen.push(t);
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
     await host.send({ type: 'join-rejected', reason: cooldownReason(3), isSessionBlocked: false, cooldownSeconds: 3 });
     await host.closeConnection();
 
     await viewer.waitForSelector('#viewer-reason:not([hidden])');
     expect(await text(viewer, '#viewer-reason')).toBe('Bitte warte die Abklingzeit von 3 Sekunden ab.');
-    const seen = new Set<string>();
-    seen.add(await text(viewer, '#viewer-countdown'));
     expect(await viewer.isDisabled('#btn-join')).toBe(true);
-    await viewer.waitForFunction(
-      () => document.getElementById('viewer-countdown')?.textContent === 'Neuer Versuch in 2 Sekunden möglich.',
-      undefined,
-      { timeout: 5_000, polling: 50 },
-    );
-    expect([...seen][0]).toBe('Neuer Versuch in 3 Sekunden möglich.');
     await viewer.waitForFunction(
       () => document.getElementById('viewer-countdown')?.textContent === 'Du kannst es jetzt erneut versuchen.',
       undefined,
-      { timeout: 5_000, polling: 50 },
+      { timeout: 8_000, polling: 50 },
     );
+    const seen = await viewer.evaluate(() => (window as unknown as { countdownTexts: string[] }).countdownTexts);
+    expect(seen).toEqual([
+      'Neuer Versuch in 3 Sekunden möglich.',
+      'Neuer Versuch in 2 Sekunden möglich.',
+      'Neuer Versuch in 1 Sekunde möglich.',
+      'Du kannst es jetzt erneut versuchen.',
+    ]);
     expect(await viewer.isEnabled('#btn-join')).toBe(true);
     // The host's close after the refusal does not overwrite the refusal.
     await viewer.waitForTimeout(500);
