@@ -7,7 +7,11 @@ import { pipeline } from 'node:stream';
 import { canAnswer } from './pass-through';
 import type { MediaDeps } from './route-helpers';
 
-export type FfmpegStart = { started: true } | { started: false; error: unknown };
+/**
+ * `stage` says where a start failed: `start` when the process could not even be asked
+ * for (the server closing, bad options), `spawn` when the system could not run it.
+ */
+export type FfmpegStart = { started: true } | { started: false; stage: 'start' | 'spawn'; error: unknown };
 
 function spawned(child: ChildProcess): Promise<Error | null> {
   if (child.pid !== undefined) return Promise.resolve(null);
@@ -41,13 +45,13 @@ export async function streamFfmpeg(
   try {
     child = processes.start(deps.ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
-    return { started: false, error };
+    return { started: false, stage: 'start', error };
   }
   res.once('close', () => processes.kill(child));
   const spawnError = await spawned(child);
   if (spawnError) {
     processes.kill(child);
-    return { started: false, error: spawnError };
+    return { started: false, stage: 'spawn', error: spawnError };
   }
   child.on('error', () => processes.kill(child));
   // Read and dropped, so the process never stalls on a full pipe.

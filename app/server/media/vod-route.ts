@@ -2,8 +2,7 @@
 // AAC and writes fragmented MP4 to the client. Without ffmpeg, or when asked, the
 // provider's file is passed through as it is.
 import type { Request, Response, Router } from 'express';
-import type { ChildProcess } from 'node:child_process';
-import { pipeline } from 'node:stream';
+import { streamFfmpeg } from './ffmpeg-answer';
 import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from './pass-through';
 import { effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
@@ -83,59 +82,18 @@ function sendTranscodeHead(res: Response): void {
   res.end();
 }
 
-/** Waits until the child has started or failed to start. */
-function started(child: ChildProcess): Promise<Error | null> {
-  if (child.pid !== undefined) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const onSpawn = () => {
-      child.off('error', onError);
-      resolve(null);
-    };
-    const onError = (error: Error) => {
-      child.off('spawn', onSpawn);
-      resolve(error);
-    };
-    child.once('spawn', onSpawn);
-    child.once('error', onError);
-  });
-}
-
 async function transcode(job: VodJob, args: string[]): Promise<void> {
   const { deps, res, file } = job;
-  const { ctx, processes } = deps;
-  let child: ChildProcess;
-  try {
-    child = processes.start(deps.ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    ctx.log.error('Error starting ffmpeg stream:', ctx.redact(errorText(error)));
-    if (canAnswer(res)) await proxyDirectVodStream(job);
-    return;
+  const { ctx } = deps;
+  const run = await streamFfmpeg(deps, res, args, setTranscodeHeaders);
+  if (run.started) return;
+  const reason = ctx.redact(errorText(run.error));
+  if (run.stage === 'spawn') {
+    ctx.log.warn(`FFmpeg spawn error for ${ctx.redact(`${file.type}/${file.streamId}`)}, falling back to direct:`, reason);
+  } else {
+    ctx.log.error('Error starting ffmpeg stream:', reason);
   }
-  // Ends the process once, whichever comes first: the answer's end or the client leaving.
-  res.once('close', () => processes.kill(child));
-  const spawnError = await started(child);
-  if (spawnError) {
-    processes.kill(child);
-    ctx.log.warn(
-      `FFmpeg spawn error for ${ctx.redact(`${file.type}/${file.streamId}`)}, falling back to direct:`,
-      ctx.redact(errorText(spawnError)),
-    );
-    if (canAnswer(res)) await proxyDirectVodStream(job);
-    return;
-  }
-  child.on('error', () => processes.kill(child));
-  child.stderr?.resume();
-  if (!canAnswer(res)) {
-    processes.kill(child);
-    return;
-  }
-  setTranscodeHeaders(res);
-  await new Promise<void>((resolve) => {
-    pipeline(child.stdout!, res, () => {
-      processes.kill(child);
-      resolve();
-    });
-  });
+  if (canAnswer(res)) await proxyDirectVodStream(job);
 }
 
 export async function proxyDirectVodStream(job: VodJob): Promise<void> {
