@@ -3,6 +3,7 @@
 // run at once; requests for a title being probed wait for that run.
 import type { Request, Response, Router } from 'express';
 import type { AppConfig } from '../../shared/types';
+import { clientGone } from '../client-gone';
 import { collectOutput } from './processes';
 import { RefusedAddressError } from '../upstream';
 import {
@@ -50,15 +51,9 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
       res.json(cached.result);
       return;
     }
-    // The request's interest ends when its client goes before the answer is out.
-    const interest = new AbortController();
-    const onClose = () => {
-      if (!res.writableFinished) interest.abort();
-    };
-    res.once('close', onClose);
     const args = buildFfprobeArgs(address, effectiveUserAgent(config));
-    const result = await probes.request(key, (signal) => probe(args, label, key, signal), interest.signal);
-    res.off('close', onClose);
+    // The request's interest ends when its client goes before the answer is out.
+    const result = await probes.request(key, (signal) => probe(args, label, key, signal), clientGone(res));
     if (result === LEFT) return;
     res.json(result);
   });

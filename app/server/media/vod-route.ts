@@ -3,7 +3,8 @@
 // provider's file is passed through as it is.
 import type { Request, Response, Router } from 'express';
 import { streamFfmpeg } from './ffmpeg-answer';
-import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from './pass-through';
+import { clientGone } from '../client-gone';
+import { BODY_HEADERS, canAnswer, copyHeaders, isHeadRequest } from './pass-through';
 import { effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
 import { BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, type VideoParams, type VodParams } from './vod-args';
