@@ -2,11 +2,10 @@
 // provider's playlist itself and writes fragmented MP4 with H.264 and stereo AAC.
 // One process per answer, ended when the client leaves.
 import type { Request, Response, Router } from 'express';
-import { RefusedAddressError } from '../upstream';
 import { streamFfmpeg } from './ffmpeg-answer';
 import { canAnswer, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, InvalidAddressError } from './provider-address';
-import { errorText, sendText, type MediaDeps } from './route-helpers';
+import { effectiveUserAgent, isSafeNamePart } from './provider-address';
+import { errorText, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
 import { audioFilterChain, videoCodecArgs } from './vod-args';
 import { withReadTimeout } from './vod-route';
 
@@ -60,11 +59,7 @@ async function serveLiveTranscode(deps: MediaDeps, req: Request, res: Response):
   let args: string[];
   try {
     const config = await ctx.loadConfig();
-    const address = deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' });
-    if (!isFetchableAddress(address)) throw new InvalidAddressError();
-    // ffmpeg asks the provider itself: the address must not lead back here.
-    const refused = deps.client.refusal(new URL(address));
-    if (refused) throw new RefusedAddressError(refused);
+    const address = toolInputAddress(deps.client, deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' }));
     args = withReadTimeout(buildLiveTranscodeArgs(address, effectiveUserAgent(config)), deps.client.limits);
   } catch (error) {
     const reason = ctx.redact(errorText(error));

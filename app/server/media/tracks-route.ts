@@ -5,11 +5,8 @@ import type { Request, Response, Router } from 'express';
 import type { AppConfig } from '../../shared/types';
 import { clientGone } from '../client-gone';
 import { collectOutput } from './processes';
-import { RefusedAddressError } from '../upstream';
-import {
-  effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError,
-} from './provider-address';
-import { errorText, mediaFileOf, sendText, type MediaDeps } from './route-helpers';
+import { effectiveUserAgent, endpointTypeOf } from './provider-address';
+import { errorText, mediaFileOf, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
 import { jsonSyntaxError } from '../json-stream-check';
 import { LEFT, PROBE_RUN_LIMIT, ProbeQueue } from './probe-queue';
 import { fallbackResult, probeResultOf, type ProbeResult } from './track-labels';
@@ -35,11 +32,10 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
     let address: string;
     try {
       config = await ctx.loadConfig();
-      address = deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext });
-      if (!isFetchableAddress(address)) throw new InvalidAddressError();
-      // ffprobe asks the provider itself: the address must not lead back here.
-      const refused = deps.client.refusal(new URL(address));
-      if (refused) throw new RefusedAddressError(refused);
+      address = toolInputAddress(
+        deps.client,
+        deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext }),
+      );
     } catch (error) {
       ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(errorText(error)));
       res.json(fallbackResult());

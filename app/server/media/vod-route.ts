@@ -5,10 +5,10 @@ import type { Request, Response, Router } from 'express';
 import { streamFfmpeg } from './ffmpeg-answer';
 import { clientGone } from '../client-gone';
 import { BODY_HEADERS, canAnswer, copyHeaders, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError } from './provider-address';
-import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
+import { effectiveUserAgent, endpointTypeOf } from './provider-address';
+import { errorText, mediaFileOf, sendText, toolInputAddress, type MediaDeps, type MediaFile } from './route-helpers';
 import { BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, type VideoParams, type VodParams } from './vod-args';
-import { RefusedAddressError, type UpstreamLimits } from '../upstream';
+import type { UpstreamLimits } from '../upstream';
 
 interface VodJob {
   deps: MediaDeps;
@@ -37,11 +37,11 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     let job: VodJob;
     try {
       const config = await ctx.loadConfig();
-      const address = deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext });
-      if (!isFetchableAddress(address)) throw new InvalidAddressError();
       // ffmpeg asks the provider itself: the address must not lead back here either.
-      const refused = deps.client.refusal(new URL(address));
-      if (refused) throw new RefusedAddressError(refused);
+      const address = toolInputAddress(
+        deps.client,
+        deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext }),
+      );
       job = { deps, req, res, file, address, userAgent: effectiveUserAgent(config) };
     } catch (error) {
       const reason = ctx.redact(errorText(error));
