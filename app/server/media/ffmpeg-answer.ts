@@ -13,6 +13,14 @@ import type { MediaDeps } from './route-helpers';
  */
 export type FfmpegStart = { started: true } | { started: false; stage: 'start' | 'spawn'; error: unknown };
 
+/** The status and headers of an answer that is ffmpeg's fragmented MP4. */
+export function writeMp4Head(res: Response): Response {
+  res.status(200);
+  res.setHeader('Content-Type', 'video/mp4');
+  res.setHeader('Cache-Control', 'no-cache');
+  return res;
+}
+
 function spawned(child: ChildProcess): Promise<Error | null> {
   if (child.pid !== undefined) return Promise.resolve(null);
   return new Promise((resolve) => {

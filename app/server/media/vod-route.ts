@@ -2,13 +2,14 @@
 // AAC and writes fragmented MP4 to the client. Without ffmpeg, or when asked, the
 // provider's file is passed through as it is.
 import type { Request, Response, Router } from 'express';
-import { streamFfmpeg } from './ffmpeg-answer';
+import { streamFfmpeg, writeMp4Head } from './ffmpeg-answer';
 import { clientGone } from '../client-gone';
 import { BODY_HEADERS, canAnswer, copyHeaders, isHeadRequest } from './pass-through';
 import { effectiveUserAgent, endpointTypeOf } from './provider-address';
 import { errorText, mediaFileOf, sendText, toolInputAddress, type MediaDeps, type MediaFile } from './route-helpers';
-import { BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, type VideoParams, type VodParams } from './vod-args';
-import type { UpstreamLimits } from '../upstream';
+import {
+  BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, withReadTimeout, type VideoParams, type VodParams,
+} from './vod-args';
 
 interface VodJob {
   deps: MediaDeps;
@@ -50,43 +51,17 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
       return;
     }
     if (params.direct) return proxyDirectVodStream(job);
-    if (isHeadRequest(res)) return void sendTranscodeHead(res);
+    // ffmpeg's output is the body: a HEAD request starts none (it would read the whole title for nothing).
+    if (isHeadRequest(res)) return void writeMp4Head(res).end();
     const args = withReadTimeout(buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params, video }), deps.client.limits);
     return transcode(job, args);
   });
 }
 
-/**
- * ffmpeg reads the provider itself, so the provider client's limits cannot hold it: its
- * network reads get the same limit as a stalled body (`-rw_timeout`, in microseconds),
- * which also ends a provider that never answers. A run that times out ends the answer.
- */
-export function withReadTimeout(args: string[], limits: Pick<UpstreamLimits, 'headersMs' | 'stallMs'>): string[] {
-  const ms = Math.max(limits.headersMs, limits.stallMs);
-  const input = args.indexOf('-i');
-  if (ms <= 0 || input < 0) return args;
-  return [...args.slice(0, input), '-rw_timeout', String(Math.round(ms * 1000)), ...args.slice(input)];
-}
-
-function setTranscodeHeaders(res: Response): void {
-  res.status(200);
-  res.setHeader('Content-Type', 'video/mp4');
-  res.setHeader('Cache-Control', 'no-cache');
-}
-
-/**
- * The headers of a transcoded answer without its body. ffmpeg's output is the body,
- * so a HEAD request starts no ffmpeg (it would read the whole title for nothing).
- */
-function sendTranscodeHead(res: Response): void {
-  setTranscodeHeaders(res);
-  res.end();
-}
-
 async function transcode(job: VodJob, args: string[]): Promise<void> {
   const { deps, res, file } = job;
   const { ctx } = deps;
-  const run = await streamFfmpeg(deps, res, args, setTranscodeHeaders);
+  const run = await streamFfmpeg(deps, res, args, writeMp4Head);
   if (run.started) return;
   const reason = ctx.redact(errorText(run.error));
   if (run.stage === 'spawn') {
