@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { launchChromium } from '../test/support/browser';
+import { launchChromium, openVideoPage } from '../test/support/browser';
 import { childProcesses, MEDIA_CACHE } from '../test/support/media';
 import { startXtreamProvider } from '../test/support/provider';
 import { installMedia } from '../test/support/provider/media';
@@ -107,9 +107,7 @@ export async function run(): Promise<void> {
   const server = await startTestServer({ provider });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/no-such-page`);
-    await page.setContent('<!doctype html><video id="v" muted playsinline></video>');
+    const page = await openVideoPage(browser, server.url);
     const firstFrame = (src: string) =>
       page.evaluate(
         (src) =>

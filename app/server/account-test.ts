@@ -16,6 +16,7 @@ import type { AppConfig } from '../shared/types';
 import { checkTexts, requireBody } from './body-checks';
 import { parseJsonBytes } from './catalog-relay';
 import type { CatalogSource } from './catalog-source';
+import { clientGone } from './client-gone';
 import { initialConfig, PASSWORD_UNAVAILABLE } from './config-rules';
 import type { ServerContext } from './context';
 import { sendJson } from './json-answer';
@@ -149,19 +150,15 @@ export function createAccountTestRoute(
   const router = Router();
   router.post('/api/account/test', async (req, res: Response) => {
     // The provider request lives no longer than the page's interest in it.
-    const interest = new AbortController();
-    const onClose = () => {
-      if (!res.writableFinished) interest.abort(new Error('Client went away'));
-    };
-    res.once('close', onClose);
+    const gone = clientGone(res);
     try {
       const body = requireBody(req.body);
       checkTexts(body, TEXT_MEMBERS);
       const account = await accountOf(body, store);
       if (account === 'not-configured') return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
-      sendJson(res, 200, await askAccount(ctx, account, source, client.limits.bodyMs, interest.signal));
+      sendJson(res, 200, await askAccount(ctx, account, source, client.limits.bodyMs, gone));
     } catch (err) {
-      if (interest.signal.aborted || res.headersSent) return;
+      if (gone.aborted || res.headersSent) return;
       // The connection test speaks German, like the settings dialog that asks it.
       if (err instanceof RequestFaultError) return sendJson(res, 400, { error: faultText(err.fault, 'de') });
       if (!(err instanceof TestFailure)) throw err;
@@ -170,8 +167,6 @@ export function createAccountTestRoute(
       if (err.message === TEST_TEXTS.passwordUnavailable) answer.passwordUnavailable = true;
       if (err.details) answer.details = err.details;
       sendJson(res, err.status, answer);
-    } finally {
-      res.off('close', onClose);
     }
   });
   return router;

@@ -2,6 +2,7 @@
 import { Router, type Request, type Response } from 'express';
 import type { AppConfig } from '../shared/types';
 import type { CatalogSource, SourceRequest } from './catalog-source';
+import { clientGone } from './client-gone';
 import { createCatalogCache, type CacheBucket, type CatalogCache, type CatalogType } from './catalog-cache';
 import type { ServerContext } from './context';
 import { sendJson, sendJsonParts } from './json-answer';
@@ -53,13 +54,9 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient, 
     const ticket = cache.ticket();
     let result: RelayResult;
     // The provider request lives no longer than the client's interest in it.
-    const interest = new AbortController();
-    const onClose = () => {
-      if (!res.writableFinished) interest.abort(new Error('Client went away'));
-    };
-    res.once('close', onClose);
+    const gone = clientGone(res);
     try {
-      const answer = await q.ask({ config, signal: interest.signal });
+      const answer = await q.ask({ config, signal: gone });
       if (answer.status < 200 || answer.status > 299) {
         answer.abort();
         throw new UpstreamStatusError(q.statusText(answer.status));
@@ -71,15 +68,13 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient, 
         valueMaxBytes: limits.valueMaxBytes,
       });
     } catch (err) {
-      if (interest.signal.aborted) return;
+      if (gone.aborted) return;
       const broken = err instanceof RelayBrokenError;
       const details = ctx.redact(errorText(broken ? err.original : err));
       ctx.log.error(q.logLine, details);
       // A list that already began to go out can only be cut off.
       if (broken) return void res.destroy();
       return sendJson(res, 502, { error: q.failError, details });
-    } finally {
-      res.off('close', onClose);
     }
     if (result.kind === 'gone') return;
     if (result.kind === 'list') {

@@ -124,10 +124,60 @@ export interface KeptPasswords {
   turn?: string;
 }
 
-type Holder = Record<string, unknown> & { password?: unknown };
+type Holder = Record<string, unknown>;
+
+/** A secret member of a stored object and the member marking it as not readable here. */
+interface SecretMember {
+  value: string;
+  unavailable: string;
+}
+
+const PASSWORD: SecretMember = { value: 'password', unavailable: PASSWORD_UNAVAILABLE };
+const TURN_CREDENTIAL: SecretMember = { value: 'credential', unavailable: CREDENTIAL_UNAVAILABLE };
 
 const slotObjects = (config: AppConfig): Holder[] =>
   Array.isArray(config.playlists) ? (config.playlists.filter((s) => s && typeof s === 'object') as unknown as Holder[]) : [];
+
+/**
+ * `holder` with its secret turned to plain text. One that `reveal` cannot turn back (null)
+ * becomes "" with the member's mark, and its stored form comes back as `kept`.
+ */
+function openSecret(holder: Holder, member: SecretMember, reveal: (stored: string) => string | null): { out: Holder; kept?: string } {
+  const out: Holder = { ...holder };
+  delete out[member.unavailable];
+  const stored = out[member.value];
+  if (typeof stored !== 'string') return { out };
+  const plain = reveal(stored);
+  if (plain !== null) {
+    out[member.value] = plain;
+    return { out };
+  }
+  out[member.value] = '';
+  out[member.unavailable] = true;
+  return { out, kept: stored };
+}
+
+/** Whether the holder's secret is the empty stand-in of one that could not be turned back. */
+const isMarked = (holder: Holder, member: SecretMember) => holder[member.unavailable] === true && holder[member.value] === '';
+
+/**
+ * What a save writes (`stored`, the secret protected) and answers (`saved`, plain) of one
+ * holder. An empty secret with a `kept` stored form writes that form and stays marked.
+ */
+function sealSecret(holder: Holder, member: SecretMember, kept: string | undefined, protect: (plain: string) => string): [Holder, Holder] {
+  const stored: Holder = { ...holder };
+  const saved: Holder = { ...holder };
+  delete stored[member.unavailable];
+  delete saved[member.unavailable];
+  const plain = holder[member.value];
+  if (typeof plain !== 'string') return [stored, saved];
+  if (plain !== '') stored[member.value] = protect(plain);
+  else if (kept !== undefined) {
+    stored[member.value] = kept;
+    saved[member.unavailable] = true;
+  }
+  return [stored, saved];
+}
 
 /**
  * The passwords of a configuration as read from the file turned to plain text. A password
@@ -136,40 +186,22 @@ const slotObjects = (config: AppConfig): Holder[] =>
  */
 export function revealPasswords(file: AppConfig, reveal: (stored: string) => string | null): { config: AppConfig; kept: KeptPasswords } {
   const kept: KeptPasswords = { slots: new Map() };
-  const open = (holder: Holder): Holder => {
-    const out: Holder = { ...holder };
-    delete out[PASSWORD_UNAVAILABLE];
-    if (typeof out.password !== 'string') return out;
-    const plain = reveal(out.password);
-    if (plain !== null) {
-      out.password = plain;
-      return out;
-    }
-    const stored = out.password;
-    out.password = '';
-    out[PASSWORD_UNAVAILABLE] = true;
-    if (holder === (file as Holder)) kept.top = stored;
-    else if (typeof holder.id === 'number') kept.slots.set(holder.id, stored);
-    return out;
-  };
-  const config = open(file as Holder) as AppConfig;
+  const top = openSecret(file as Holder, PASSWORD, reveal);
+  kept.top = top.kept;
+  const config = top.out as AppConfig;
   if (Array.isArray(file.playlists)) {
-    config.playlists = file.playlists.map((s) => (s && typeof s === 'object' ? (open(s as unknown as Holder) as unknown as PlaylistSlot) : s));
+    config.playlists = file.playlists.map((s) => {
+      if (!s || typeof s !== 'object') return s;
+      const slot = openSecret(s as unknown as Holder, PASSWORD, reveal);
+      if (slot.kept !== undefined && typeof s.id === 'number') kept.slots.set(s.id, slot.kept);
+      return slot.out as unknown as PlaylistSlot;
+    });
   }
   const turn = turnHolder(file);
   if (turn) {
-    const out: TurnHolder = { ...turn };
-    delete out[CREDENTIAL_UNAVAILABLE];
-    if (typeof out.credential === 'string') {
-      const plain = reveal(out.credential);
-      if (plain !== null) out.credential = plain;
-      else {
-        kept.turn = out.credential;
-        out.credential = '';
-        out[CREDENTIAL_UNAVAILABLE] = true;
-      }
-    }
-    config[SHARE_TURN] = out;
+    const opened = openSecret(turn, TURN_CREDENTIAL, reveal);
+    kept.turn = opened.kept;
+    config[SHARE_TURN] = opened.out;
   }
   return { config, kept };
 }
@@ -184,50 +216,26 @@ export function protectPasswords(
   kept: KeptPasswords,
   protect: (plain: string) => string,
 ): { stored: AppConfig; saved: AppConfig } {
-  const isMarked = (h: Holder) => h[PASSWORD_UNAVAILABLE] === true && h.password === '';
+  const keptOfSlot = (slot: Holder) => (isMarked(slot, PASSWORD) && typeof slot.id === 'number' ? kept.slots.get(slot.id) : undefined);
   const active = slotObjects(config).find((s) => s.id === config.activePlaylistId);
-  const activeKept = active && isMarked(active) && typeof active.id === 'number' ? kept.slots.get(active.id) : undefined;
-
-  const one = (holder: Holder, keptValue: string | undefined): [Holder, Holder] => {
-    const stored: Holder = { ...holder };
-    const saved: Holder = { ...holder };
-    delete stored[PASSWORD_UNAVAILABLE];
-    delete saved[PASSWORD_UNAVAILABLE];
-    if (typeof holder.password !== 'string') return [stored, saved];
-    if (holder.password !== '') stored.password = protect(holder.password);
-    else if (keptValue !== undefined) {
-      stored.password = keptValue;
-      saved[PASSWORD_UNAVAILABLE] = true;
-    }
-    return [stored, saved];
-  };
 
   const top = config as Holder;
   // with an active slot, the top level is its copy and keeps what the slot keeps
-  const topKept = top.password !== '' ? undefined : active ? activeKept : isMarked(top) ? kept.top : undefined;
-  const [storedTop, savedTop] = one(top, topKept);
+  const topKept = top.password !== '' ? undefined : active ? keptOfSlot(active) : isMarked(top, PASSWORD) ? kept.top : undefined;
+  const [storedTop, savedTop] = sealSecret(top, PASSWORD, topKept, protect);
   if (Array.isArray(config.playlists)) {
     const pairs = config.playlists.map((s) => {
       if (!s || typeof s !== 'object') return [s, s] as const;
       const h = s as unknown as Holder;
-      return one(h, isMarked(h) && typeof h.id === 'number' ? kept.slots.get(h.id) : undefined);
+      return sealSecret(h, PASSWORD, keptOfSlot(h), protect);
     });
     storedTop.playlists = pairs.map((p) => p[0]);
     savedTop.playlists = pairs.map((p) => p[1]);
   }
   const turn = turnHolder(config);
   if (turn) {
-    const stored: TurnHolder = { ...turn };
-    const saved: TurnHolder = { ...turn };
-    delete stored[CREDENTIAL_UNAVAILABLE];
-    delete saved[CREDENTIAL_UNAVAILABLE];
-    if (typeof turn.credential === 'string' && turn.credential !== '') stored.credential = protect(turn.credential);
-    else if (turn.credential === '' && turn[CREDENTIAL_UNAVAILABLE] === true && kept.turn !== undefined) {
-      stored.credential = kept.turn;
-      saved[CREDENTIAL_UNAVAILABLE] = true;
-    }
-    storedTop[SHARE_TURN] = stored;
-    savedTop[SHARE_TURN] = saved;
+    const turnKept = isMarked(turn, TURN_CREDENTIAL) ? kept.turn : undefined;
+    [storedTop[SHARE_TURN], savedTop[SHARE_TURN]] = sealSecret(turn, TURN_CREDENTIAL, turnKept, protect);
   }
   return { stored: storedTop as AppConfig, saved: savedTop as AppConfig };
 }

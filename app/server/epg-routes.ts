@@ -5,6 +5,7 @@ import type { EpgProgramme } from '../shared/epg';
 import type { AppConfig } from '../shared/types';
 import { relayCatalogBody } from './catalog-relay';
 import type { CatalogSource, SourceRequest } from './catalog-source';
+import { clientGone } from './client-gone';
 import type { ServerContext } from './context';
 import {
   cleanEpgTable, cleanShortEpg, isEpgStreamId, needsTimeZone, notEnded, shortLimit, tableForDays, timeZoneOf,
@@ -77,13 +78,9 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
 
   /** The provider's parsed answer; throws on any failure. */
   async function ask(res: Response, config: AppConfig, request: SourceAsk): Promise<unknown> {
-    const interest = new AbortController();
-    const onClose = () => {
-      if (!res.writableFinished) interest.abort(new Gone('Client went away'));
-    };
-    res.once('close', onClose);
+    const gone = clientGone(res);
     try {
-      const answer = await request({ config, signal: interest.signal });
+      const answer = await request({ config, signal: gone });
       if (answer.status < 200 || answer.status > 299) {
         answer.abort();
         throw new Error(`Upstream returned HTTP ${answer.status}`);
@@ -97,9 +94,7 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
       if (result.kind !== 'value') throw new Gone('Client went away');
       return result.value;
     } catch (err) {
-      throw interest.signal.aborted ? new Gone('Client went away') : err;
-    } finally {
-      res.off('close', onClose);
+      throw gone.aborted ? new Gone('Client went away') : err;
     }
   }
 

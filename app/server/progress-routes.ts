@@ -2,11 +2,12 @@
 // active account.
 import { Router, type Request, type Response } from 'express';
 import type { ProgressEntry, RecentChannel } from '../shared/progress';
+import { guarded } from './account-routes';
 import type { ServerContext } from './context';
 import { sendJson } from './json-answer';
 import { firstQuery } from './media/route-helpers';
 import {
-  accountKey, applyRecentChannel, applyReport, checkRecentChannel, checkReport, idOf, InvalidReport, listed, listFilterOf,
+  accountKey, applyRecentChannel, applyReport, checkRecentChannel, checkReport, idOf, listed, listFilterOf,
   progressTypeOf, removeEntry,
 } from './progress-rules';
 import type { ProgressStore } from './progress-store';
@@ -14,19 +15,6 @@ import type { ProgressStore } from './progress-store';
 export const NO_ACCOUNT_TEXT = 'Kein Konto eingerichtet.';
 export const BAD_LIST_TYPE_TEXT = 'Ungültiger Wert für "type": "vod" oder "series" erwartet.';
 export const BAD_TITLE_TEXT = 'Ungültiger Titel: "vod" oder "episode" und eine Kennung erwartet.';
-
-type Handler = (req: Request, res: Response) => Promise<void>;
-
-const checked =
-  (handler: Handler): Handler =>
-  async (req, res) => {
-    try {
-      await handler(req, res);
-    } catch (err) {
-      if (err instanceof InvalidReport && !res.headersSent) return sendJson(res, 400, { error: err.message });
-      throw err;
-    }
-  };
 
 export function createProgressRoutes(ctx: ServerContext, store: ProgressStore): Router {
   const router = Router();
@@ -64,7 +52,7 @@ export function createProgressRoutes(ctx: ServerContext, store: ProgressStore): 
 
   router.post(
     '/api/progress',
-    checked(async (req, res) => {
+    guarded('de', async (req, res) => {
       const report = checkReport(req.body);
       const key = await activeKey();
       if (!key) return sendJson(res, 409, { error: NO_ACCOUNT_TEXT });
@@ -96,7 +84,7 @@ export function createProgressRoutes(ctx: ServerContext, store: ProgressStore): 
 
   router.post(
     '/api/recent/live',
-    checked(async (req, res) => {
+    guarded('de', async (req, res) => {
       const channel = checkRecentChannel(req.body);
       const key = await activeKey();
       if (!key) return sendJson(res, 409, { error: NO_ACCOUNT_TEXT });

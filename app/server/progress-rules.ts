@@ -2,6 +2,7 @@
 // and the order of the lists. Pure; progress-store.ts reads and writes the file.
 import { createHash } from 'node:crypto';
 import type { ProgressEntry, ProgressType, RecentChannel } from '../shared/progress';
+import { BadRequest } from './body-checks';
 
 /** Positions under this many seconds are not kept. */
 export const MIN_POSITION_S = 30;
@@ -16,7 +17,8 @@ const MAX_NAME = 500;
 const MAX_ADDRESS = 2048;
 const MAX_NUMBER = 100_000;
 
-export class InvalidReport extends Error {}
+/** A report the routes refuse with 400 and this text. */
+export class InvalidReport extends BadRequest {}
 
 export interface AccountData {
   progress: ProgressEntry[];

@@ -19,14 +19,13 @@ export interface ProgressStore {
   change<T>(key: string, rule: (data: Readonly<AccountData>) => { data: AccountData; result: T }): Promise<T>;
 }
 
-
-export function createProgressStore(dataDir: string, log: Logger, now: () => number = Date.now): ProgressStore {
+export function createProgressStore(dataDir: string, log: Logger): ProgressStore {
   const path = join(dataDir, PROGRESS_FILE);
   const queue = createSerialQueue();
   let doc: ProgressDocument | null = null;
 
   /** Moves the unreadable file aside; throws when it cannot, so nothing replaces it. */
-  async function keepAside(why: unknown): Promise<void> {
+  function keepAside(why: unknown): void {
     const aside = setUnreadableAside(path);
     if (aside) log.warn(`Failed to read ${PROGRESS_FILE}, kept as ${basename(aside)}:`, errorText(why));
   }
@@ -45,7 +44,7 @@ export function createProgressStore(dataDir: string, log: Logger, now: () => num
       read = readDocument(JSON.parse(text.replace(/^\ufeff/, '')));
       if (!read) throw new Error(`${PROGRESS_FILE} does not hold the expected object`);
     } catch (err) {
-      await keepAside(err);
+      keepAside(err);
       return (doc = emptyDocument());
     }
     return (doc = read);

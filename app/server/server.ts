@@ -162,7 +162,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
   app.use(epg.router);
-  app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log, deps.now)));
+  app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log)));
   app.use(media.router);
 
   app.use((_req, res) => sendJson(res, 404, { error: 'Not found' }));

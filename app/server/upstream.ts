@@ -155,11 +155,6 @@ export class ProviderClient {
     if (typeof port === 'number' && port > 0) this.ownPorts.add(port);
   }
 
-  /** Whether `address` names this server itself. */
-  isOwnAddress(address: string): boolean {
-    return loopsBack(address, this.ownPorts);
-  }
-
   /** Why the client will not ask `url`, or null. */
   refusal(url: URL): string | null {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return `Unsupported protocol ${url.protocol}`;

@@ -2,7 +2,7 @@
 // on the rewritten playlists, movies as the transcoded fragmented MP4.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/browser';
+import { launchChromium, openVideoPage } from '../support/browser';
 import { ensureTestMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
@@ -27,12 +27,8 @@ beforeAll(async () => {
   });
   server = await startTestServer({ provider });
   browser = await launchChromium();
-  page = await browser.newPage();
-  // A document of the server's own origin, as the player page is (a plain answer:
-  // media answers are sandboxed and run no script).
-  await page.goto(`${server.url}/no-such-page`);
-  await page.setContent('<!doctype html><video id="v" muted playsinline></video>');
-  await page.addScriptTag({ path: require.resolve('hls.js/dist/hls.min.js') });
+  // A document of the server's own origin, as the player page is.
+  page = await openVideoPage(browser, server.url, { hls: true });
 });
 
 afterAll(async () => {

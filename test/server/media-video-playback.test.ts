@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUnsupportedCodecError } from '../../app/ui/player/video-fallback';
-import { launchChromium } from '../support/browser';
+import { launchChromium, openVideoPage } from '../support/browser';
 import { ensureCodecMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
@@ -25,11 +25,8 @@ beforeAll(async () => {
   });
   server = await startTestServer({ provider });
   browser = await launchChromium();
-  page = await browser.newPage();
   // A document of the server's own origin, as the player page is.
-  await page.goto(`${server.url}/no-such-page`);
-  await page.setContent('<!doctype html><video id="v" muted playsinline></video>');
-  await page.addScriptTag({ path: require.resolve('hls.js/dist/hls.min.js') });
+  page = await openVideoPage(browser, server.url, { hls: true });
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 // Launches Debian's Chromium through playwright-core for page tests and benchmarks.
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
@@ -26,4 +26,17 @@ export async function launchChromium(extraArgs: string[] = [], options: LaunchOp
     ...options,
     args: [...CHROMIUM_FLAGS, ...extraArgs, ...(options.args ?? [])],
   });
+}
+
+/**
+ * A page of `origin`'s own (a plain answer of the server there: its media answers are
+ * sandboxed and run no script) holding one `<video id="v" muted playsinline>`, with
+ * hls.js loaded when `hls` is set.
+ */
+export async function openVideoPage(browser: Browser, origin: string, options: { hls?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/no-such-page`);
+  await page.setContent('<!doctype html><video id="v" muted playsinline></video>');
+  if (options.hls) await page.addScriptTag({ path: require.resolve('hls.js/dist/hls.min.js') });
+  return page;
 }

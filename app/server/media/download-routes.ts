@@ -3,7 +3,8 @@
 import type { Request, Response, Router } from 'express';
 import { spawn } from 'node:child_process';
 import { contentDisposition, rawDownloadName, safeDownloadName } from './download-name';
-import { canAnswer, clientGone, NEUTRAL_TYPE, safeContentType } from './pass-through';
+import { clientGone } from '../client-gone';
+import { canAnswer, NEUTRAL_TYPE, safeContentType } from './pass-through';
 import {
   directUrl, effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError,
 } from './provider-address';

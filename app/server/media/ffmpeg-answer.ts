@@ -7,7 +7,19 @@ import { pipeline } from 'node:stream';
 import { canAnswer } from './pass-through';
 import type { MediaDeps } from './route-helpers';
 
-export type FfmpegStart = { started: true } | { started: false; error: unknown };
+/**
+ * `stage` says where a start failed: `start` when the process could not even be asked
+ * for (the server closing, bad options), `spawn` when the system could not run it.
+ */
+export type FfmpegStart = { started: true } | { started: false; stage: 'start' | 'spawn'; error: unknown };
+
+/** The status and headers of an answer that is ffmpeg's fragmented MP4. */
+export function writeMp4Head(res: Response): Response {
+  res.status(200);
+  res.setHeader('Content-Type', 'video/mp4');
+  res.setHeader('Cache-Control', 'no-cache');
+  return res;
+}
 
 function spawned(child: ChildProcess): Promise<Error | null> {
   if (child.pid !== undefined) return Promise.resolve(null);
@@ -41,13 +53,13 @@ export async function streamFfmpeg(
   try {
     child = processes.start(deps.ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
-    return { started: false, error };
+    return { started: false, stage: 'start', error };
   }
   res.once('close', () => processes.kill(child));
   const spawnError = await spawned(child);
   if (spawnError) {
     processes.kill(child);
-    return { started: false, error: spawnError };
+    return { started: false, stage: 'spawn', error: spawnError };
   }
   child.on('error', () => processes.kill(child));
   // Read and dropped, so the process never stalls on a full pipe.

@@ -1,7 +1,8 @@
 // Live channels: the provider's playlist rewritten to the local segment route, and
 // the segment route that fetches each address on the page's behalf.
 import type { Request, Response, Router } from 'express';
-import { clientGone, BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
+import { clientGone } from '../client-gone';
+import { BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
 import { isPlaylistAnswer, rewritePlaylist } from './playlist-rewrite';
 import { reloadDirectives, withQueryMembers } from './reload-query';
 import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, InvalidAddressError } from './provider-address';

@@ -2,13 +2,11 @@
 // provider's playlist itself and writes fragmented MP4 with H.264 and stereo AAC.
 // One process per answer, ended when the client leaves.
 import type { Request, Response, Router } from 'express';
-import { RefusedAddressError } from '../upstream';
-import { streamFfmpeg } from './ffmpeg-answer';
+import { streamFfmpeg, writeMp4Head } from './ffmpeg-answer';
 import { canAnswer, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, InvalidAddressError } from './provider-address';
-import { errorText, sendText, type MediaDeps } from './route-helpers';
-import { audioFilterChain, videoCodecArgs } from './vod-args';
-import { withReadTimeout } from './vod-route';
+import { effectiveUserAgent, isSafeNamePart } from './provider-address';
+import { errorText, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
+import { audioFilterChain, videoCodecArgs, withReadTimeout } from './vod-args';
 
 export const LIVE_TRANSCODE_PATH = '/api/stream/:streamId/transcode.mp4';
 
@@ -39,12 +37,6 @@ export function buildLiveTranscodeArgs(input: string, userAgent: string): string
   ];
 }
 
-function writeTranscodeHead(res: Response): void {
-  res.status(200);
-  res.setHeader('Content-Type', 'video/mp4');
-  res.setHeader('Cache-Control', 'no-cache');
-}
-
 export function mountLiveTranscodeRoute(router: Router, deps: MediaDeps): void {
   router.get(LIVE_TRANSCODE_PATH, (req, res) => serveLiveTranscode(deps, req, res));
 }
@@ -60,11 +52,7 @@ async function serveLiveTranscode(deps: MediaDeps, req: Request, res: Response):
   let args: string[];
   try {
     const config = await ctx.loadConfig();
-    const address = deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' });
-    if (!isFetchableAddress(address)) throw new InvalidAddressError();
-    // ffmpeg asks the provider itself: the address must not lead back here.
-    const refused = deps.client.refusal(new URL(address));
-    if (refused) throw new RefusedAddressError(refused);
+    const address = toolInputAddress(deps.client, deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' }));
     args = withReadTimeout(buildLiveTranscodeArgs(address, effectiveUserAgent(config)), deps.client.limits);
   } catch (error) {
     const reason = ctx.redact(errorText(error));
@@ -74,11 +62,10 @@ async function serveLiveTranscode(deps: MediaDeps, req: Request, res: Response):
   }
   // ffmpeg's output is the body: a HEAD request starts none.
   if (isHeadRequest(res)) {
-    writeTranscodeHead(res);
-    res.end();
+    writeMp4Head(res).end();
     return;
   }
-  const run = await streamFfmpeg(deps, res, args, writeTranscodeHead);
+  const run = await streamFfmpeg(deps, res, args, writeMp4Head);
   if (!run.started) {
     const reason = ctx.redact(errorText(run.error));
     ctx.log.error(`FFmpeg spawn error for live stream ${label}:`, reason);

@@ -1,19 +1,10 @@
-// Small pieces of the pass-through answers: the headers copied from upstream, the
-// client leaving, and whether an answer may still take a status.
+// Small pieces of the pass-through answers: the headers copied from upstream and
+// whether an answer may still take a status.
 import type { RequestHandler, Response } from 'express';
 import type { IncomingHttpHeaders } from 'node:http';
 
 /** Headers copied from an upstream answer when present. */
 export const BODY_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
-
-/** An abort signal that fires when the client goes away before its answer is finished. */
-export function clientGone(res: Response): AbortSignal {
-  const controller = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) controller.abort(new Error('client closed the connection'));
-  });
-  return controller.signal;
-}
 
 /** What a proxied answer carries instead of a content type a browser could run. */
 export const NEUTRAL_TYPE = 'application/octet-stream';

@@ -2,9 +2,9 @@
 import type { Request, Response } from 'express';
 import type { CatalogSource } from '../catalog-source';
 import type { ServerContext } from '../context';
-import { isSafeNamePart, splitStreamFile } from './provider-address';
+import { InvalidAddressError, isFetchableAddress, isSafeNamePart, splitStreamFile } from './provider-address';
 import type { ProcessOwner } from './processes';
-import type { ProviderClient } from '../upstream';
+import { RefusedAddressError, type ProviderClient } from '../upstream';
 import type { RelayRequest, RelayResult } from './relay';
 import type { SegmentSigner } from './segment-signature';
 
@@ -60,6 +60,18 @@ export function errorText(error: unknown): string {
       : error.message;
   }
   return String(error);
+}
+
+/**
+ * Checks a provider address that ffmpeg or ffprobe is to read itself, out of reach of the
+ * provider client: it must be an http(s) one and must not lead back to this server.
+ * Throws InvalidAddressError or RefusedAddressError; answers the address.
+ */
+export function toolInputAddress(client: Pick<ProviderClient, 'refusal'>, address: string): string {
+  if (!isFetchableAddress(address)) throw new InvalidAddressError();
+  const refused = client.refusal(new URL(address));
+  if (refused) throw new RefusedAddressError(refused);
+  return address;
 }
 
 export function is2xx(status: number): boolean {

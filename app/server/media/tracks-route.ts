@@ -3,12 +3,10 @@
 // run at once; requests for a title being probed wait for that run.
 import type { Request, Response, Router } from 'express';
 import type { AppConfig } from '../../shared/types';
+import { clientGone } from '../client-gone';
 import { collectOutput } from './processes';
-import { RefusedAddressError } from '../upstream';
-import {
-  effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError,
-} from './provider-address';
-import { errorText, mediaFileOf, sendText, type MediaDeps } from './route-helpers';
+import { effectiveUserAgent, endpointTypeOf } from './provider-address';
+import { errorText, mediaFileOf, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
 import { jsonSyntaxError } from '../json-stream-check';
 import { LEFT, PROBE_RUN_LIMIT, ProbeQueue } from './probe-queue';
 import { fallbackResult, probeResultOf, type ProbeResult } from './track-labels';
@@ -34,11 +32,10 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
     let address: string;
     try {
       config = await ctx.loadConfig();
-      address = deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext });
-      if (!isFetchableAddress(address)) throw new InvalidAddressError();
-      // ffprobe asks the provider itself: the address must not lead back here.
-      const refused = deps.client.refusal(new URL(address));
-      if (refused) throw new RefusedAddressError(refused);
+      address = toolInputAddress(
+        deps.client,
+        deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext }),
+      );
     } catch (error) {
       ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(errorText(error)));
       res.json(fallbackResult());
@@ -50,15 +47,9 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
       res.json(cached.result);
       return;
     }
-    // The request's interest ends when its client goes before the answer is out.
-    const interest = new AbortController();
-    const onClose = () => {
-      if (!res.writableFinished) interest.abort();
-    };
-    res.once('close', onClose);
     const args = buildFfprobeArgs(address, effectiveUserAgent(config));
-    const result = await probes.request(key, (signal) => probe(args, label, key, signal), interest.signal);
-    res.off('close', onClose);
+    // The request's interest ends when its client goes before the answer is out.
+    const result = await probes.request(key, (signal) => probe(args, label, key, signal), clientGone(res));
     if (result === LEFT) return;
     res.json(result);
   });

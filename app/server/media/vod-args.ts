@@ -1,5 +1,6 @@
 // The query of the VOD stream route and the ffmpeg command line it leads to.
 import { AUDIO_DELAY_LIMIT_MS } from '../../shared/audio-delay';
+import type { UpstreamLimits } from '../upstream';
 import { firstQuery } from './route-helpers';
 
 export interface VodParams {
@@ -147,4 +148,16 @@ export function buildFfmpegArgs({ input, userAgent, params, video = COPY_VIDEO }
 
 export function buildFfprobeArgs(input: string, userAgent: string): string[] {
   return ['-headers', `User-Agent: ${userAgent}\r\n`, '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input];
+}
+
+/**
+ * ffmpeg reads the provider itself, so the provider client's limits cannot hold it: its
+ * network reads get the same limit as a stalled body (`-rw_timeout`, in microseconds),
+ * which also ends a provider that never answers. A run that times out ends the answer.
+ */
+export function withReadTimeout(args: string[], limits: Pick<UpstreamLimits, 'headersMs' | 'stallMs'>): string[] {
+  const ms = Math.max(limits.headersMs, limits.stallMs);
+  const input = args.indexOf('-i');
+  if (ms <= 0 || input < 0) return args;
+  return [...args.slice(0, input), '-rw_timeout', String(Math.round(ms * 1000)), ...args.slice(input)];
 }

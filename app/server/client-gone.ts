@@ -1,0 +1,12 @@
+// The end of a client's interest in its answer, for whatever the route asks meanwhile
+// (the provider, ffprobe): their work lives no longer than the client waits for it.
+import type { Response } from 'express';
+
+/** An abort signal that fires when the client goes away before its answer is finished. */
+export function clientGone(res: Response): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort(new Error('client closed the connection'));
+  });
+  return controller.signal;
+}
