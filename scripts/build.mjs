@@ -1,7 +1,7 @@
 // Type-checks every runtime and bundles the page, the server, the host and the bridge script.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -89,4 +89,20 @@ for (const family of ['inter', 'outfit']) {
   for (const f of readdirSync(dir)) {
     if (/-latin-(400|500|600|700|800)-normal\.woff2$/.test(f)) cpSync(join(dir, f), join(fontsOut, f));
   }
+}
+// The colour emoji font (flags, the symbols in texts and select options): the page must not
+// depend on an emoji font of the system, which many machines lack. These are the COLRv1 files
+// that Chromium draws; the font is split by unicode range, so the page loads only the parts
+// its texts use.
+const emojiDir = join(root, 'node_modules/@infolektuell/noto-color-emoji');
+if (existsSync(join(emojiDir, 'index.css'))) {
+  const used = [];
+  const faces = readFileSync(join(emojiDir, 'index.css'), 'utf8').replace(/url\(\.\/files\/(\d+)\.woff2\)/g, (_m, n) => {
+    used.push(n);
+    return `url('./noto-color-emoji-${n}.woff2')`;
+  });
+  for (const n of used) cpSync(join(emojiDir, 'files', `${n}.woff2`), join(fontsOut, `noto-color-emoji-${n}.woff2`));
+  writeFileSync(join(fontsOut, 'emoji.css'), faces);
+  // the font's licence (SIL Open Font License) travels with it
+  cpSync(join(emojiDir, 'LICENSE'), join(fontsOut, 'noto-color-emoji-LICENSE.txt'));
 }

@@ -1,6 +1,6 @@
 // Start-up order, second start, activation and closing of the desktop host, on an injected platform.
 import type { HostLog } from './updates';
-import { DEFAULT_PORT } from './window-options';
+import { DEFAULT_PORT } from '../shared/defaults';
 
 export const START_FAILURE_MESSAGE = 'Failed to start Brimvale Player server:';
 

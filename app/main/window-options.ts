@@ -2,7 +2,6 @@
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { TITLE_BAR_OVERLAY_ARG } from '../shared/bridge';
 
-export const DEFAULT_PORT = 3456;
 export const WINDOW_TITLE = 'Brimvale Player';
 
 /** Colours of the page's title bar, which the Windows caption buttons are drawn over. */

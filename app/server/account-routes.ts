@@ -5,6 +5,7 @@ import type { AppConfig, PublicConfig } from '../shared/types';
 import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
 import { MAX_PLAYLISTS, PASSWORD_UNAVAILABLE } from './config-rules';
 import { sendJson } from './json-answer';
+import { faultText, RequestFaultError, type AnswerLanguage } from './request-faults';
 import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
 import { loopsBack } from './self-address';
 import type { Store } from './store';
@@ -24,17 +25,25 @@ function refuseOwnAddress(req: Request, serverUrl: unknown): void {
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
-/** 400 for a body of the wrong shape; everything else goes on to the error handler. */
+/** 400 for a body of the wrong shape, in the route's language; everything else goes on to the error handler. */
 const guarded =
-  (handler: Handler): Handler =>
+  (language: AnswerLanguage, handler: Handler): Handler =>
   async (req, res) => {
     try {
       await handler(req, res);
     } catch (err) {
-      if (err instanceof BadRequest && !res.headersSent) return sendJson(res, 400, { error: err.message });
+      if (res.headersSent) throw err;
+      if (err instanceof RequestFaultError) return sendJson(res, 400, { error: faultText(err.fault, language) });
+      if (err instanceof BadRequest) return sendJson(res, 400, { error: err.message });
       throw err;
     }
   };
+
+/**
+ * The paths whose routes answer in German (the account and the slots); the server answers
+ * the faults it finds before a route runs (a broken body, say) there in German too.
+ */
+export const GERMAN_ROUTE_PATHS = ['/api/config', '/api/playlists'];
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -68,9 +77,9 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
 
   router.post(
     '/api/config',
-    guarded(async (req, res) => {
-      const body = requireBody(req.body, 'de');
-      checkTexts(body, CONFIG_TEXTS, 'de');
+    guarded('de', async (req, res) => {
+      const body = requireBody(req.body);
+      checkTexts(body, CONFIG_TEXTS);
       const changes = configChanges(body);
       refuseOwnAddress(req, changes.serverUrl);
       const saved = await store.exclusive(async () => {
@@ -111,10 +120,10 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
 
   router.post(
     '/api/playlists',
-    guarded(async (req, res) => {
-      const body = requireBody(req.body, 'de');
-      checkId(body, 'id', 'de');
-      checkTexts(body, SLOT_TEXT_MEMBERS, 'de');
+    guarded('de', async (req, res) => {
+      const body = requireBody(req.body);
+      checkId(body, 'id');
+      checkTexts(body, SLOT_TEXT_MEMBERS);
       refuseOwnAddress(req, body.serverUrl);
       answerSlots(res, await changeSlots((c) => upsertSlot(c, body)), slotList);
     }),
@@ -122,9 +131,9 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
 
   router.post(
     '/api/playlists/activate',
-    guarded(async (req, res) => {
-      const body = requireBody(req.body, 'de');
-      checkId(body, 'id', 'de');
+    guarded('de', async (req, res) => {
+      const body = requireBody(req.body);
+      checkId(body, 'id');
       answerSlots(res, await changeSlots((c) => activateSlot(c, body.id)), (saved) => ({
         success: true,
         activePlaylist: saved.playlists.find((s) => s && s.id === saved.activePlaylistId),
@@ -143,8 +152,8 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
 
   router.post(
     '/api/favorites',
-    guarded(async (req, res) => {
-      const body = requireBody(req.body, 'en');
+    guarded('en', async (req, res) => {
+      const body = requireBody(req.body);
       if (!Array.isArray(body.favorites)) return sendJson(res, 400, { error: 'favorites must be an array' });
       const list = body.favorites;
       await store.exclusive(() => store.saveFavorites(list));

@@ -10,14 +10,16 @@
 //     401 { error }                          the provider refused the login (`auth` 0)
 //     502 { error, details }                 the provider could not be asked, or its answer is no account
 import { Router, type Response } from 'express';
+import { DEFAULT_USER_AGENT } from '../shared/defaults';
 import { splitIptvLink } from '../shared/link-credentials';
 import type { AppConfig } from '../shared/types';
-import { BadRequest, checkTexts, requireBody } from './body-checks';
+import { checkTexts, requireBody } from './body-checks';
 import { parseJsonBytes } from './catalog-relay';
-import { DEFAULT_USER_AGENT, initialConfig, PASSWORD_UNAVAILABLE } from './config-rules';
+import type { CatalogSource } from './catalog-source';
+import { initialConfig, PASSWORD_UNAVAILABLE } from './config-rules';
 import type { ServerContext } from './context';
 import { sendJson } from './json-answer';
-import { makeIptvRequest, playerApiUrl } from './provider';
+import { faultText, RequestFaultError } from './request-faults';
 import { errorText } from './redact';
 import { readSlotId } from './slot-rules';
 import type { Store } from './store';
@@ -103,10 +105,17 @@ async function readAnswer(answer: UpstreamResponse, bodyMs: number): Promise<Buf
   return Buffer.concat(chunks, bytes);
 }
 
-async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig, client: ProviderClient, signal: AbortSignal): Promise<unknown> {
+/** The source's account answer for `config`; its whole body must be in within `bodyMs`. */
+async function askAccount(
+  ctx: Pick<ServerContext, 'redact'>,
+  config: AppConfig,
+  source: Pick<CatalogSource, 'account'>,
+  bodyMs: number,
+  signal: AbortSignal,
+): Promise<unknown> {
   let answer: UpstreamResponse;
   try {
-    answer = await makeIptvRequest({ loadConfig: async () => config }, playerApiUrl(config), { config, client, signal });
+    answer = await source.account({ config, signal });
   } catch (err) {
     const details = ctx.redact(errorText(err));
     throw new TestFailure(502, err instanceof UpstreamTimeoutError ? TEST_TEXTS.timeout : TEST_TEXTS.unreachable, details);
@@ -115,7 +124,7 @@ async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig,
     answer.abort();
     throw new TestFailure(502, TEST_TEXTS.status(answer.status));
   }
-  const bytes = await readAnswer(answer, client.limits.bodyMs).catch((err: unknown) => {
+  const bytes = await readAnswer(answer, bodyMs).catch((err: unknown) => {
     if (err instanceof TestFailure) throw err;
     throw new TestFailure(502, TEST_TEXTS.unreachable, ctx.redact(errorText(err)));
   });
@@ -131,7 +140,12 @@ async function askAccount(ctx: Pick<ServerContext, 'redact'>, config: AppConfig,
   return value;
 }
 
-export function createAccountTestRoute(store: Store, ctx: Pick<ServerContext, 'redact' | 'log'>, client: ProviderClient): Router {
+export function createAccountTestRoute(
+  store: Store,
+  ctx: Pick<ServerContext, 'redact' | 'log'>,
+  client: ProviderClient,
+  source: Pick<CatalogSource, 'account'>,
+): Router {
   const router = Router();
   router.post('/api/account/test', async (req, res: Response) => {
     // The provider request lives no longer than the page's interest in it.
@@ -141,14 +155,15 @@ export function createAccountTestRoute(store: Store, ctx: Pick<ServerContext, 'r
     };
     res.once('close', onClose);
     try {
-      const body = requireBody(req.body, 'de');
-      checkTexts(body, TEXT_MEMBERS, 'de');
+      const body = requireBody(req.body);
+      checkTexts(body, TEXT_MEMBERS);
       const account = await accountOf(body, store);
       if (account === 'not-configured') return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
-      sendJson(res, 200, await askAccount(ctx, account, client, interest.signal));
+      sendJson(res, 200, await askAccount(ctx, account, source, client.limits.bodyMs, interest.signal));
     } catch (err) {
       if (interest.signal.aborted || res.headersSent) return;
-      if (err instanceof BadRequest) return sendJson(res, 400, { error: err.message });
+      // The connection test speaks German, like the settings dialog that asks it.
+      if (err instanceof RequestFaultError) return sendJson(res, 400, { error: faultText(err.fault, 'de') });
       if (!(err instanceof TestFailure)) throw err;
       if (err.details) ctx.log.warn('Connection test failed:', err.details);
       const answer: Record<string, unknown> = { error: err.message };

@@ -2,7 +2,9 @@
 // so a hit writes them without parsing or serialising again. A long list is kept as the
 // pieces it arrived in, so storing it copies nothing.
 
-export type CatalogType = 'live' | 'vod' | 'series';
+import type { CatalogType } from './catalog-source';
+
+export type { CatalogType };
 export type CacheBucket = 'account' | `categories:${CatalogType}` | `items:${CatalogType}` | 'vod-info' | 'series-info';
 
 export const LIFETIMES: Record<'account' | 'categories' | 'items' | 'details', number> = {

@@ -1,20 +1,15 @@
 // The provider catalogue proxy: account info, categories, items and details, cached.
 import { Router, type Request, type Response } from 'express';
 import type { AppConfig } from '../shared/types';
+import type { CatalogSource, SourceRequest } from './catalog-source';
 import { createCatalogCache, type CacheBucket, type CatalogCache, type CatalogType } from './catalog-cache';
 import type { ServerContext } from './context';
 import { sendJson, sendJsonParts } from './json-answer';
 import { firstQuery } from './media/route-helpers';
 import { relayCatalogBody, RelayBrokenError, type RelayResult } from './catalog-relay';
-import { makeIptvRequest, playerApiUrl, UpstreamStatusError } from './provider';
+import { UpstreamStatusError } from './provider';
 import { errorText } from './redact';
-import type { ProviderClient } from './upstream';
-
-const ACTIONS: Record<CatalogType, { categories: string; items: string }> = {
-  live: { categories: 'get_live_categories', items: 'get_live_streams' },
-  vod: { categories: 'get_vod_categories', items: 'get_vod_streams' },
-  series: { categories: 'get_series_categories', items: 'get_series' },
-};
+import type { ProviderClient, UpstreamResponse } from './upstream';
 
 export const ALL_KEY = '__ALL__';
 
@@ -23,14 +18,11 @@ export function catalogType(value: unknown): CatalogType {
   return t === 'vod' || t === 'series' ? t : 'live';
 }
 
-const isConfigured = (c: AppConfig) => !!c.serverUrl && !!c.username;
-
 interface Lookup {
   bucket: CacheBucket;
   key: string;
-  /** Provider action, or none for the account request. */
-  action?: string;
-  extra?: [string, string];
+  /** Asks the catalogue source for this answer. */
+  ask(request: SourceRequest): Promise<UpstreamResponse>;
   statusText: (status: number) => string;
   /** Non-array answers are refused with 500 and this `error`. */
   arrayError?: string;
@@ -47,7 +39,7 @@ export interface CatalogRoutes {
   clearAppCaches(): void;
 }
 
-export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient): CatalogRoutes {
+export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient, source: CatalogSource): CatalogRoutes {
   const { limits } = client;
   const cache = createCatalogCache();
   const router = Router();
@@ -67,7 +59,7 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient):
     };
     res.once('close', onClose);
     try {
-      const answer = await makeIptvRequest(ctx, playerApiUrl(config, q.action, q.extra), { client, config, signal: interest.signal });
+      const answer = await q.ask({ config, signal: interest.signal });
       if (answer.status < 200 || answer.status > 299) {
         answer.abort();
         throw new UpstreamStatusError(q.statusText(answer.status));
@@ -104,10 +96,11 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient):
 
   router.get('/api/user-info', async (_req, res) => {
     const config = await ctx.loadConfig();
-    if (!isConfigured(config)) return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
+    if (!source.isConfigured(config)) return sendJson(res, 200, { notConfigured: true, user_info: null, server_info: null });
     await serve(res, async () => config, {
       bucket: 'account',
       key: '',
+      ask: (request) => source.account(request),
       statusText: (s) => `Upstream server returned HTTP ${s}`,
       logLine: 'Error fetching user info:',
       failError: 'Failed to contact IPTV server',
@@ -120,11 +113,11 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient):
     const hit = cache.get(bucket, '', ctx.now());
     if (hit) return sendJsonParts(res, 200, hit.parts, hit.bytes);
     const config = await ctx.loadConfig();
-    if (!isConfigured(config)) return sendJson(res, 200, []);
+    if (!source.isConfigured(config)) return sendJson(res, 200, []);
     await serve(res, async () => config, {
       bucket,
       key: '',
-      action: ACTIONS[type].categories,
+      ask: (request) => source.categories(request, type),
       statusText: (s) => `Upstream returned HTTP ${s}`,
       arrayError: 'Invalid response from IPTV provider',
       logLine: `Error fetching ${type} categories:`,
@@ -138,8 +131,7 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient):
     await serve(res, ctx.loadConfig, {
       bucket: `items:${type}`,
       key,
-      action: ACTIONS[type].items,
-      extra: categoryId ? ['category_id', categoryId] : undefined,
+      ask: (request) => source.items(request, type, categoryId || undefined),
       statusText: older ? (s) => `HTTP ${s}` : (s) => `Upstream returned HTTP ${s}`,
       arrayError: 'Invalid response from provider',
       itemList: true,
@@ -155,8 +147,7 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient):
     await serve(res, ctx.loadConfig, {
       bucket: 'vod-info',
       key: id,
-      action: 'get_vod_info',
-      extra: ['vod_id', id],
+      ask: (request) => source.details(request, 'vod', id),
       statusText: (s) => `Upstream returned HTTP ${s}`,
       logLine: `Error fetching VOD info for ${id}:`,
       failError: 'Failed to fetch VOD info',
@@ -168,8 +159,7 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient):
     await serve(res, ctx.loadConfig, {
       bucket: 'series-info',
       key: id,
-      action: 'get_series_info',
-      extra: ['series_id', id],
+      ask: (request) => source.details(request, 'series', id),
       statusText: (s) => `Upstream returned HTTP ${s}`,
       logLine: `Error fetching series info for ${id}:`,
       failError: 'Failed to fetch series info',

@@ -1,7 +1,7 @@
 // Pure rules of the configuration: defaults, the initial slot and how changes are applied.
+import { DEFAULT_PORT, DEFAULT_USER_AGENT } from '../shared/defaults';
 import type { AppConfig, PlaylistSlot } from '../shared/types';
 
-export const DEFAULT_USER_AGENT = 'BrimvalePlayer/1.0';
 export const DEFAULT_SLOT_NAME = 'Haupt-Playlist';
 export const MAX_PLAYLISTS = 3;
 export const ACCOUNT_MEMBERS = ['serverUrl', 'username', 'password', 'userAgent'] as const;
@@ -12,7 +12,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   username: '',
   password: '',
   userAgent: DEFAULT_USER_AGENT,
-  port: 3456,
+  port: DEFAULT_PORT,
   playlists: [],
   activePlaylistId: 1,
 });

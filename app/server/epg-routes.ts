@@ -4,15 +4,15 @@ import { Router, type Response } from 'express';
 import type { EpgProgramme } from '../shared/epg';
 import type { AppConfig } from '../shared/types';
 import { relayCatalogBody } from './catalog-relay';
+import type { CatalogSource, SourceRequest } from './catalog-source';
 import type { ServerContext } from './context';
 import {
   cleanEpgTable, cleanShortEpg, isEpgStreamId, needsTimeZone, notEnded, shortLimit, tableForDays, timeZoneOf,
 } from './epg-rules';
 import { sendJson } from './json-answer';
 import { firstQuery } from './media/route-helpers';
-import { makeIptvRequest, playerApiUrl } from './provider';
 import { errorText } from './redact';
-import type { ProviderClient } from './upstream';
+import type { ProviderClient, UpstreamResponse } from './upstream';
 
 export const EPG_LIFETIME_MS = 300_000;
 /** Above this many entries, stale ones are dropped, then the oldest. */
@@ -67,22 +67,23 @@ export interface EpgRoutes {
 /** The client went away while the provider was asked. */
 class Gone extends Error {}
 
-const isConfigured = (c: AppConfig) => !!c.serverUrl && !!c.username;
+/** One request to the catalogue source. */
+type SourceAsk = (request: SourceRequest) => Promise<UpstreamResponse>;
 
-export function createEpgRoutes(ctx: ServerContext, client: ProviderClient): EpgRoutes {
+export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, source: CatalogSource): EpgRoutes {
   const { limits } = client;
   const cache = createEpgCache(() => ctx.now());
   const router = Router();
 
   /** The provider's parsed answer; throws on any failure. */
-  async function ask(res: Response, config: AppConfig, url: string): Promise<unknown> {
+  async function ask(res: Response, config: AppConfig, request: SourceAsk): Promise<unknown> {
     const interest = new AbortController();
     const onClose = () => {
       if (!res.writableFinished) interest.abort(new Gone('Client went away'));
     };
     res.once('close', onClose);
     try {
-      const answer = await makeIptvRequest(ctx, url, { config, client, signal: interest.signal });
+      const answer = await request({ config, signal: interest.signal });
       if (answer.status < 200 || answer.status > 299) {
         answer.abort();
         throw new Error(`Upstream returned HTTP ${answer.status}`);
@@ -109,7 +110,7 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient): Epg
     const started = ctx.now();
     const ticket = cache.ticket();
     try {
-      const zone = timeZoneOf(await ask(res, config, playerApiUrl(config)));
+      const zone = timeZoneOf(await ask(res, config, (r) => source.account(r)));
       cache.set('timezone', { zone }, started, ticket);
       return zone;
     } catch (err) {
@@ -127,17 +128,17 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient): Epg
     res: Response,
     key: string,
     streamId: string,
-    url: (config: AppConfig) => string,
+    request: SourceAsk,
     clean: (answer: unknown, zone: string | undefined) => T[],
   ): Promise<T[] | undefined> {
     const hit = cache.get<T[]>(key);
     if (hit) return hit;
     const config = await ctx.loadConfig();
-    if (!isConfigured(config)) return [];
+    if (!source.isConfigured(config)) return [];
     const started = ctx.now();
     const ticket = cache.ticket();
     try {
-      const answer = await ask(res, config, url(config));
+      const answer = await ask(res, config, request);
       const zone = needsTimeZone(answer) ? await timeZone(res, config) : undefined;
       const list = clean(answer, zone);
       cache.set(key, list, started, ticket);
@@ -160,14 +161,14 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient): Epg
     const id = streamIdOf(res, req.params.streamId);
     if (id === null) return;
     const limit = shortLimit(firstQuery(req.query.limit));
-    const list = await lookup(res, `short:${limit}:${id}`, id, (c) => `${playerApiUrl(c, 'get_short_epg', ['stream_id', id])}&limit=${limit}`, cleanShortEpg);
+    const list = await lookup(res, `short:${limit}:${id}`, id, (r) => source.guide(r, id, { kind: 'short', limit }), cleanShortEpg);
     if (list) sendJson(res, 200, notEnded(list, ctx.now()));
   });
 
   router.get('/api/epg/table/:streamId', async (req, res) => {
     const id = streamIdOf(res, req.params.streamId);
     if (id === null) return;
-    const list = await lookup<TableEntry>(res, `table:${id}`, id, (c) => playerApiUrl(c, 'get_simple_data_table', ['stream_id', id]), cleanEpgTable);
+    const list = await lookup<TableEntry>(res, `table:${id}`, id, (r) => source.guide(r, id, { kind: 'table' }), cleanEpgTable);
     if (list) sendJson(res, 200, tableForDays(list, ctx.now()));
   });
 

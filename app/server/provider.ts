@@ -1,10 +1,8 @@
 // The provider's Xtream player API: addresses and requests.
 import { encodeComponent } from '../shared/uri';
 import type { AppConfig } from '../shared/types';
-import type { ServerContext } from './context';
-import { FALLBACK_USER_AGENT, type ProviderClient, type UpstreamResponse } from './upstream';
-
-export { FALLBACK_USER_AGENT };
+import { FALLBACK_USER_AGENT } from '../shared/defaults';
+import type { ProviderClient, UpstreamResponse } from './upstream';
 
 export function providerUserAgent(config: { userAgent?: unknown }): string {
   return typeof config.userAgent === 'string' && config.userAgent !== '' ? config.userAgent : FALLBACK_USER_AGENT;
@@ -26,13 +24,13 @@ export interface IptvRequestOptions {
   /** The server's provider client (its time limits, redirects and own-address rule). */
   client: ProviderClient;
   signal?: AbortSignal;
-  /** The configuration already read for this request; read afresh when missing. */
-  config?: AppConfig;
+  /** The configuration read for this request: its User-Agent is sent. */
+  config: Pick<AppConfig, 'userAgent'>;
 }
 
 /** Asks the provider with the configured User-Agent; redirects are followed. */
-export async function makeIptvRequest(ctx: Pick<ServerContext, 'loadConfig'>, url: string, options: IptvRequestOptions): Promise<UpstreamResponse> {
-  const config = options.config ?? (await ctx.loadConfig());
+export function makeIptvRequest(url: string, options: IptvRequestOptions): Promise<UpstreamResponse> {
+  const { config } = options;
   return options.client.request(url, {
     headers: { accept: '*/*', 'user-agent': providerUserAgent(config) },
     signal: options.signal,

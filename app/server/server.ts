@@ -1,11 +1,13 @@
 // The local media server: the Express app (buildServer) and the loopback listener (startServer).
-import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Response } from 'express';
 import http from 'node:http';
 import { join } from 'node:path';
+import { DEFAULT_PORT } from '../shared/defaults';
 import type { AppConfig } from '../shared/types';
-import { createAccountRoutes } from './account-routes';
+import { createAccountRoutes, GERMAN_ROUTE_PATHS } from './account-routes';
 import { createAccountTestRoute } from './account-test';
 import { createCatalogRoutes } from './catalog-routes';
+import type { CatalogSource } from './catalog-source';
 import { createEpgRoutes } from './epg-routes';
 import { createProgressRoutes } from './progress-routes';
 import { createProgressStore } from './progress-store';
@@ -19,12 +21,13 @@ import { consoleSink, createLogger, type LogSink } from './log';
 import { createMediaRoutes, type MediaOptions } from './media/routes';
 import { APP_DIR, LANDING_DIR, PUBLIC_DIR, VIEWER_DIR } from './paths';
 import { createRedactor, errorText } from './redact';
+import { faultOfClientError, faultText, type AnswerLanguage } from './request-faults';
 import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretProtector } from './secrets';
 import { createInstallerRoutes, createPageRoutes, createViewerRoutes } from './static-routes';
 import { createStore, type Store } from './store';
 import { ProviderClient, type UpstreamLimits } from './upstream';
+import { createXtreamSource } from './xtream-source';
 
-export const DEFAULT_PORT = 3456;
 export const JSON_LIMIT = 100 * 1024;
 export const FAVORITES_JSON_LIMIT = 10 * 1024 * 1024;
 
@@ -51,6 +54,8 @@ export interface ServerDeps {
   landingDir: string;
   /** The built web viewer, served at /viewer/. */
   viewerDir: string;
+  /** Makes the catalogue source from the server's provider client; an Xtream provider by default. */
+  catalogSource: (client: ProviderClient) => CatalogSource;
 }
 
 export interface BuiltServer {
@@ -83,21 +88,22 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
     publicDir: deps.publicDir ?? (deps.appDir ? join(deps.appDir, 'public') : PUBLIC_DIR),
     landingDir: deps.landingDir ?? (deps.appDir ? join(deps.appDir, 'landing') : LANDING_DIR),
     viewerDir: deps.viewerDir ?? (deps.appDir ? join(deps.appDir, '..', 'dist', 'viewer') : VIEWER_DIR),
+    catalogSource: deps.catalogSource ?? createXtreamSource,
   };
 }
 
-const SLOT_ROUTE = /^\/api\/(config|playlists)(\/|$)/i;
 const FAVORITES_ROUTE = /^\/api\/favorites\/?$/i;
 
-/** The answer text of a refused request body (body-parser marks its errors with `type`). */
-function clientErrorText(err: { status: number; type?: unknown }, german: boolean): string {
-  if (err.status === 413) return german ? 'Anfrage zu groß.' : 'Request body too large';
-  if (err.status === 415) return german ? 'Zeichensatz nicht unterstützt.' : 'Unsupported body encoding';
-  if (err.type === 'entity.parse.failed') return german ? 'Ungültige JSON-Daten.' : 'Invalid JSON body';
-  if (err.type === 'entity.too.deep') return german ? 'JSON-Daten zu tief verschachtelt.' : 'JSON body nested too deeply';
-  if (err.status === 404) return german ? 'Nicht gefunden.' : 'Not found';
-  return german ? 'Ungültige Anfrage.' : 'Bad request';
-}
+/** The language the routes of a request answer in; English unless a route module says otherwise. */
+const answerLanguageOf = (res: Response): AnswerLanguage => (res.locals.answerLanguage === 'de' ? 'de' : 'en');
+
+/** Marks the requests of routes that answer in `language`, for the faults found before they run. */
+const answerIn =
+  (language: AnswerLanguage): RequestHandler =>
+  (_req, res, next) => {
+    res.locals.answerLanguage = language;
+    next();
+  };
 
 export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   const deps = resolveDeps(partial);
@@ -122,9 +128,10 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
 
   // Every provider request of the server goes through this one client.
   const client = new ProviderClient(deps.limits);
-  const catalog = createCatalogRoutes(ctx, client);
-  const media = createMediaRoutes(ctx, client, deps.media);
-  const epg = createEpgRoutes(ctx, client);
+  const source = deps.catalogSource(client);
+  const catalog = createCatalogRoutes(ctx, client, source);
+  const media = createMediaRoutes(ctx, client, source, deps.media);
+  const epg = createEpgRoutes(ctx, client, source);
   const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
 
   const app = express();
@@ -140,6 +147,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   };
   app.use(frameHeaders);
   app.use(guard);
+  app.use(GERMAN_ROUTE_PATHS, answerIn('de'));
 
   const smallJson = jsonBodyParser(JSON_LIMIT);
   const largeJson = jsonBodyParser(FAVORITES_JSON_LIMIT);
@@ -149,7 +157,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches));
-  app.use(createAccountTestRoute(store, ctx, client));
+  app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
   app.use(epg.router);
   app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log, deps.now)));
@@ -162,7 +170,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     if (status === 500) log.error(`Unhandled error in ${req.method} ${req.path}:`, errorText(err));
     if (res.headersSent) return void res.destroy();
     if (status === 500) return sendJson(res, 500, { error: 'Internal server error' });
-    sendJson(res, status, { error: clientErrorText(err, SLOT_ROUTE.test(req.path)) });
+    sendJson(res, status, { error: faultText(faultOfClientError(err), answerLanguageOf(res)) });
   };
   app.use(onError);
 

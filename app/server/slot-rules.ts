@@ -1,6 +1,7 @@
 // Pure rules of the playlist-slot routes: create, update, activate, delete.
 import type { AppConfig, PlaylistSlot } from '../shared/types';
-import { ACCOUNT_MEMBERS, accountOfSlot, DEFAULT_USER_AGENT, MAX_PLAYLISTS } from './config-rules';
+import { DEFAULT_USER_AGENT } from '../shared/defaults';
+import { ACCOUNT_MEMBERS, accountOfSlot, MAX_PLAYLISTS } from './config-rules';
 
 export const SLOT_TEXT_MEMBERS = ['name', 'serverUrl', 'username', 'password', 'userAgent'] as const;
 

@@ -7,10 +7,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { FALLBACK_USER_AGENT } from '../shared/defaults';
 import { isLoopbackIp, loopsBack } from './self-address';
 
-/** Sent when the configured User-Agent is empty, and on a request that names none. */
-export const FALLBACK_USER_AGENT = 'Kovarune/4.7.0';
 
 export const HEADERS_TIMEOUT_MS = 20_000;
 /** The whole body of a catalogue answer. */

@@ -97,3 +97,24 @@ describe('JSON nested too deeply', () => {
     expect(answer.body.favorites[0].name).toBe('㝛'.repeat(100));
   });
 });
+
+describe('the language of the faults found before a route runs', () => {
+  it.each([
+    ['/api/config', 'Anfrage zu groß.'],
+    ['/API/Playlists/activate', 'Anfrage zu groß.'],
+    ['/api/playlists/', 'Anfrage zu groß.'],
+    ['/api/configuration', 'Request body too large'],
+    ['/api/favorites-old', 'Request body too large'],
+    ['/api/open-external', 'Request body too large'],
+  ])('%s answers a body past its limit with %j', async (path, error) => {
+    const answer = await post(path, JSON.stringify({ name: 'x'.repeat(200 * 1024) }));
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it('an unsupported charset on a slot route is told in German, elsewhere in English', async () => {
+    const type = 'application/json; charset=x-no-such-charset';
+    expect((await post('/api/playlists', '{}', type)).body).toEqual({ error: 'Zeichensatz nicht unterstützt.' });
+    expect((await post('/api/progress', '{}', type)).body).toEqual({ error: 'Unsupported body encoding' });
+  });
+});

@@ -91,6 +91,7 @@ describe('track probe with the real ffprobe', () => {
       success: false,
       duration: 0,
       audioTracks: [{ index: 0, streamIndex: 1, codec: 'aac', label: 'Standard-Audio (AAC)', lang: 'und', channels: 2 }],
+      video: null,
     });
     expect(server.logs.some((line) => line.includes('ffprobe failed for movie/404:'))).toBe(true);
     const before = probes(servedA);

@@ -11,6 +11,12 @@
  *                         titled "English Stereo"; 8 s, a key frame every second
  *   media.noAudio         noaudio.mp4: H.264 only, 4 s
  *
+ * Video the page's element cannot decode, from `ensureCodecMedia()` (built on first use):
+ *   codecs.hevcMovie      hevc.mkv: HEVC 640x360 Main, AC-3 5.1 `ger`; 8 s, a key frame every second
+ *   codecs.interlaced     interlaced.ts: MPEG-2 720x576, 25 interlaced frames a second, top field
+ *                         first (ffprobe: field_order "tt"), MP2 stereo; 8 s
+ *   codecs.hevcLive       folder like media.live, its segments HEVC + AAC
+ *
  * Also: `probeJson(file)` (ffprobe's JSON of a file or an address) and
  * `childProcesses(name)` (the running children of this process with that program
  * name, with their real argument lists from /proc).
@@ -34,6 +40,14 @@ export interface TestMedia {
 }
 
 const VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p'];
+
+/** HEVC with a key frame every `keyint` frames. */
+function hevcVideo(keyint: number): string[] {
+  return [
+    '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-x265-params', `log-level=error:keyint=${keyint}:min-keyint=${keyint}:scenecut=0`,
+  ];
+}
 
 /** Each recipe: the ffmpeg runs that fill a folder, in order, run inside that folder. */
 const RECIPES = {
@@ -61,6 +75,30 @@ const RECIPES = {
   ],
   noaudio: [
     ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '4', ...VIDEO, '-g', '25', '-movflags', '+faststart', 'noaudio.mp4'],
+  ],
+  hevc: [
+    [
+      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000',
+      '-t', '8', '-map', '0:v', '-map', '1:a', ...hevcVideo(25),
+      '-c:a', 'ac3', '-ac', '6', '-b:a', '192k', '-metadata:s:a:0', 'language=ger', 'hevc.mkv',
+    ],
+  ],
+  interlaced: [
+    [
+      // 50 progressive frames a second woven into 25 interlaced ones, coded as fields.
+      '-f', 'lavfi', '-i', 'testsrc2=size=720x576:rate=50', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-t', '8', '-map', '0:v', '-map', '1:a', '-vf', 'tinterlace=mode=interleave_top,setfield=tff',
+      '-c:v', 'mpeg2video', '-flags', '+ilme+ildct', '-top', '1', '-b:v', '4M', '-g', '12',
+      '-c:a', 'mp2', '-b:a', '192k', 'interlaced.ts',
+    ],
+  ],
+  hevclive: [
+    [
+      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-t', '12', ...hevcVideo(50), '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+      '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_type', 'mpegts',
+      '-hls_segment_filename', 'seg%03d.ts', 'index.m3u8',
+    ],
   ],
 } satisfies Record<string, string[][]>;
 
@@ -114,6 +152,19 @@ export async function ensureTestMedia(): Promise<TestMedia> {
     movieSeconds: 8,
     noAudio: join(noaudio, 'noaudio.mp4'),
   };
+}
+
+export interface CodecMedia {
+  hevcMovie: string;
+  interlaced: string;
+  hevcLive: { dir: string; segments: string[] };
+  seconds: number;
+}
+
+export async function ensureCodecMedia(): Promise<CodecMedia> {
+  const [hevc, interlaced, live] = await Promise.all([ensure('hevc'), ensure('interlaced'), ensure('hevclive')]);
+  const segments = readdirSync(live).filter((file) => /^seg\d+\.ts$/.test(file)).sort();
+  return { hevcMovie: join(hevc, 'hevc.mkv'), interlaced: join(interlaced, 'interlaced.ts'), hevcLive: { dir: live, segments }, seconds: 8 };
 }
 
 /** ffprobe's view of a file or an address: format and streams. */

@@ -1,10 +1,9 @@
 // The file name a download is saved under, and its Content-Disposition header.
+import { safeFileName } from '../../shared/file-name';
 
-/** Characters that no file system or header should get from a title, and control characters. */
-const UNSAFE = /[/\\?%*:|"<>\u0000-\u001f\u007f]/g;
-
+/** The shared file-name rule; control characters go too, since the name goes into a header. */
 export function safeDownloadName(raw: string): string {
-  return raw.replace(UNSAFE, '_').trim();
+  return safeFileName(raw, { controlCharacters: true });
 }
 
 /** The name's plain ASCII form for the `filename` parameter: other characters become `_`. */

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { contentDisposition, rawDownloadName, safeDownloadName } from './download-name';
 import { canAnswer, clientGone, NEUTRAL_TYPE, safeContentType } from './pass-through';
 import {
-  directUrl, effectiveUserAgent, endpointTypeOf, isFetchableAddress, mediaAddress, InvalidAddressError,
+  directUrl, effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError,
 } from './provider-address';
 import { errorText, is2xx, mediaFileOf, sendText, type MediaDeps } from './route-helpers';
 import type { Logger } from '../context';
@@ -26,7 +26,7 @@ async function serveDownload(deps: MediaDeps, req: Request, res: Response, next:
   const signal = clientGone(res);
   try {
     const config = await ctx.loadConfig();
-    const address = mediaAddress(config, file.type, file.streamId, file.ext);
+    const address = deps.source.streamAddress(config, { kind: endpoint, streamId: file.streamId, ext: file.ext });
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
     const result = await deps.upstream.relay({
       url: address,
@@ -81,7 +81,7 @@ async function openExternal(deps: MediaDeps, req: Request, res: Response): Promi
   const config = await ctx.loadConfig();
   let address = '';
   try {
-    address = directUrl(config, body);
+    address = directUrl(config, body, deps.source.streamAddress);
   } catch {
     address = '';
   }

@@ -4,7 +4,7 @@ import type { Request, Response, Router } from 'express';
 import { clientGone, BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
 import { isPlaylistAnswer, rewritePlaylist } from './playlist-rewrite';
 import { reloadDirectives, withQueryMembers } from './reload-query';
-import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, liveAddress, InvalidAddressError } from './provider-address';
+import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, InvalidAddressError } from './provider-address';
 import {
   errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
 } from './route-helpers';
@@ -26,7 +26,7 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
   const signal = clientGone(res);
   try {
     const config = await ctx.loadConfig();
-    const address = withQueryMembers(liveAddress(config, streamId), reloadDirectives(req.query as Record<string, unknown>));
+    const address = withQueryMembers(deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' }), reloadDirectives(req.query as Record<string, unknown>));
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
     const result = await deps.upstream.relay({
       url: address,

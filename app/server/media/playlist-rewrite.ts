@@ -169,11 +169,6 @@ export function createLineRewriter(base: string, sign: AddressSigner): (line: st
   };
 }
 
-/** One line on its own (no variables defined), as it leaves the server. */
-export function rewriteLine(line: string, base: string, sign: AddressSigner): string {
-  return createLineRewriter(base, sign)(line);
-}
-
 /**
  * The whole playlist. Lines are split at LF only, so a CR before the LF stays on
  * kept lines, bare CRs stay where they are, and a missing final LF stays missing.

@@ -1,6 +1,7 @@
 // Provider stream addresses built from the active account. Credentials and ids go
 // into the path as percent-encoded segments, so a password holding `/`, `?`, `#`
 // or `%` still names the right address.
+import type { StreamTarget } from '../catalog-source';
 
 /** The configured User-Agent, or the fallback one (see provider.ts). */
 export { providerUserAgent as effectiveUserAgent } from '../provider';
@@ -66,6 +67,17 @@ export function mediaAddress(account: AccountFields, type: string, streamId: str
   return `${account.serverUrl}/${endpoint}/${credentialPath(account)}/${pathSegment(`${streamId}.${ext}`)}`;
 }
 
+/** `<serverUrl>/live/<username>/<password>/<streamId>.ts`: a channel as one transport stream. */
+export function transportStreamAddress(account: AccountFields, streamId: string): string {
+  return `${account.serverUrl}/live/${credentialPath(account)}/${pathSegment(`${streamId}.ts`)}`;
+}
+
+/** The Xtream provider's address of a stream. */
+export function xtreamStreamAddress(account: AccountFields, target: StreamTarget): string {
+  if (target.kind !== 'live') return mediaAddress(account, target.kind, target.streamId, target.ext);
+  return target.container === 'm3u8' ? liveAddress(account, target.streamId) : transportStreamAddress(account, target.streamId);
+}
+
 export interface ExternalRequest {
   type?: unknown;
   streamId?: unknown;
@@ -78,16 +90,22 @@ function textOf(value: unknown, fallback: string): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-/** The provider's own address of a channel, movie or episode, for an outside player. */
-export function directUrl(account: AccountFields, body: ExternalRequest): string {
+/** The stream an outside player is asked to open: a movie or episode file, else a channel's transport stream. */
+export function externalTarget(body: ExternalRequest): StreamTarget {
   const type = textOf(body.type, 'live');
   const streamId = textOf(body.streamId, '');
   const extension = textOf(body.extension, 'ts');
-  if (type === 'movie' || type === 'series') {
-    const ext = extension === '' ? 'mkv' : extension;
-    return `${account.serverUrl}/${type}/${credentialPath(account)}/${pathSegment(`${streamId}.${ext}`)}`;
-  }
-  return `${account.serverUrl}/live/${credentialPath(account)}/${pathSegment(`${streamId}.ts`)}`;
+  if (type === 'movie' || type === 'series') return { kind: type, streamId, ext: extension === '' ? 'mkv' : extension };
+  return { kind: 'live', streamId, container: 'ts' };
+}
+
+/** The source's own address of a channel, movie or episode, for an outside player. */
+export function directUrl<A extends AccountFields>(
+  account: A,
+  body: ExternalRequest,
+  addressOf: (account: A, target: StreamTarget) => string = xtreamStreamAddress,
+): string {
+  return addressOf(account, externalTarget(body));
 }
 
 /** Splits the last path segment of a media route at its last dot; null when it has none. */

@@ -1,5 +1,6 @@
 // Small pieces the media route handlers share.
 import type { Request, Response } from 'express';
+import type { CatalogSource } from '../catalog-source';
 import type { ServerContext } from '../context';
 import { isSafeNamePart, splitStreamFile } from './provider-address';
 import type { ProcessOwner } from './processes';
@@ -12,6 +13,8 @@ export interface MediaDeps {
   ctx: ServerContext;
   /** Relays one provider request into a client's answer (see relay.ts). */
   upstream: { relay(request: RelayRequest): Promise<RelayResult> };
+  /** Where the stream addresses come from. */
+  source: CatalogSource;
   /** The server's provider client: its time limits and own-address rule. */
   client: ProviderClient;
   processes: ProcessOwner;

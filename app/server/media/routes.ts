@@ -3,10 +3,12 @@
 // ends them all in close(); its provider requests are the provider client's, which the
 // server closes.
 import { Router } from 'express';
+import type { CatalogSource } from '../catalog-source';
 import type { RouteModule, ServerContext } from '../context';
 import { getBinaryPath, VLC_CANDIDATES } from './binaries';
 import { mountDownloadRoutes } from './download-routes';
 import { mountLiveRoutes } from './live-routes';
+import { mountLiveTranscodeRoute } from './live-transcode-route';
 import { mediaAnswerHeaders } from './pass-through';
 import { ProcessOwner } from './processes';
 import type { MediaDeps } from './route-helpers';
@@ -35,11 +37,12 @@ export const PROBE_MAX_BYTES = 10 * 1024 * 1024;
 /** Paths whose answers carry what the provider sent (or an error text about it). */
 export const MEDIA_PATHS = ['/api/stream', '/api/segment', '/api/media-tracks', '/api/vod-stream', '/api/download'];
 
-export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, options: MediaOptions = {}): RouteModule {
+export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, source: CatalogSource, options: MediaOptions = {}): RouteModule {
   const processes = new ProcessOwner();
   const deps: MediaDeps = {
     ctx,
     upstream: { relay: (request) => relay(client, request) },
+    source,
     client,
     processes,
     ffmpegPath: () => options.ffmpegPath ?? getBinaryPath('ffmpeg'),
@@ -52,6 +55,7 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, op
   const router = Router();
   router.use(MEDIA_PATHS, mediaAnswerHeaders);
   mountLiveRoutes(router, deps);
+  mountLiveTranscodeRoute(router, deps);
   mountTracksRoute(router, deps);
   mountVodRoute(router, deps);
   mountDownloadRoutes(router, deps);

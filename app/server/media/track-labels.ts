@@ -1,51 +1,19 @@
 // Reads ffprobe's JSON into the duration and the audio tracks with the labels the
 // track menu shows.
+import { formatLanguageName } from '../../shared/language-names';
 import type { AudioTrack } from '../../shared/types';
+import type { VideoInfo } from '../../shared/video-form';
 
 export interface ProbeResult {
   success: boolean;
   duration: number | null;
   audioTracks: Array<Omit<AudioTrack, 'title'> & { title?: string }>;
+  /** The first video stream (the one the VOD stream maps), null when there is none or the probe failed. */
+  video: VideoInfo | null;
 }
 
-const LANGUAGE_NAMES: Array<[string, string[]]> = [
-  ['Deutsch', ['de', 'ger', 'deu']],
-  ['English', ['en', 'eng']],
-  ['Español', ['es', 'spa']],
-  ['Français', ['fr', 'fra', 'fre']],
-  ['Italiano', ['it', 'ita']],
-  ['Türkçe', ['tr', 'tur']],
-  ['Русский', ['ru', 'rus']],
-  ['Polski', ['pl', 'pol']],
-  ['العربية', ['ar', 'ara']],
-  ['Português', ['pt', 'por']],
-  ['Nederlands', ['nl', 'dut', 'nld']],
-  ['日本語', ['ja', 'jpn']],
-  ['한국어', ['ko', 'kor']],
-  ['中文', ['zh', 'zho', 'chi']],
-  ['हिन्दी', ['hi', 'hin']],
-  ['Ελληνικά', ['el', 'gre', 'ell']],
-  ['Български', ['bg', 'bul']],
-  ['Hrvatski', ['hr', 'hrv']],
-  ['Čeština', ['cs', 'ces', 'cze']],
-  ['Română', ['ro', 'rum', 'ron']],
-  ['Magyar', ['hu', 'hun']],
-  ['Svenska', ['sv', 'swe']],
-  ['Dansk', ['da', 'dan']],
-  ['Suomi', ['fi', 'fin']],
-  ['Norsk', ['no', 'nor']],
-  ['Українська', ['uk', 'ukr']],
-];
-
-const NAME_BY_CODE = new Map<string, string>(
-  LANGUAGE_NAMES.flatMap(([name, codes]) => codes.map((code) => [code, name] as [string, string])),
-);
-
-export function formatAudioLangName(code: string): string {
-  if (!code) return '';
-  const lower = code.toLowerCase();
-  return NAME_BY_CODE.get(lower) ?? code.toUpperCase();
-}
+/** The track label's language name (one table with the page's track menu). */
+export const formatAudioLangName = (code: string): string => formatLanguageName(code);
 
 /** The answer when the probe could not run or its output could not be read. */
 export function fallbackResult(): ProbeResult {
@@ -53,6 +21,7 @@ export function fallbackResult(): ProbeResult {
     success: false,
     duration: 0,
     audioTracks: [{ index: 0, streamIndex: 1, codec: 'aac', label: 'Standard-Audio (AAC)', lang: 'und', channels: 2 }],
+    video: null,
   };
 }
 
@@ -113,11 +82,30 @@ export function audioTrackOf(stream: Json, index: number): AudioTrack {
   };
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The video record of one ffprobe stream. */
+export function videoInfoOf(stream: Json): VideoInfo {
+  const size = (value: unknown) => Math.max(0, integerOf(value));
+  return {
+    codec: textOf(stream.codec_name),
+    width: size(stream.width),
+    height: size(stream.height),
+    fieldOrder: textOf(stream.field_order) || 'unknown',
+    pixFmt: textOf(stream.pix_fmt),
+    profile: textOf(stream.profile),
+  };
+}
+
 /** The probe result for ffprobe's parsed output. */
 export function probeResultOf(output: unknown): ProbeResult {
   const root = isObject(output) ? output : {};
   const streams = Array.isArray(root.streams) ? root.streams.filter(isObject) : [];
   const audio = streams.filter((stream) => stream.codec_type === 'audio');
   const audioTracks = audio.length > 0 ? audio.map(audioTrackOf) : [defaultTrack()];
-  return { success: true, duration: readDuration(root.format), audioTracks };
+  // `-map 0:v:0` takes the first video stream, whatever it is; so does the report.
+  const video = streams.find((stream) => stream.codec_type === 'video');
+  return { success: true, duration: readDuration(root.format), audioTracks, video: video ? videoInfoOf(video) : null };
 }

@@ -6,7 +6,7 @@ import type { AppConfig } from '../../shared/types';
 import { collectOutput } from './processes';
 import { RefusedAddressError } from '../upstream';
 import {
-  effectiveUserAgent, endpointTypeOf, isFetchableAddress, mediaAddress, InvalidAddressError,
+  effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError,
 } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps } from './route-helpers';
 import { jsonSyntaxError } from '../json-stream-check';
@@ -34,7 +34,7 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
     let address: string;
     try {
       config = await ctx.loadConfig();
-      address = mediaAddress(config, file.type, file.streamId, file.ext);
+      address = deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext });
       if (!isFetchableAddress(address)) throw new InvalidAddressError();
       // ffprobe asks the provider itself: the address must not lead back here.
       const refused = deps.client.refusal(new URL(address));

@@ -53,6 +53,50 @@ export function readVodParams(query: Record<string, QueryValue>): VodParams {
   };
 }
 
+/** The video form the page asked for: copied as it is, or re-encoded to H.264 (deinterlaced when told). */
+export interface VideoParams {
+  transcode: boolean;
+  deinterlace: boolean;
+}
+
+export const COPY_VIDEO: VideoParams = { transcode: false, deinterlace: false };
+
+export const VIDEO_TEXT = 'Invalid video: h264 expected';
+export const DEINT_TEXT = 'Invalid deint: 1 or 0 expected';
+export const DEINT_COPY_TEXT = 'Invalid deint: only with video=h264';
+
+/**
+ * `video` (absent or empty: copy; "h264": re-encode) and `deint` (absent, empty or "0":
+ * off; "1": deinterlace, only with "h264"). Any other value is refused, so a typo never
+ * silently plays a picture the element cannot show.
+ */
+export function readVideoParams(query: Record<string, QueryValue>): VideoParams {
+  const video = firstQuery(query.video).trim().toLowerCase();
+  const deint = firstQuery(query.deint).trim();
+  if (video !== '' && video !== 'h264') throw new BadVodQuery(VIDEO_TEXT);
+  if (deint !== '' && deint !== '0' && deint !== '1') throw new BadVodQuery(DEINT_TEXT);
+  const transcode = video === 'h264';
+  const deinterlace = deint === '1';
+  if (deinterlace && !transcode) throw new BadVodQuery(DEINT_COPY_TEXT);
+  return { transcode, deinterlace };
+}
+
+/** A key frame every second of output, so the first fragment is out after a second of picture. */
+export const KEY_FRAME_EVERY = 'expr:gte(t,n_forced*1)';
+
+/**
+ * The video encoder arguments: copied, or H.264 the element decodes (8-bit 4:2:0), with
+ * `yadif` before it for interlaced fields; `filter` replaces that filter when given.
+ */
+export function videoCodecArgs(video: VideoParams, filter?: string): string[] {
+  if (!video.transcode) return ['-c:v', 'copy'];
+  const vf = filter ?? (video.deinterlace ? 'yadif' : '');
+  return [
+    ...(vf ? ['-vf', vf] : []),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-force_key_frames', KEY_FRAME_EVERY,
+  ];
+}
+
 /** The audio filter chain: resampling, then the delay or the trim. */
 export function audioFilterChain(delayMs: number): string {
   const filters = ['aresample=async=1'];
@@ -76,9 +120,11 @@ export interface FfmpegInput {
   input: string;
   userAgent: string;
   params: Pick<VodParams, 'audio' | 'seek' | 'delay'>;
+  /** Copied when absent. */
+  video?: VideoParams;
 }
 
-export function buildFfmpegArgs({ input, userAgent, params }: FfmpegInput): string[] {
+export function buildFfmpegArgs({ input, userAgent, params, video = COPY_VIDEO }: FfmpegInput): string[] {
   const args: string[] = [];
   if (params.seek > 0) args.push('-noaccurate_seek', '-ss', secondsText(params.seek));
   args.push(
@@ -86,7 +132,7 @@ export function buildFfmpegArgs({ input, userAgent, params }: FfmpegInput): stri
     '-i', input,
     '-map', '0:v:0',
     '-map', `0:a:${params.audio}?`,
-    '-c:v', 'copy',
+    ...videoCodecArgs(video),
     '-c:a', 'aac',
     '-af', audioFilterChain(params.delay),
     '-ac', '2',

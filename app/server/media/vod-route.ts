@@ -5,9 +5,9 @@ import type { Request, Response, Router } from 'express';
 import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream';
 import { BODY_HEADERS, canAnswer, clientGone, copyHeaders, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, isFetchableAddress, mediaAddress, InvalidAddressError } from './provider-address';
+import { effectiveUserAgent, endpointTypeOf, isFetchableAddress, InvalidAddressError } from './provider-address';
 import { errorText, mediaFileOf, sendText, type MediaDeps, type MediaFile } from './route-helpers';
-import { BadVodQuery, buildFfmpegArgs, readVodParams, type VodParams } from './vod-args';
+import { BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, type VideoParams, type VodParams } from './vod-args';
 import { RefusedAddressError, type UpstreamLimits } from '../upstream';
 
 interface VodJob {
@@ -26,8 +26,10 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
     const { ctx } = deps;
     let params: VodParams;
+    let video: VideoParams;
     try {
       params = readVodParams(req.query as Record<string, unknown>);
+      video = readVideoParams(req.query as Record<string, unknown>);
     } catch (error) {
       if (error instanceof BadVodQuery) return sendText(res, 400, error.message);
       throw error;
@@ -35,7 +37,7 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     let job: VodJob;
     try {
       const config = await ctx.loadConfig();
-      const address = mediaAddress(config, file.type, file.streamId, file.ext);
+      const address = deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext });
       if (!isFetchableAddress(address)) throw new InvalidAddressError();
       // ffmpeg asks the provider itself: the address must not lead back here either.
       const refused = deps.client.refusal(new URL(address));
@@ -49,7 +51,7 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     }
     if (params.direct) return proxyDirectVodStream(job);
     if (isHeadRequest(res)) return void sendTranscodeHead(res);
-    const args = withReadTimeout(buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params }), deps.client.limits);
+    const args = withReadTimeout(buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params, video }), deps.client.limits);
     return transcode(job, args);
   });
 }

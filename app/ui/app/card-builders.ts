@@ -21,7 +21,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
 }
 
 export function languageBadgeElement(entry: LanguageEntry): HTMLElement {
-  const b = el('span', 'lang-badge', languageBadge(entry));
+  // The flag in a box of its own (drawn by the bundled colour font); the text stays "🇩🇪 DE".
+  const b = el('span', 'lang-badge');
+  const text = languageBadge(entry);
+  const flag = text.slice(0, entry.flag.length);
+  b.append(el('span', 'lang-flag', flag), text.slice(flag.length));
   b.style.setProperty('--lang-color', LANGUAGE_BADGE_COLORS[entry.key] ?? '#5b8cff');
   b.dataset.lang = entry.key;
   return b;
@@ -35,9 +39,24 @@ export function favoriteStar(favorite: boolean): HTMLButtonElement {
   return b;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const STAR_PATH = 'M12 3.2l2.7 5.6 6.1.8-4.5 4.2 1.1 6-5.4-2.9-5.4 2.9 1.1-6-4.5-4.2 6.1-.8z';
+
+/** The star as a drawn icon: filled for a favourite, outlined otherwise (colour from the button). */
+function starIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('fav-star-icon');
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', STAR_PATH);
+  svg.append(path);
+  return svg;
+}
+
 export function setStar(b: HTMLElement, favorite: boolean): void {
   b.classList.toggle('is-favorite', favorite);
-  b.textContent = favorite ? '★' : '☆';
+  if (!b.querySelector('svg')) b.replaceChildren(starIcon());
   b.setAttribute('aria-label', favorite ? 'Aus Favoriten entfernen' : 'Zu Favoriten hinzufügen');
   b.setAttribute('aria-pressed', String(favorite));
 }

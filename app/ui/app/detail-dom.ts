@@ -46,6 +46,22 @@ export interface EpisodeRowActions {
  * One episode row: badge, thumbnail, title, duration, play and download buttons. A click
  * anywhere on the row plays; the download button's click does not reach the row.
  */
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const PLAY_ICON = 'M8 5.5v13l10.5-6.5z';
+const DOWNLOAD_ICON = 'M12 4v11M7 10.5l5 5 5-5M5 19.5h14';
+
+/** A drawn symbol (the page relies on no emoji font of the system). */
+function lineIcon(className: string, d: string, filled: boolean): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', filled ? `${className} icon-filled` : className);
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', d);
+  svg.append(path);
+  return svg;
+}
+
 export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actions: EpisodeRowActions): HTMLElement {
   const t = episodeRowTexts(episode, seriesInfo);
   const row = document.createElement('div');
@@ -84,18 +100,14 @@ export function buildEpisodeRow(episode: CatalogItem, seriesInfo: unknown, actio
   const play = document.createElement('button');
   play.type = 'button';
   play.className = 'episode-play';
-  const icon = document.createElement('span');
-  icon.className = 'episode-play-icon';
-  icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = '▶';
-  play.append(icon, ' Abspielen');
+  play.append(lineIcon('episode-play-icon', PLAY_ICON, true), ' Abspielen');
 
   const download = document.createElement('button');
   download.type = 'button';
   download.className = 'episode-download';
   download.title = 'Episode herunterladen';
   download.setAttribute('aria-label', 'Episode herunterladen');
-  download.textContent = '⬇';
+  download.append(lineIcon('episode-download-icon', DOWNLOAD_ICON, false));
 
   row.addEventListener('click', () => actions.play());
   play.addEventListener('click', (e) => {

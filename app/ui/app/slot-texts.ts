@@ -1,14 +1,14 @@
 // Playlist slot names, badges and user-agent presets of the settings dialog and the quick switch.
+import { DEFAULT_USER_AGENT, FALLBACK_USER_AGENT } from '../../shared/defaults';
 import type { PlaylistSlot } from '../../shared/types';
 
 export const SLOT_IDS = [1, 2, 3] as const;
-export const DEFAULT_USER_AGENT = 'BrimvalePlayer/1.0';
 
 export const USER_AGENT_PRESETS: ReadonlyArray<{ value: string; text: string }> = [
-  { value: 'BrimvalePlayer/1.0', text: 'BrimvalePlayer (Standard)' },
+  { value: DEFAULT_USER_AGENT, text: 'BrimvalePlayer (Standard)' },
   { value: 'VLC/3.0.18', text: 'VLC Media Player' },
   { value: 'IPTV Smarters Pro', text: 'IPTV Smarters Pro' },
-  { value: 'Kovarune/4.7.0', text: 'Kovarune (Kompatibilität)' },
+  { value: FALLBACK_USER_AGENT, text: 'Kovarune (Kompatibilität)' },
   { value: 'custom', text: 'Eigener User-Agent...' },
 ];
 

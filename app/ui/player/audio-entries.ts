@@ -1,6 +1,9 @@
 // The entries of the audio menu, collected from the track probe, the element's own
 // track list and the HLS engine's alternate renditions.
+import { formatLanguageName } from '../../shared/language-names';
 import type { AudioTrack } from '../../shared/types';
+
+export { formatLanguageName };
 
 export type TrackSource = 'vod-server' | 'native' | 'hls';
 
@@ -9,23 +12,6 @@ export interface TrackEntry {
   index: number;
   label: string;
   enabled: boolean;
-}
-
-const LANGUAGE_NAMES: Record<string, string> = {
-  de: 'Deutsch', ger: 'Deutsch', deu: 'Deutsch',
-  en: 'English', eng: 'English',
-  es: 'Español', spa: 'Español',
-  fr: 'Français', fra: 'Français',
-  it: 'Italiano', ita: 'Italiano',
-  tr: 'Türkçe', tur: 'Türkçe',
-  ru: 'Русский', rus: 'Русский',
-  pl: 'Polski',
-  ar: 'العربية',
-};
-
-export function formatLanguageName(code: string | null | undefined): string {
-  if (!code) return '';
-  return LANGUAGE_NAMES[code.toLowerCase()] ?? code.toUpperCase();
 }
 
 /** One track of the element's own list, as the platform describes it. */

@@ -1,13 +1,14 @@
 // File names and addresses of movie and episode downloads.
+import { safeFileName } from '../../shared/file-name';
 import type { CatalogItem } from '../../shared/types';
 import { pad2 } from './format-time';
 import { extensionOf, firstText, isPresent, titleOf } from './item-fields';
 import { downloadRoute, vodTargetOf } from './stream-route';
 import type { PlaybackExtraInfo } from './types';
 
-/** Characters that no file name may carry become "_"; blanks at both ends go. */
+/** The shared file-name rule as the page uses it (control characters are left to the server). */
 export function cleanFileName(name: string): string {
-  return name.replace(/[/\\?%*:|"<>]/g, '_').trim();
+  return safeFileName(name);
 }
 
 /** The name before cleaning: an episode with extra information reads "Serie S01E05 - Titel". */

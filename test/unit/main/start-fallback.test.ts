@@ -52,28 +52,36 @@ const portOpen = (port: number) =>
 
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
+/** Runs `npm start`'s script with a stand-in `chromium` (a shell script made in the scratch folder) first on PATH. */
+function startWithBrowser(script: (scratchDir: string) => string): () => string {
+  scratch = mkdtempSync(join(tmpdir(), 'start-'));
+  const bin = join(scratch, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'chromium'), script(scratch));
+  chmodSync(join(bin, 'chromium'), 0o755);
+  let out = '';
+  child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    env: { ...process.env, PATH: `${bin}:/usr/bin:/bin`, APPDATA: join(scratch, 'AppData'), XDG_CACHE_HOME: join(scratch, 'cache') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  return () => out;
+}
+
 describe.skipIf(hasElectron || process.platform === 'win32')('npm start without the Electron binary', () => {
   it('says so, serves the page, opens it in an app window, and Ctrl+C ends server and window', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'start-'));
-    const bin = join(scratch, 'bin');
-    mkdirSync(bin);
-    const argsFile = join(scratch, 'browser-args');
-    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\necho $$ > "${argsFile}.pid"\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 60\n`);
-    chmodSync(join(bin, 'chromium'), 0o755);
-
-    let out = '';
-    child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
-      cwd: root,
-      env: { ...process.env, PATH: `${bin}:/usr/bin:/bin`, APPDATA: join(scratch, 'AppData'), XDG_CACHE_HOME: join(scratch, 'cache') },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    let argsFile = '';
+    const output = startWithBrowser((dir) => {
+      argsFile = join(dir, 'browser-args');
+      return `#!/bin/sh\necho $$ > "${argsFile}.pid"\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 60\n`;
     });
-    child.stdout!.on('data', (d) => { out += d; });
-    child.stderr!.on('data', (d) => { out += d; });
 
     const args = await waitFor(() => (existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--window-size') ? readFileSync(argsFile, 'utf8').trim().split('\n') : null));
-    const firstLine = out.split('\n')[0];
+    const firstLine = output().split('\n')[0];
     expect(firstLine).toBe("Electron's binary is not installed here: starting the stand-alone server and opening the page in a browser instead.");
-    const address = /running on (http:\/\/localhost:\d+)/.exec(out)![1];
+    const address = /running on (http:\/\/localhost:\d+)/.exec(output())![1];
     expect(args[0]).toBe(`--app=${address}`);
     expect(args).toContain(`--user-data-dir=${join(scratch, 'cache', 'BrimvalePlayer', 'browser-window')}`);
     expect(args).toContain('--autoplay-policy=no-user-gesture-required');
@@ -82,33 +90,20 @@ describe.skipIf(hasElectron || process.platform === 'win32')('npm start without 
 
     const browserPid = Number(readFileSync(`${argsFile}.pid`, 'utf8'));
     const exited = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
-    child.kill('SIGINT');
+    child!.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(await portOpen(Number(new URL(address).port))).toBe(false);
     await waitFor(() => (alive(browserPid) ? null : true), 5000);
   });
 
   it('says plainly when the browser could not open a window, and keeps serving', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'start-'));
-    const bin = join(scratch, 'bin');
-    mkdirSync(bin);
     // Like Chromium without a display: it ends at once with an error.
-    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');
-    chmodSync(join(bin, 'chromium'), 0o755);
+    const output = startWithBrowser(() => '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');
 
-    let out = '';
-    child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
-      cwd: root,
-      env: { ...process.env, PATH: `${bin}:/usr/bin:/bin`, APPDATA: join(scratch, 'AppData'), XDG_CACHE_HOME: join(scratch, 'cache') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (d) => { out += d; });
-    child.stderr!.on('data', (d) => { out += d; });
-
-    await waitFor(() => (out.includes('Ctrl+C stops the server') ? true : null));
-    const address = /running on (http:\/\/localhost:\d+)/.exec(out)![1];
-    expect(out).toContain(`No window could be opened (the browser ended with code 1). Open ${address} in a browser yourself.`);
-    expect(child.exitCode).toBeNull();
+    await waitFor(() => (output().includes('Ctrl+C stops the server') ? true : null));
+    const address = /running on (http:\/\/localhost:\d+)/.exec(output())![1];
+    expect(output()).toContain(`No window could be opened (the browser ended with code 1). Open ${address} in a browser yourself.`);
+    expect(child!.exitCode).toBeNull();
     expect((await fetch(`${address}/`)).status).toBe(200);
   });
 });

@@ -2,13 +2,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  isPlaylistAnswer, rewriteLine, rewritePlaylist, segmentRoute,
+  isPlaylistAnswer, rewritePlaylist, segmentRoute, type AddressSigner,
 } from '../../../app/server/media/playlist-rewrite';
 import { createSegmentSigner } from '../../../app/server/media/segment-signature';
 
 const BASE = 'http://edge.example.net:8080/hls/abc/list.m3u8?token=x1';
 const signer = createSegmentSigner(Buffer.alloc(32, 7));
 const sign = signer.sign;
+/** One line on its own: a playlist of that line alone. */
+const rewriteLine = (line: string, base: string, signWith: AddressSigner) => rewritePlaylist(line, base, signWith);
 const seg = (address: string) => `/api/segment?url=${encodeURIComponent(address)}&sig=${sign(address)}`;
 
 describe('rewriteLine', () => {

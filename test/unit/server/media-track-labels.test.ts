@@ -36,6 +36,7 @@ describe('audio track labels', () => {
       success: true,
       duration: 0,
       audioTracks: [{ index: 0, streamIndex: 1, codec: 'aac', channels: 2, lang: 'und', title: 'Kommentar', label: 'Kommentar' }],
+      video: { codec: 'h264', width: 0, height: 0, fieldOrder: 'unknown', pixFmt: '', profile: '' },
     });
     expect(Object.keys(result.audioTracks[0])).toEqual(['index', 'streamIndex', 'codec', 'channels', 'lang', 'title', 'label']);
   });
@@ -45,6 +46,7 @@ describe('audio track labels', () => {
       success: true,
       duration: 3,
       audioTracks: [{ index: 0, streamIndex: 1, codec: 'aac', channels: 2, lang: 'und', title: 'Standard', label: 'Standard-Audio (AAC)' }],
+      video: { codec: '', width: 0, height: 0, fieldOrder: 'unknown', pixFmt: '', profile: '' },
     });
   });
 
@@ -69,6 +71,7 @@ describe('audio track labels', () => {
       success: false,
       duration: 0,
       audioTracks: [{ index: 0, streamIndex: 1, codec: 'aac', label: 'Standard-Audio (AAC)', lang: 'und', channels: 2 }],
+      video: null,
     });
   });
 });
@@ -93,5 +96,26 @@ describe('probe cache key', () => {
     expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey(a, 'series', '42'));
     expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey({ ...a, username: 'u2' }, 'movie', '42'));
     expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey({ ...a, serverUrl: 'http://b.example.com' }, 'movie', '42'));
+  });
+});
+
+describe('the video stream', () => {
+  it('reports the first video stream ffprobe lists, sizes as integers', () => {
+    const result = probeResultOf({
+      streams: [
+        { index: 0, codec_type: 'audio', codec_name: 'ac3', channels: 6 },
+        { index: 1, codec_type: 'video', codec_name: 'hevc', profile: 'Main 10', width: 3840, height: '2160', pix_fmt: 'yuv420p10le', field_order: 'progressive' },
+        { index: 2, codec_type: 'video', codec_name: 'mjpeg', width: 600, height: 900 },
+      ],
+    });
+    expect(result.video).toEqual({ codec: 'hevc', width: 3840, height: 2160, fieldOrder: 'progressive', pixFmt: 'yuv420p10le', profile: 'Main 10' });
+    expect(Object.keys(result)).toEqual(['success', 'duration', 'audioTracks', 'video']);
+  });
+
+  it('a file without video reports null; loose members read as empty', () => {
+    expect(probeResultOf({ streams: [audio({ codec_name: 'mp3' })] }).video).toBeNull();
+    expect(probeResultOf({ streams: [{ codec_type: 'video', codec_name: 7, width: -4, height: 'x', field_order: null }] }).video).toEqual({
+      codec: '', width: 0, height: 0, fieldOrder: 'unknown', pixFmt: '', profile: '',
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { audioFilterChain, BadVodQuery, buildFfmpegArgs, buildFfprobeArgs, readVodParams } from '../../../app/server/media/vod-args';
+import {
+  audioFilterChain, BadVodQuery, buildFfmpegArgs, buildFfprobeArgs, DEINT_COPY_TEXT, DEINT_TEXT, readVideoParams, readVodParams, VIDEO_TEXT,
+} from '../../../app/server/media/vod-args';
 
 const TAIL = ['-c:v', 'copy', '-c:a', 'aac'];
 
@@ -71,6 +73,48 @@ describe('ffmpeg command line', () => {
   it('ffprobe reads quietly as JSON with format and streams', () => {
     expect(buildFfprobeArgs(input, 'UA')).toEqual([
       '-headers', 'User-Agent: UA\r\n', '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input,
+    ]);
+  });
+});
+
+describe('video form', () => {
+  it.each([
+    [{}, { transcode: false, deinterlace: false }],
+    [{ video: '' }, { transcode: false, deinterlace: false }],
+    [{ video: 'h264' }, { transcode: true, deinterlace: false }],
+    [{ video: 'H264', deint: '0' }, { transcode: true, deinterlace: false }],
+    [{ video: 'h264', deint: '1' }, { transcode: true, deinterlace: true }],
+    [{ video: ['h264', 'x'], deint: ['1'] }, { transcode: true, deinterlace: true }],
+  ])('%j', (query, expected) => {
+    expect(readVideoParams(query)).toEqual(expected);
+  });
+
+  it.each([
+    [{ video: 'hevc' }, VIDEO_TEXT],
+    [{ video: 'copy' }, VIDEO_TEXT],
+    [{ video: '1' }, VIDEO_TEXT],
+    [{ video: 'h264', deint: 'yes' }, DEINT_TEXT],
+    [{ video: 'h264', deint: '2' }, DEINT_TEXT],
+    [{ deint: '1' }, DEINT_COPY_TEXT],
+  ])('%j is refused', (query, text) => {
+    expect(() => readVideoParams(query)).toThrow(new BadVodQuery(text));
+  });
+
+  const input = 'http://p.example.com/movie/u/p/42.mkv';
+  const ENCODE = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-force_key_frames', 'expr:gte(t,n_forced*1)'];
+  // The probe's answer leads the page to one of these; the copied form is the one there always was.
+  it.each([
+    ['H.264 (absent)', undefined, ['-c:v', 'copy']],
+    ['H.264 (copy)', { transcode: false, deinterlace: false }, ['-c:v', 'copy']],
+    ['HEVC, MPEG-4, H.264 High 10', { transcode: true, deinterlace: false }, ENCODE],
+    ['interlaced MPEG-2', { transcode: true, deinterlace: true }, ['-vf', 'yadif', ...ENCODE]],
+  ])('%s: video arguments between the audio map and the audio codec', (_name, video, expected) => {
+    const args = buildFfmpegArgs({ input, userAgent: 'UA', params: { audio: 1, seek: 30, delay: 250 }, video });
+    expect(args).toEqual([
+      '-noaccurate_seek', '-ss', '30', '-headers', 'User-Agent: UA\r\n', '-i', input, '-map', '0:v:0', '-map', '0:a:1?',
+      ...expected,
+      '-c:a', 'aac', '-af', 'aresample=async=1,adelay=250|250', '-ac', '2', '-b:a', '192k', '-avoid_negative_ts', 'make_zero',
+      '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
     ]);
   });
 });

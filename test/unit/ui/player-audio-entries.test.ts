@@ -10,8 +10,8 @@ describe('formatLanguageName', () => {
     ['GER', 'Deutsch'],
     ['TUR', 'Türkçe'],
     ['eng', 'English'],
-    ['pt', 'PT'],
-    ['fre', 'FRE'],
+    ['pt', 'Português'],
+    ['fre', 'Français'],
     ['ar', 'العربية'],
   ])('%s gives %s', (code, name) => {
     expect(formatLanguageName(code)).toBe(name);
@@ -62,7 +62,7 @@ describe('audio menu entries', () => {
     });
     expect(entries.map((e) => [e.type, e.index, e.label, e.enabled])).toEqual([
       ['native', 0, 'Türkçe', true],
-      ['native', 1, 'PT', false],
+      ['native', 1, 'Português', false],
       ['native', 2, 'Tonspur 3', false],
       ['hls', 0, 'Italiano', true],
       ['hls', 1, 'Audio 2', false],
