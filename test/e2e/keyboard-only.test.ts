@@ -316,3 +316,102 @@ describe('favourites by the keys', () => {
     });
   });
 });
+
+/** Each legend hint: its text, whether it is drawn inside the legend, and its smallest font. */
+function legendHints(page: Page) {
+  return page.evaluate(() => {
+    const legend = document.getElementById('key-legend')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>('#key-legend .key-legend-hint')).map((hint) => {
+      const r = hint.getBoundingClientRect();
+      const inside = r.width > 0 && r.height > 0 && r.left >= legend.left - 0.5 && r.right <= legend.right + 0.5
+        && r.top >= legend.top - 0.5 && r.bottom <= legend.bottom + 0.5;
+      const font = Math.min(...[hint, ...hint.querySelectorAll('*')].map((e) => parseFloat(getComputedStyle(e).fontSize)));
+      return { text: hint.querySelector('.key-legend-text')?.textContent, inside, font };
+    });
+  });
+}
+
+describe('the key legend', () => {
+  it.each([
+    ['640 px', { width: 640, height: 600 }],
+    ['1600 px', { width: 1600, height: 900 }],
+  ])('shows all nine hints on a stage %s wide, no text under 13 px', async (_name, viewport) => {
+    const p = await openDialogsPage(rig, { viewport });
+    try {
+      const { page } = p;
+      // TV focus mode: the stage takes the whole width of the window
+      await page.keyboard.press('z');
+      expect(await page.evaluate(() => Math.round(document.getElementById('player-stage')!.getBoundingClientRect().width))).toBe(viewport.width);
+      const hints = await legendHints(page);
+      expect(hints.map((h) => h.text)).toEqual([
+        'TV / Filme / Serien', 'Navigieren', 'Spulen (VOD)', 'Abspielen', 'Pause/Play', 'Alles ausblenden', 'Vollbild', 'Stumm', 'Ton-Sync',
+      ]);
+      expect(hints.filter((h) => !h.inside)).toEqual([]);
+      expect(Math.min(...hints.map((h) => h.font))).toBeGreaterThanOrEqual(13);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+/** The toast's text, whether it shows (faded in), where it is, and the boxes of `keepClear` it hits. */
+function toastOver(page: Page, keepClear: string) {
+  return page.evaluate((selector) => {
+    const toast = document.getElementById('toast-notification')!;
+    const t = toast.getBoundingClientRect();
+    const hits = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && t.left < r.right && r.left < t.right && t.top < r.bottom && r.top < t.bottom;
+    }).map((el) => el.id || el.className);
+    const style = getComputedStyle(toast);
+    return {
+      text: toast.textContent?.trim(),
+      drawn: toast.classList.contains('show') && style.visibility === 'visible' && Number(style.opacity) > 0.9,
+      inViewport: t.left >= 0 && t.top >= 0 && t.right <= innerWidth && t.bottom <= innerHeight,
+      inFullscreenElement: !!document.fullscreenElement?.contains(toast),
+      hits,
+    };
+  }, keepClear);
+}
+
+const PLAYER_CONTROLS = '#player-overlay .overlay-bottom button, #player-overlay .overlay-bottom input, #player-overlay .overlay-header button';
+
+describe('toasts', () => {
+  it('cover neither the dialog\'s buttons nor the player\'s controls, and show in full screen', async () => {
+    const p = await openDialogsPage(rig, { viewport: { width: 1280, height: 720 } });
+    try {
+      const { page } = p;
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await waitForPlayback(page);
+      await page.keyboard.press('j');
+      await poll(() => toastOver(page, PLAYER_CONTROLS)).toMatchObject({ text: '⏱️ Audio-Sync: -50 ms (Ton beschleunigt)', drawn: true, inViewport: true });
+      expect((await toastOver(page, PLAYER_CONTROLS)).hits).toEqual([]);
+
+      await page.keyboard.press('f');
+      await poll(() => page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('player-stage');
+      await page.keyboard.press('k');
+      await poll(() => toastOver(page, PLAYER_CONTROLS)).toMatchObject({ text: '⏱️ Audio-Sync: Synchron (0 ms)', drawn: true, inViewport: true, inFullscreenElement: true });
+      expect((await toastOver(page, PLAYER_CONTROLS)).hits).toEqual([]);
+      await page.keyboard.press('Escape');
+      await poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(false);
+      await page.keyboard.press('Escape');
+
+      await page.keyboard.press('2');
+      await page.locator('#items-container [data-index="0"]').waitFor();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await page.locator('#movie-dialog').waitFor({ state: 'visible' });
+      await page.keyboard.press('s');
+      const dialogButtons = '#movie-dialog button';
+      await poll(() => toastOver(page, dialogButtons)).toMatchObject({ text: '"Arrival" zu Favoriten hinzugefügt', drawn: true });
+      expect((await toastOver(page, dialogButtons)).hits).toEqual([]);
+      await page.keyboard.press('s');
+      await page.evaluate(() => (window as any).kovaruneApp.whenFavoritesSaved());
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
