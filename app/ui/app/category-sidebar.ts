@@ -9,7 +9,6 @@ import { buildCategoryEntry, buildSkeletons, languageBadgeElement } from './card
 import type { CatalogState } from './catalog-state';
 import type { FavoritesStore } from './favorites-store';
 import { categoryIdText, chooseInitialCategory } from './initial-category';
-import type { ItemList } from './item-list';
 import { detectLanguageKey } from './language-detect';
 import {
   categoryForFilter, languageFilterToast, languageSelectOptions, normalizeLanguageFilter, saveLanguageFilter,
@@ -25,6 +24,14 @@ export interface SidebarEvents {
   catalogueFailed: void;
   /** The failure line's settings button was pressed. */
   settingsWanted: void;
+}
+
+/** What the sidebar asks of the item list: show a category's items, a line, or no count. */
+export interface SidebarItemView {
+  showItems(list: CatalogItem[]): void;
+  applyFilterAndSort(): void;
+  showEmptyState(message: string): void;
+  clearCount(): void;
 }
 
 type SidebarWidgets = Pick<AppWidgets,
@@ -52,7 +59,7 @@ export class CategorySidebar {
     private readonly ui: SidebarWidgets,
     private readonly state: CatalogState,
     private readonly favorites: FavoritesStore,
-    private readonly items: ItemList,
+    private readonly items: SidebarItemView,
     private readonly storage: Storage | null,
     private readonly toast: (message: string) => void,
   ) {

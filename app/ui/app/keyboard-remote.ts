@@ -53,10 +53,11 @@ export interface RemoteWidgets {
   backButton: HTMLElement | null;
   focusButton: HTMLElement | null;
   quickHideButton: HTMLElement | null;
+  keyLegend: HTMLElement | null;
 }
 
 /** True for elements that take keys themselves: every input (sliders too) and text areas. */
-export function isFieldElement(el: Element | null): boolean {
+function isFieldElement(el: Element | null): boolean {
   if (!el) return false;
   return (
     el instanceof HTMLInputElement ||
@@ -98,7 +99,7 @@ export function focusTargetOf(el: Element | null, categoryList: HTMLElement | nu
 }
 
 /** Fills an empty legend element with the key hints. */
-export function renderKeyLegend(legend: HTMLElement): void {
+function renderKeyLegend(legend: HTMLElement): void {
   const row = document.createElement('div');
   row.className = 'key-legend-row';
   legend.replaceChildren(row);
@@ -134,6 +135,8 @@ export class KeyboardRemote {
   ) {
     const button = widgets.focusButton;
     if (button && !button.title) button.title = FOCUS_BUTTON_INITIAL_TOOLTIP;
+    button?.addEventListener('click', () => this.toggleTvFocusMode());
+    widgets.quickHideButton?.addEventListener('click', () => this.toggleTvFocusMode());
   }
 
   /** Whether TV focus mode is on: everything but the player hidden. */
@@ -141,8 +144,10 @@ export class KeyboardRemote {
     return this.focusMode;
   }
 
-  /** Installs the one key-down handler of the window. */
+  /** Fills an empty key legend and installs the one key-down handler of the window. */
   setupKeyboardNavigation(): void {
+    const legend = this.widgets.keyLegend;
+    if (legend && !legend.childElementCount) renderKeyLegend(legend);
     if (this.installed) return;
     this.installed = true;
     window.addEventListener('keydown', () => { this.lastInputWasKey = true; }, true);
@@ -184,47 +189,25 @@ export class KeyboardRemote {
   }
 
   private run(action: KeyAction): void {
-    const player = this.host.player;
+    if (this.runPlayerAction(action)) return;
     switch (action.kind) {
       case 'switchMode':
         void this.host.switchMode(action.mode);
         return;
       case 'navigate':
-        this.navigateItemList(action.offset);
-        return;
+        return this.navigateItemList(action.offset);
       case 'activate':
-        this.activateFocusedItem();
-        return;
-      case 'skip':
-        player?.skip(action.seconds);
-        return;
-      case 'togglePlayPause':
-        player?.togglePlayPause();
-        return;
-      case 'toggleFullscreen':
-        player?.toggleFullscreen();
-        return;
-      case 'toggleMute':
-        player?.toggleMute();
-        return;
-      case 'audioDelay':
-        player?.adjustAudioDelay(action.ms);
-        return;
+        return this.activateFocusedItem();
       case 'tvFocus':
-        this.toggleTvFocusMode(action.force);
-        return;
+        return this.toggleTvFocusMode(action.force);
       case 'focusCategories':
-        this.focusCategoriesNav();
-        return;
+        return this.focusCategoriesNav();
       case 'focusItems':
-        this.focusItemsNav();
-        return;
+        return this.focusItemsNav();
       case 'categoryStep':
-        this.stepCategory(action.offset);
-        return;
+        return this.stepCategory(action.offset);
       case 'openCategory':
-        void this.openFocusedCategory();
-        return;
+        return void this.openFocusedCategory();
       case 'press':
         (document.activeElement as HTMLElement | null)?.click();
         return;
@@ -234,22 +217,46 @@ export class KeyboardRemote {
         return;
       }
       case 'closeMovieDialog':
-        this.host.closeMovieDialog();
+        void this.host.closeMovieDialog();
         return;
       case 'closeSeriesDialog':
-        this.host.closeSeriesDialog();
+        void this.host.closeSeriesDialog();
         return;
       case 'closeSettings':
-        this.host.closeSettings();
+        void this.host.closeSettings();
         return;
       case 'exitFullscreen':
         document.exitFullscreen().catch((err: unknown) => console.error('Failed to leave full screen:', err));
         return;
       case 'exitPlayback':
-        this.host.exitPlayback();
+        void this.host.exitPlayback();
         return;
       default:
         return;
+    }
+  }
+
+  /** The keys that act on the player; false for every other action. */
+  private runPlayerAction(action: KeyAction): boolean {
+    const player = this.host.player;
+    switch (action.kind) {
+      case 'skip':
+        player?.skip(action.seconds);
+        return true;
+      case 'togglePlayPause':
+        player?.togglePlayPause();
+        return true;
+      case 'toggleFullscreen':
+        void player?.toggleFullscreen();
+        return true;
+      case 'toggleMute':
+        player?.toggleMute();
+        return true;
+      case 'audioDelay':
+        player?.adjustAudioDelay(action.ms);
+        return true;
+      default:
+        return false;
     }
   }
 

@@ -11,7 +11,7 @@ import { DetailDialogs } from './detail-dialogs';
 import type { EpisodeExtra } from './detail-episodes';
 import { FavoritesStore } from './favorites-store';
 import { ItemList } from './item-list';
-import { KeyboardRemote, renderKeyLegend } from './keyboard-remote';
+import { KeyboardRemote } from './keyboard-remote';
 import { readLanguageFilter } from './language-filter';
 import { ModeTabs } from './mode-tabs';
 import { TEXTS, type ViewMode } from './mode-table';
@@ -67,6 +67,7 @@ export class KovaruneApp {
       backButton: ui.btnBack,
       focusButton: ui.btnZenMode,
       quickHideButton: ui.btnQuickHide,
+      keyLegend: ui.keyLegend,
     });
     this.stage = new PlaybackStage(ui, () => this.player, this.keyboardRemote);
     this.modeTabs = new ModeTabs(ui, this.catalog, {
@@ -116,8 +117,6 @@ export class KovaruneApp {
       this.catalog.emptyCategoryCaches();
       void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
     });
-    u.btnZenMode?.addEventListener('click', () => this.keyboardRemote.toggleTvFocusMode());
-    u.btnQuickHide?.addEventListener('click', () => this.keyboardRemote.toggleTvFocusMode());
     u.btnRefresh?.addEventListener('click', () => {
       this.showToast(TEXTS.refreshing);
       void this.sidebar.loadCategories();
@@ -148,7 +147,6 @@ export class KovaruneApp {
   }
 
   setupKeyboardNavigation(): void {
-    if (this.ui.keyLegend && !this.ui.keyLegend.childElementCount) renderKeyLegend(this.ui.keyLegend);
     this.keyboardRemote.setupKeyboardNavigation();
   }
 

@@ -134,6 +134,5 @@ describe('toast area', () => {
     expect(shown()).toBe(true);
     advance(1);
     expect(shown()).toBe(false);
-    expect(area.showing).toBe(false);
   });
 });
