@@ -218,7 +218,12 @@ describe('dialogs by the keys', () => {
       const { page } = p;
       await page.keyboard.press('2');
       await page.locator('#items-container [data-index="0"]').waitFor();
+      // in the grid the focus goes with the marking at every step
       await page.keyboard.press('ArrowRight');
+      expect(await marked(page)).toEqual({ index: 0, name: 'Arrival', focused: true });
+      await page.keyboard.press('ArrowRight');
+      expect(await marked(page)).toEqual({ index: 1, name: 'Blade', focused: true });
+      await page.keyboard.press('ArrowLeft');
       expect(await marked(page)).toEqual({ index: 0, name: 'Arrival', focused: true });
       await page.keyboard.press('Enter');
       await page.locator('#movie-dialog').waitFor({ state: 'visible' });
