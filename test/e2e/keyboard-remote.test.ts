@@ -157,6 +157,21 @@ describe('mode keys and list navigation', () => {
     });
   });
 
+  it('a category left focused by a click keeps the arrows for the list until Left hands them to the categories', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.locator('#categories-list .category-item', { hasText: 'DE | Sport' }).click();
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(0);
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowUp');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('favorites'))).toBe(true);
+      expect(await selectedIndex(page)).toBe(0);
+      await page.keyboard.press('Enter');
+      await poll(() => text(page, '#category-title')).toBe('⭐ Favoriten');
+    });
+  });
+
   it('a focused select takes no arrow keys: Up and Down move the list selection', async () => {
     await withPage(async (p) => {
       const { page } = p;

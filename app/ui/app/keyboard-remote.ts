@@ -275,7 +275,10 @@ export class KeyboardRemote {
   focusCategoriesNav(): void {
     const list = this.widgets.categoryList;
     const entry = list?.querySelector<HTMLElement>('.active, [aria-selected="true"], [aria-current="true"]');
-    entry?.focus();
+    if (!entry) return;
+    entry.focus();
+    // The list takes the arrows from now on, also when a click had left the focus there.
+    this.focusByKeys = true;
   }
 
   private focusedCategory(): HTMLElement | null {
