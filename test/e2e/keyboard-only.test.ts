@@ -253,8 +253,12 @@ describe('dialogs by the keys', () => {
     await withPage(async (p) => {
       const { page } = p;
       await pressUntil(page, 'Tab', (f) => f.id === 'btn-open-settings', 80);
+      // The dialog asks for the slots as it opens and then shows the active one: wait for that.
+      const opened = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/playlists');
       await page.keyboard.press('Enter');
       await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+      await (await opened).finished();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       await pressUntil(page, 'Tab', (f) => f.id === 'btn-slot-3');
       await page.keyboard.press(' ');
       await poll(() => page.locator('#btn-slot-3').getAttribute('class')).toContain('selected');
