@@ -145,12 +145,32 @@ describe('mode keys and list navigation', () => {
         const a = document.activeElement as HTMLElement;
         return [a.classList.contains('category-item'), a.getAttribute('aria-selected'), a.textContent?.includes('DE | Sport')];
       })).toEqual([true, 'true', true]);
-      // the focus move changes nothing: Down still walks the item list
+      // Down now walks the category list (the last entry stays) and leaves the item selection
       await page.keyboard.press('ArrowDown');
-      expect(await selectedIndex(page)).toBe(3);
+      expect(await selectedIndex(page)).toBe(2);
+      expect(await page.evaluate(() => document.activeElement?.textContent?.includes('DE | Sport'))).toBe(true);
+      // Right opens the focused category, the same one here: the focus goes to the selected card
       await page.keyboard.press('ArrowRight');
-      expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('3');
+      await poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('2');
+      expect(await selectedIndex(page)).toBe(2);
       expect(liveStreams(p)).toEqual(['/api/stream/103/playlist.m3u8']);
+    });
+  });
+
+  it('a category left focused by a click keeps the arrows for the list until Left hands them to the categories', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.locator('#categories-list .category-item', { hasText: 'DE | Sport' }).click();
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(0);
+      await page.keyboard.press('ArrowLeft');
+      // past "Zuletzt gesehen" to the favourites
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('favorites'))).toBe(true);
+      expect(await selectedIndex(page)).toBe(0);
+      await page.keyboard.press('Enter');
+      await poll(() => text(page, '#category-title')).toBe('⭐ Favoriten');
     });
   });
 
@@ -243,23 +263,34 @@ describe('fields keep their keys', () => {
 });
 
 describe('mapped keys and focused buttons', () => {
-  it('Space and Enter do not press the focused play button of the movie dialog; Enter opens the selected item again', async () => {
+  it('in the movie dialog Enter presses the focused button, and Space too; the list behind stays as it was', async () => {
     await withPage(async (p) => {
       const { page } = p;
       await openMode(page, 'Filme');
       await card(page, 'Cobra').click();
       await page.locator('#movie-dialog').waitFor({ state: 'visible' });
       expect(await focusedId(page)).toBe('btn-movie-play');
-      await page.keyboard.press(' ');
-      await page.keyboard.press('Enter');
-      await page.waitForTimeout(300);
-      expect(vodStreams(p)).toEqual([]);
-      expect(await page.locator('#movie-dialog').isVisible()).toBe(true);
-      expect(await text(page, '#movie-dialog-title')).toBe('Cobra');
-      expect(p.requests.filter((r) => r === '/api/vod-info/44')).toHaveLength(2);
-      // a key outside the map leaves the button its own: Tab moves on
       await page.keyboard.press('Tab');
       expect(await focusedId(page)).toBe('btn-movie-download');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await poll(() => vodStreams(p).length).toBe(1);
+      expect(vodStreams(p)[0]).toMatch(/^\/api\/vod-stream\/movie\/44\./);
+      expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
+      expect(p.requests.filter((r) => r === '/api/vod-info/44')).toHaveLength(1);
+      expect(await selectedIndex(page)).toBe(2);
+      await waitForPlayback(page);
+
+      // Space on the dialog's focused close button closes it and does not pause the movie
+      await page.keyboard.press('Enter');
+      await page.locator('#movie-dialog').waitFor({ state: 'visible' });
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      expect(await focusedId(page)).toBe('btn-close-movie-dialog');
+      await page.keyboard.press(' ');
+      await poll(() => page.locator('#movie-dialog').isVisible()).toBe(false);
+      expect(await videoPaused(page)).toBe(false);
+      expect(vodStreams(p)).toHaveLength(1);
     });
   });
 });

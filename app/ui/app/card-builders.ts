@@ -34,7 +34,6 @@ export function languageBadgeElement(entry: LanguageEntry): HTMLElement {
 export function favoriteStar(favorite: boolean): HTMLButtonElement {
   const b = el('button', 'fav-star');
   b.type = 'button';
-  b.tabIndex = -1;
   setStar(b, favorite);
   return b;
 }

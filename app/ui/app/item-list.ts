@@ -16,6 +16,7 @@ import { MODE_LOOK, TEXTS, type ViewMode } from './mode-table';
 import { showCardProgramme } from './programme-dom';
 import type { ProgrammeGuide } from './programme-guide';
 import { SearchBox } from './search-box';
+import { carriedIndex, selectionKey } from './selection-carry';
 import { VirtualItemList } from './virtual-item-list';
 
 type ItemListWidgets = Pick<AppWidgets,
@@ -37,6 +38,8 @@ export class ItemList {
   private readonly search: SearchBox;
   /** The card marked selected in the current drawing; a new drawing marks none. */
   private markedIndex = -1;
+  /** Names the selected item, so that a new drawing finds it again (or selects nothing). */
+  private selectedKey: string | null = null;
   /** The selected category's language, detected once per drawing for the card badges. */
   private drawLanguage: LanguageEntry | null = null;
   private preparing: readonly CatalogItem[] | null = null;
@@ -61,6 +64,15 @@ export class ItemList {
     if (itemsScroll && itemsContainer) {
       this.list = new VirtualItemList(itemsScroll, itemsContainer, (i) => this.buildCard(i), (start, end) => this.drawnChanged(start, end));
       itemsContainer.addEventListener('click', (e) => this.handleListClick(e));
+      // The card that takes the keyboard focus (by Tab, or by a click) is the selected one;
+      // so is the card whose star the keys reached (a click on a star selects nothing).
+      itemsContainer.addEventListener('focusin', (e) => {
+        const target = e.target as HTMLElement | null;
+        if (target?.closest('.fav-star') && !target.matches(':focus-visible')) return;
+        const card = target?.closest<HTMLElement>('[data-index]');
+        const index = Number(card?.dataset.index);
+        if (card && index !== this.state.activeItemIndex) this.selectItemByIndex(index, false);
+      });
       itemsContainer.addEventListener('error', (e) => {
         if (e.target instanceof HTMLImageElement) replaceBrokenImage(e.target);
       }, true);
@@ -241,9 +253,18 @@ export class ItemList {
     idle(step);
   }
 
+  /**
+   * Draws `items` from the top. The selected item stays selected at its new position when it
+   * is still there; otherwise nothing is selected. A list that held the keyboard focus keeps
+   * it, on the selected card or else on the first, which then is the selected one.
+   */
   renderItems(): void {
-    this.markedIndex = -1;
     const s = this.state;
+    const container = this.ui.itemsContainer;
+    const hadFocus = !!container && container.contains(document.activeElement);
+    const index = carriedIndex(s.items, s.activeMode, this.selectedKey);
+    s.select(index);
+    this.markedIndex = index;
     const count = s.items.length;
     if (this.ui.countBadge) this.ui.countBadge.textContent = countText(count, s.activeMode);
     if (count === 0) {
@@ -255,10 +276,17 @@ export class ItemList {
     this.drawLanguage = cat ? detectLanguage(cat.category_name) : null;
     this.drawGroups = s.searchScope === 'all' ? groupNames(s.categoriesCache[s.activeMode] ?? s.categories) : null;
     this.list?.reset(count, s.viewMode);
+    if (hadFocus) {
+      const focused = Math.max(0, index);
+      if (focused !== index) this.selectItemByIndex(focused, false);
+      this.focusCard(focused);
+    }
   }
 
+  /** No list: nothing is selected (the selected item is remembered for the next drawing). */
   showEmptyState(message: string): void {
     this.markedIndex = -1;
+    this.state.select(-1);
     this.list?.clear();
     if (this.ui.emptyStateText) this.ui.emptyStateText.textContent = message;
     if (this.ui.emptyState) this.ui.emptyState.hidden = false;
@@ -310,6 +338,7 @@ export class ItemList {
     if (!Number.isInteger(index) || index < 0 || index >= s.items.length) return;
     s.select(index);
     this.markedIndex = index;
+    this.selectedKey = selectionKey(s.activeMode, s.items[index]);
     for (const card of this.list?.drawnCards() ?? []) {
       if (card.classList.contains('active')) markCard(card, false);
     }
@@ -336,6 +365,22 @@ export class ItemList {
   /** Draws the card at `index` when needed and scrolls it into view smoothly, by the least distance. */
   scrollItemIntoView(index: number): void {
     this.list?.reveal(index, true);
+  }
+
+  /**
+   * Draws the card at `index` when it lies outside the drawn part, scrolls it into view and
+   * gives it the keyboard focus. Null when there is no such card.
+   */
+  focusCard(index: number): HTMLElement | null {
+    const card = this.list?.reveal(index, true) ?? null;
+    card?.focus({ preventScroll: true });
+    return card;
+  }
+
+  /** Stars or unstars the item at `index`, as its star button does. */
+  toggleFavoriteAt(index: number): void {
+    const item = this.state.items[index];
+    if (item) this.favorites.toggle(item, this.state.activeMode);
   }
 
   /** The list, or the stars, after the favourites changed. */

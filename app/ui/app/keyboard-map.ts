@@ -3,8 +3,17 @@
 
 import type { MediaKind } from '../../shared/types';
 
-/** Where the keyboard focus is: a field that takes keys itself, or anywhere else. */
-export type FocusTarget = 'field' | 'other';
+/**
+ * Where the keyboard focus is:
+ * - `field`: an element that takes keys itself (text fields, sliders);
+ * - `category`: an entry of the category list;
+ * - `control`: a button, select or link that Enter and Space press natively (inside an open
+ *   dialog, or reached by the keys elsewhere);
+ * - `entry`: another focusable element inside an open dialog (an episode row), which Enter
+ *   and Space choose by a click;
+ * - `other`: anywhere else (a card, the page itself, a button left focused by a click).
+ */
+export type FocusTarget = 'field' | 'category' | 'control' | 'entry' | 'other';
 
 export interface KeyState {
   focus: FocusTarget;
@@ -42,6 +51,14 @@ export type KeyAction =
   | { kind: 'tvFocus'; force?: boolean }
   | { kind: 'focusCategories' }
   | { kind: 'focusItems' }
+  /** Moves the keyboard focus through the category list, changing no selection. */
+  | { kind: 'categoryStep'; offset: number }
+  /** Opens the focused category and hands the focus to its items. */
+  | { kind: 'openCategory' }
+  /** Clicks the focused dialog entry. */
+  | { kind: 'press' }
+  /** Stars or unstars the selected item. */
+  | { kind: 'toggleFavorite' }
   | { kind: 'closeMovieDialog' }
   | { kind: 'closeSeriesDialog' }
   | { kind: 'closeSettings' }
@@ -112,6 +129,15 @@ export function resolveKey(input: KeyInput, s: KeyState): KeyDecision {
   }
   if (input.ctrlKey || input.altKey || input.metaKey || input.isComposing) return IGNORED;
   if (key === 'Escape') return { action: escapeAction(s), preventDefault: false };
+  if (key === 'Enter' || key === ' ') {
+    if (s.focus === 'control') return IGNORED;
+    if (s.focus === 'entry') return mapped({ kind: 'press' });
+  }
+  if (s.focus === 'category') {
+    if (key === 'ArrowUp') return mapped({ kind: 'categoryStep', offset: -1 });
+    if (key === 'ArrowDown') return mapped({ kind: 'categoryStep', offset: 1 });
+    if (key === 'Enter' || key === 'ArrowRight') return mapped({ kind: 'openCategory' });
+  }
   if (key in MODE_KEYS) return mapped({ kind: 'switchMode', mode: MODE_KEYS[key] });
   if (key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight') {
     return mapped(arrowAction(key, s));
@@ -129,6 +155,8 @@ export function resolveKey(input: KeyInput, s: KeyState): KeyDecision {
       return mapped({ kind: 'audioDelay', ms: 50 });
     case 'z':
       return mapped({ kind: 'tvFocus' });
+    case 's':
+      return mapped({ kind: 'toggleFavorite' });
     default:
       return IGNORED;
   }

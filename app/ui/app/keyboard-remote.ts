@@ -29,6 +29,12 @@ export interface KeyboardRemoteHost {
   selectItemByIndex(index: number, triggerAction?: boolean): unknown;
   /** Scrolls the card at `index` into view, drawing it first when the list draws lazily. */
   revealItem(index: number): void;
+  /** As `revealItem`, and gives the card the keyboard focus; null when there is no such card. */
+  focusItem(index: number): HTMLElement | null;
+  /** Stars or unstars the item at `index`. */
+  toggleFavoriteAt(index: number): void;
+  /** Opens a category; resolves once its items are drawn (or failed). */
+  selectCategory(categoryId: string): Promise<unknown>;
   exitPlayback(): unknown;
   closeMovieDialog(): unknown;
   closeSeriesDialog(): unknown;
@@ -60,6 +66,38 @@ function isFieldElement(el: Element | null): boolean {
   );
 }
 
+/** The open dialog (movie, series, settings, share) holding `el`, if any. */
+function openDialogOf(el: Element): HTMLElement | null {
+  const dialog = el.closest<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+  return dialog && !dialog.hidden && dialog !== el ? dialog : null;
+}
+
+/** Elements that Enter and Space press by themselves. */
+function pressesNatively(el: Element): boolean {
+  return (
+    el instanceof HTMLButtonElement ||
+    el instanceof HTMLSelectElement ||
+    (el instanceof HTMLAnchorElement && el.hasAttribute('href')) ||
+    el.localName === 'summary'
+  );
+}
+
+/**
+ * What the focused element makes of the keys. Inside an open dialog every control and entry
+ * takes Enter and Space. Elsewhere the category list takes the arrows and Enter, and a button
+ * or select Enter and Space, only when the keys brought the focus there: an entry or button
+ * left focused by a click keeps the remote's keys.
+ */
+export function focusTargetOf(el: Element | null, categoryList: HTMLElement | null, focusByKeys: boolean): FocusTarget {
+  if (!el || el === document.body) return 'other';
+  if (isFieldElement(el)) return 'field';
+  if (openDialogOf(el)) return pressesNatively(el) ? 'control' : 'entry';
+  // The category list and the buttons take keys once the keys brought the focus there.
+  if (!focusByKeys) return 'other';
+  if (categoryList?.contains(el) && el.closest('[data-category-id]')) return 'category';
+  return pressesNatively(el) ? 'control' : 'other';
+}
+
 /** Fills an empty legend element with the key hints. */
 function renderKeyLegend(legend: HTMLElement): void {
   const row = document.createElement('div');
@@ -86,6 +124,10 @@ function renderKeyLegend(legend: HTMLElement): void {
 export class KeyboardRemote {
   private installed = false;
   private focusMode = false;
+  /** The last input was a key (not a pointer), so a focus it moved came by the keys. */
+  private lastInputWasKey = false;
+  /** Whether the keyboard focus came to its element by the keys. */
+  private focusByKeys = false;
 
   constructor(
     private readonly host: KeyboardRemoteHost,
@@ -108,12 +150,15 @@ export class KeyboardRemote {
     if (legend && !legend.childElementCount) renderKeyLegend(legend);
     if (this.installed) return;
     this.installed = true;
+    window.addEventListener('keydown', () => { this.lastInputWasKey = true; }, true);
+    window.addEventListener('pointerdown', () => { this.lastInputWasKey = false; }, true);
+    window.addEventListener('focusin', () => { this.focusByKeys = this.lastInputWasKey; }, true);
     window.addEventListener('keydown', (e) => this.handleKeyDown(e));
   }
 
   handleKeyDown(e: KeyboardEvent): void {
     const active = document.activeElement;
-    const focus: FocusTarget = isFieldElement(active) ? 'field' : 'other';
+    const focus = focusTargetOf(active, this.widgets.categoryList, this.focusByKeys);
     const player = this.host.player;
     const decision = resolveKey(e, {
       focus,
@@ -159,6 +204,18 @@ export class KeyboardRemote {
         return this.focusCategoriesNav();
       case 'focusItems':
         return this.focusItemsNav();
+      case 'categoryStep':
+        return this.stepCategory(action.offset);
+      case 'openCategory':
+        return void this.openFocusedCategory();
+      case 'press':
+        (document.activeElement as HTMLElement | null)?.click();
+        return;
+      case 'toggleFavorite': {
+        const index = this.host.activeItemIndex;
+        if (index >= 0 && index < this.host.itemCount) this.host.toggleFavoriteAt(index);
+        return;
+      }
       case 'closeMovieDialog':
         void this.host.closeMovieDialog();
         return;
@@ -215,30 +272,64 @@ export class KeyboardRemote {
     if (index >= 0 && index < this.host.itemCount) this.host.selectItemByIndex(index, true);
   }
 
-  private cardAt(index: number): HTMLElement | null {
-    return this.widgets.itemList?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
-  }
-
   focusCategoriesNav(): void {
     const list = this.widgets.categoryList;
     const entry = list?.querySelector<HTMLElement>('.active, [aria-selected="true"], [aria-current="true"]');
-    entry?.focus();
+    if (!entry) return;
+    entry.focus();
+    // The list takes the arrows from now on, also when a click had left the focus there.
+    this.focusByKeys = true;
   }
 
+  private focusedCategory(): HTMLElement | null {
+    const active = document.activeElement;
+    if (!active || !this.widgets.categoryList?.contains(active)) return null;
+    return active.closest<HTMLElement>('[data-category-id]');
+  }
+
+  /** Moves the keyboard focus to the next or previous category entry, held within the list. */
+  private stepCategory(offset: number): void {
+    const list = this.widgets.categoryList;
+    const current = this.focusedCategory();
+    if (!list || !current) return;
+    const entries = Array.from(list.querySelectorAll<HTMLElement>('[data-category-id]'));
+    const next = clampedIndex(entries.indexOf(current), offset, entries.length);
+    if (next !== null) entries[next].focus();
+  }
+
+  /** Opens the focused category; once its items are drawn, the keyboard focus goes to them. */
+  private async openFocusedCategory(): Promise<void> {
+    const id = this.focusedCategory()?.dataset.categoryId;
+    if (id === undefined) return;
+    await this.host.selectCategory(id);
+    // The user may have moved on meanwhile: the focus is taken only from where it was left.
+    const active = document.activeElement;
+    if (!active || active === document.body || this.widgets.categoryList?.contains(active)) this.focusItemsNav();
+  }
+
+  /**
+   * The selected card takes the keyboard focus, drawn and scrolled to first when it lies
+   * outside the drawn part; without a selection the first card does, and becomes the
+   * selected one (the marking, the focus and Enter's target are one item).
+   */
   focusItemsNav(): void {
-    const list = this.widgets.itemList;
-    if (!list || this.host.itemCount === 0) return;
-    let card = list.querySelector<HTMLElement>('[data-index][aria-selected="true"]') ?? this.cardAt(0);
-    if (!card) {
-      // A list that draws lazily may have scrolled the first card away.
-      this.host.revealItem(0);
-      card = this.cardAt(0);
-    }
-    card?.focus();
+    const count = this.host.itemCount;
+    if (count === 0) return;
+    const selected = this.host.activeItemIndex;
+    const index = selected >= 0 && selected < count ? selected : 0;
+    if (index !== selected) this.host.selectItemByIndex(index, false);
+    this.host.focusItem(index);
   }
 
+  /**
+   * Scrolls the card at `index` into view (drawing it first) and moves the keyboard focus
+   * with the selection, except from a focused select or from inside an open dialog.
+   */
   scrollItemIntoView(index: number): void {
-    this.host.revealItem(index);
+    const active = document.activeElement;
+    const keepFocus = active instanceof HTMLSelectElement || (!!active && !!openDialogOf(active));
+    if (keepFocus) this.host.revealItem(index);
+    else this.host.focusItem(index);
   }
 
   toggleTvFocusMode(forceState?: boolean): void {

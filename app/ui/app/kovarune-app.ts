@@ -109,6 +109,9 @@ export class KovaruneApp {
       switchMode: (mode) => this.modeTabs.switchMode(mode),
       selectItemByIndex: (index, trigger) => this.itemList.selectItemByIndex(index, trigger),
       revealItem: (index) => this.itemList.scrollItemIntoView(index),
+      focusItem: (index) => this.itemList.focusCard(index),
+      toggleFavoriteAt: (index) => this.itemList.toggleFavoriteAt(index),
+      selectCategory: (id) => this.sidebar.selectCategory(id),
       exitPlayback: () => this.stage.exitPlayback(),
       closeMovieDialog: () => this.detailDialogs.closeMovieDialog(),
       closeSeriesDialog: () => this.detailDialogs.closeSeriesDialog(),
@@ -209,7 +212,7 @@ export class KovaruneApp {
   renderItems(): void { this.itemList.renderItems(); }
   selectItemByIndex(index: number, triggerAction = false): void { this.itemList.selectItemByIndex(index, triggerAction); }
   switchItemByOffset(offset: number): void { this.itemList.switchItemByOffset(offset); }
-  scrollItemIntoView(index: number): void { this.itemList.scrollItemIntoView(index); }
+  scrollItemIntoView(index: number): void { this.keyboardRemote.scrollItemIntoView(index); }
   showEmptyState(message: string): void { this.itemList.showEmptyState(message); }
   hideEmptyState(): void { this.itemList.hideEmptyState(); }
   isFavorite(id: string | number): boolean { return this.favoritesStore.has(this.catalog.activeMode, id); }

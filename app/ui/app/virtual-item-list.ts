@@ -97,7 +97,11 @@ export class VirtualItemList {
     if (target !== null) {
       const maxTop = Math.max(0, this.scroller.scrollHeight - this.scroller.clientHeight);
       const to = Math.min(maxTop, Math.max(0, target + padTop));
-      this.destination = smooth && Math.abs(to - this.scroller.scrollTop) >= 1 ? to : null;
+      // A far jump goes at once: on a smooth way there the cards at its end would not stay
+      // drawn (see `draw`), and the card would lose the keyboard focus on the way.
+      const distance = Math.abs(to - this.scroller.scrollTop);
+      if (distance > (MAX_DRAW_FACTOR - 1) * this.scroller.clientHeight) smooth = false;
+      this.destination = smooth && distance >= 1 ? to : null;
       // Draw the destination at once so the card exists (and can take the focus) while the
       // smooth scroll runs; the draws on the way keep it (see `draw`).
       this.drawAround(to);
@@ -174,10 +178,15 @@ export class VirtualItemList {
       next.set(i, card);
       nodes.push(card);
     }
+    // A focused card drawn anew (a forced redraw) takes the focus back.
+    const focused = document.activeElement instanceof HTMLElement && this.window.contains(document.activeElement)
+      ? document.activeElement.closest<HTMLElement>('[data-index]')
+      : null;
     this.drawn = next;
     this.range = { start: r.start, end: r.end };
     this.window.style.transform = `translateY(${r.offsetTop}px)`;
     this.window.replaceChildren(...nodes);
+    if (focused && !focused.isConnected) next.get(Number(focused.dataset.index))?.focus({ preventScroll: true });
     this.drawnChanged?.(r.start, r.end);
   }
 }

@@ -84,6 +84,41 @@ describe('key map', () => {
     expect(decide('Escape', { focus: 'field', ...livePlaying })).toEqual({ action: { kind: 'blurField' }, preventDefault: false });
   });
 
+  it.each<[string, Partial<KeyState>, object]>([
+    ['ArrowUp', { focus: 'category', viewMode: 'grid' }, { kind: 'categoryStep', offset: -1 }],
+    ['ArrowDown', { focus: 'category', ...livePlaying }, { kind: 'categoryStep', offset: 1 }],
+    ['Enter', { focus: 'category' }, { kind: 'openCategory' }],
+    ['ArrowRight', { focus: 'category', ...vodPlaying }, { kind: 'openCategory' }],
+    ['ArrowLeft', { focus: 'category', ...livePlaying }, { kind: 'focusCategories' }],
+    ['2', { focus: 'category' }, { kind: 'switchMode', mode: 'vod' }],
+    [' ', { focus: 'category' }, { kind: 'togglePlayPause' }],
+    ['Enter', { focus: 'entry', movieDialogOpen: true }, { kind: 'press' }],
+    [' ', { focus: 'entry', seriesDialogOpen: true, ...vodPlaying }, { kind: 'press' }],
+    ['ArrowDown', { focus: 'entry', seriesDialogOpen: true }, { kind: 'navigate', offset: 1 }],
+    ['ArrowDown', { focus: 'control', settingsDialogOpen: true }, { kind: 'navigate', offset: 1 }],
+    ['s', {}, { kind: 'toggleFavorite' }],
+    ['S', { focus: 'control' }, { kind: 'toggleFavorite' }],
+  ])('%j with the focus %j: %j, default suppressed', (key, state, action) => {
+    expect(decide(key, state)).toEqual({ action, preventDefault: true });
+  });
+
+  it.each<[string, Partial<KeyState>]>([
+    ['Enter', { focus: 'control', movieDialogOpen: true, ...vodPlaying }],
+    [' ', { focus: 'control', settingsDialogOpen: true, ...livePlaying }],
+    ['Enter', { focus: 'control' }],
+  ])('%j on a focused control with %j is the control\'s', (key, state) => {
+    expect(decide(key, state)).toEqual({ action: { kind: 'none' }, preventDefault: false });
+  });
+
+  it.each<[Partial<KeyState>, object]>([
+    [{ focus: 'control', movieDialogOpen: true, settingsDialogOpen: true }, { kind: 'closeMovieDialog' }],
+    [{ focus: 'entry', seriesDialogOpen: true, settingsDialogOpen: true }, { kind: 'closeSeriesDialog' }],
+    [{ focus: 'control', settingsDialogOpen: true }, { kind: 'closeSettings' }],
+    [{ focus: 'category', ...livePlaying }, { kind: 'exitPlayback' }],
+  ])('Escape keeps its order with the focus %j', (state, action) => {
+    expect(decide('Escape', state)).toEqual({ action, preventDefault: false });
+  });
+
   it.each(['4', 'x', 'Tab', 'PageDown', 'Backspace', 'F5', 'Shift'])('%j is not mapped', (key) => {
     expect(decide(key, vodPlaying)).toEqual({ action: { kind: 'none' }, preventDefault: false });
   });

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { carriedIndex, selectionKey } from '../../../app/ui/app/selection-carry';
+
+const channels = [{ stream_id: 7 }, { stream_id: 3 }, { stream_id: '12' }];
+const series = [{ series_id: 3 }, { series_id: 9 }];
+
+describe('the selection across a new list', () => {
+  it.each([
+    ['the item survives at its new position', channels, 'live', selectionKey('live', { stream_id: 12 }), 2],
+    ['the item is gone', channels, 'live', selectionKey('live', { stream_id: 99 }), -1],
+    ['the same id of another mode is another item', series, 'series', selectionKey('live', { stream_id: 3 }), -1],
+    ['a series keeps its place by its own id', series, 'series', selectionKey('series', { series_id: 9 }), 1],
+    ['nothing was selected', channels, 'live', null, -1],
+    ['an item without an id is never found again', [{ name: 'x' }], 'live', selectionKey('live', { name: 'x' }), -1],
+    ['an empty list', [], 'vod', selectionKey('vod', { stream_id: 1 }), -1],
+  ] as const)('%s', (_name, items, mode, key, expected) => {
+    expect(carriedIndex(items, mode, key)).toBe(expected);
+  });
+});
