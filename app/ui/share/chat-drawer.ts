@@ -99,7 +99,11 @@ export class ChatDrawer {
     this.links.broadcast(hostChatMessage(text, time));
   }
 
-  addChatMessage(author: string, text: string, isMine: boolean, time?: string): void {
+  /**
+   * Adds a line. Someone else's line while the drawer is closed raises the badge and shows
+   * its notice; `notice` false leaves the page's toast to a notice already shown for it.
+   */
+  addChatMessage(author: string, text: string, isMine: boolean, time?: string, notice = true): void {
     const log = this.log;
     this.hint?.remove();
     const line = document.createElement('div');
@@ -123,7 +127,7 @@ export class ChatDrawer {
     if (countsAsUnread({ isMine, chatOpen: this.isOpen })) {
       this.unreadChatCount += 1;
       this.updateUnreadBadge();
-      this.links.toast(chatNotice(author, text));
+      if (notice) this.links.toast(chatNotice(author, text));
     }
   }
 }

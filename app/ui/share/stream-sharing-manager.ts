@@ -599,7 +599,8 @@ export class StreamSharingManager implements ShareMediaReports {
     this.updateViewersCount();
     this.renderBlockedList();
     this.showToast(`🚫 ${name} wurde gekickt und gebannt.`);
-    this.chat.addChatMessage(SYSTEM_CHAT_AUTHOR, `🚫 ${name} wurde vom Host aus dem Stream entfernt.`, false);
+    // The removal's own notice stays on screen; the line still counts as unread.
+    this.chat.addChatMessage(SYSTEM_CHAT_AUTHOR, `🚫 ${name} wurde vom Host aus dem Stream entfernt.`, false, undefined, false);
   }
 
   // ------------------------------------------------------------------ media calls
