@@ -27,8 +27,8 @@ interface Output {
   source: MediaStreamAudioSourceNode | null;
 }
 
-/** How often the detectors read their analysers while the page is hidden (no display frames then). */
-const HIDDEN_POLL_MS = 100;
+/** How often the detectors read their analysers. */
+export const SPEAKING_STEP_MS = 10;
 
 export class VoiceOutput {
   private ctx: AudioContext | null = null;
@@ -38,22 +38,13 @@ export class VoiceOutput {
   private volume = 1;
   private deafened = false;
   private sinkId = '';
-  private loop: { frame: number | null; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  private loop: ReturnType<typeof setInterval> | null = null;
 
   /** `container` holds the hidden elements; `onSpeaking` hears every change of a detector's verdict. */
   constructor(
     private readonly container: HTMLElement | null,
     private readonly onSpeaking: (participantId: string, speaking: boolean) => void,
-  ) {
-    // A frame asked for just before the page was hidden would wait until it shows again.
-    document.addEventListener('visibilitychange', () => {
-      const loop = this.loop;
-      if (!loop || loop.frame === null || document.visibilityState !== 'hidden') return;
-      cancelAnimationFrame(loop.frame);
-      this.loop = null;
-      this.runLoop();
-    });
-  }
+  ) {}
 
   /** The context, made on first need; none when the platform has no audio graph. */
   private context(): AudioContext | null {
@@ -233,31 +224,17 @@ export class VoiceOutput {
     }
   }
 
-  /** Once per display frame; while the page is hidden (no frames), on a timer. */
+  /**
+   * The analysers are read on a fixed step rather than once per display frame: the
+   * smoothing acts per read, so a frame step (and a page without frames) would hold a
+   * verdict of speaking for a quarter of a second after the voice stops.
+   */
   private runLoop(): void {
-    if (this.loop) return;
-    const loop: { frame: number | null; timer: ReturnType<typeof setTimeout> | null } = { frame: null, timer: null };
-    this.loop = loop;
-    const next = () => {
-      if (this.loop !== loop) return;
-      if (document.visibilityState === 'hidden') loop.timer = setTimeout(step, HIDDEN_POLL_MS);
-      else loop.frame = requestAnimationFrame(step);
-    };
-    const step = () => {
-      loop.frame = null;
-      loop.timer = null;
-      if (this.loop !== loop) return;
-      this.tick();
-      next();
-    };
-    next();
+    this.loop ??= setInterval(() => this.tick(), SPEAKING_STEP_MS);
   }
 
   private stopLoop(): void {
-    const loop = this.loop;
+    if (this.loop !== null) clearInterval(this.loop);
     this.loop = null;
-    if (!loop) return;
-    if (loop.frame !== null) cancelAnimationFrame(loop.frame);
-    if (loop.timer !== null) clearTimeout(loop.timer);
   }
 }
