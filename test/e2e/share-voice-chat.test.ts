@@ -281,6 +281,22 @@ describe('voice', () => {
       });
       expect(await outputPeak(host.page)).toBeLessThan(0.001);
 
+      // A new input device: the running call carries the new microphone, the old one ends.
+      await host.page.waitForFunction(() => document.querySelectorAll('#audio-input-select option').length > 1);
+      const input = await host.page.$$eval('#audio-input-select option', (o) => (o as HTMLOptionElement[]).map((x) => x.value).find((v) => v !== '' && v !== 'default'));
+      await host.page.click('#btn-voice-drawer');
+      await host.page.selectOption('#audio-input-select', input!);
+      await host.page.waitForFunction(() => (document.getElementById('toast-text')?.textContent ?? '').startsWith('🎙️ Mikrofon gesetzt: '));
+      await host.page.click('#btn-close-chat-drawer');
+      const sent = await host.page.evaluate(() => {
+        const m = (window as any).kovaruneApp.shareManager;
+        const call = [...m.voiceCalls][0] as any;
+        const track = (call.peerConnection as RTCPeerConnection).getSenders().find((x) => x.track?.kind === 'audio')?.track;
+        return { same: track === m.voice.localMicTrack, readyState: track?.readyState, enabled: track?.enabled };
+      });
+      expect(sent).toEqual({ same: true, readyState: 'live', enabled: false });
+      expect((await micTracks(host.page)).map((t) => t.readyState)).toEqual(['ended', 'live']);
+
       // Leaving voice keeps the card and its kick button; the output and detector go.
       await anna.page.click('#btn-voice-leave');
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voiceCalls.size === 0, undefined, { timeout: 15_000 });
@@ -291,7 +307,7 @@ describe('voice', () => {
 
       // Stop: the microphone ends, the room empties.
       await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.stopSharing());
-      expect((await micTracks(host.page)).map((t) => t.readyState)).toEqual(['ended']);
+      expect((await micTracks(host.page)).map((t) => t.readyState)).toEqual(['ended', 'ended']);
       expect(await text(host.page, '#voice-status-pill')).toBe('Nicht aktiv');
       expect((await cards(host.page)).map((c) => c.name)).toEqual(['Streamer (Du)']);
       expect(host.errors).toEqual([]);

@@ -152,6 +152,43 @@ export class StreamSharingManager implements ShareMediaReports {
     return [...this.moderation.admitted.keys()];
   }
 
+  // The voice room's and the chat's state, as the rest of the share reads it.
+  get isMicMuted(): boolean {
+    return this.voice.isMicMuted;
+  }
+
+  get isDeafened(): boolean {
+    return this.voice.isDeafened;
+  }
+
+  get localMicStream(): MediaStream | null {
+    return this.voice.localMicStream;
+  }
+
+  get voiceParticipants(): ReadonlyMap<string, { name: string; isMuted: boolean }> {
+    return this.voice.voiceParticipants;
+  }
+
+  get unreadChatCount(): number {
+    return this.chat.unreadChatCount;
+  }
+
+  initLocalMicrophone(): Promise<MediaStream | null> {
+    return this.voice.initLocalMicrophone();
+  }
+
+  toggleMic(): Promise<void> {
+    return this.voice.toggleMic();
+  }
+
+  toggleDeafen(): void {
+    this.voice.toggleDeafen();
+  }
+
+  addChatMessage(author: string, text: string, isMine: boolean, time?: string): void {
+    this.chat.addChatMessage(author, text, isMine, time);
+  }
+
   init(): void {
     const v = this.view;
     v.shareButton?.addEventListener('click', () => this.openDialog());
