@@ -4,7 +4,7 @@
  * unread count and badge, and the notice for a line that arrives while the chat is closed.
  * Pure: no DOM, nothing else of the app.
  */
-import { MAX_TEXT_LENGTH } from './share-protocol';
+import { cutWireText, MAX_TEXT_LENGTH } from './share-protocol';
 
 /** The chat log keeps this many lines, the newest. */
 export const CHAT_LOG_LIMIT = 500;
@@ -25,12 +25,7 @@ export const CHAT_INPUT_PLACEHOLDER = 'Nachricht senden...';
  * middle of a surrogate pair. An empty result means there is nothing to send.
  */
 export function cutChatText(text: string, max = MAX_TEXT_LENGTH): string {
-  const trimmed = text.trim();
-  if (trimmed.length <= max) return trimmed;
-  let end = max;
-  const last = trimmed.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return trimmed.slice(0, end).trimEnd();
+  return cutWireText(text, max);
 }
 
 /** The notice for a line of someone else: "💬 Anna: " + the first 30 characters + "...". */

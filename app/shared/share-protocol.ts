@@ -214,11 +214,27 @@ function requiredText(obj: Record<string, unknown>, key: string, max: number): s
   return typeof v === 'string' && v.length <= max ? v : null;
 }
 
+/** How `checkViewerMessage` treats a chat text over `MAX_TEXT_LENGTH`. */
+export interface ViewerMessageCheckOptions {
+  /** Cut the text to `MAX_TEXT_LENGTH` (blanks at both ends removed first) instead of dropping the line. */
+  cutLongText?: boolean;
+}
+
+/** Blanks at both ends removed, cut to `max` UTF-16 units, never inside a surrogate pair. */
+export function cutWireText(text: string, max: number): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= max) return trimmed;
+  let end = max;
+  const last = trimmed.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return trimmed.slice(0, end).trimEnd();
+}
+
 /**
  * Checks one item received from a viewer. Answers the checked message, or null when the
  * item must be dropped (not an object, unknown type, a field of the wrong type or length).
  */
-export function checkViewerMessage(data: unknown): CheckedViewerMessage | null {
+export function checkViewerMessage(data: unknown, options: ViewerMessageCheckOptions = {}): CheckedViewerMessage | null {
   if (!isRecord(data) || typeof data.type !== 'string') return null;
   switch (data.type) {
     case 'join-request': {
@@ -238,7 +254,8 @@ export function checkViewerMessage(data: unknown): CheckedViewerMessage | null {
       return quality === null ? null : { type: 'set-quality', quality };
     }
     case 'chat-message': {
-      const text = requiredText(data, 'text', MAX_TEXT_LENGTH);
+      const raw = data.text;
+      const text = options.cutLongText && typeof raw === 'string' ? cutWireText(raw, MAX_TEXT_LENGTH) : requiredText(data, 'text', MAX_TEXT_LENGTH);
       if (text === null || text.trim() === '') return null;
       const author = data.author;
       if (author !== undefined && author !== null && typeof author !== 'string') return null;

@@ -16,6 +16,11 @@ export interface ShareHost {
    * first use. The same track for the life of the page; none when the platform has no graph.
    */
   streamAudioTrack(): MediaStreamTrack | null;
+  /**
+   * Routes the player's sound (its video element, and its audio graph once built) to an
+   * output device ("" the system default); each where the platform lets it choose.
+   */
+  routeOutputDevice(deviceId: string): Promise<void>;
   /** The page's toast. */
   showToast(message: string): void;
 }

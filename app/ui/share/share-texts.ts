@@ -33,3 +33,14 @@ export function viewerCountText(admitted: number): string {
 export function sharedItemName(item: { name?: unknown; title?: unknown } | null | undefined): string {
   return nonEmpty(item?.name) ?? nonEmpty(item?.title) ?? 'Sender';
 }
+
+/** The avatar's letter: the first character of the name in upper case, "U" for none. */
+export function avatarInitial(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : 'U';
+}
+
+/** The voice room's status label: the cards shown, the host's included. */
+export function voiceRoomLabel(cards: number): string {
+  return `${cards} im Sprachraum`;
+}

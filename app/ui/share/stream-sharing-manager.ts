@@ -1,8 +1,10 @@
 // StreamSharingManager: the host side of watch together. It composes the broker endpoint
 // (share-endpoint), the gate (moderation), the outgoing picture and sound (outgoing-media),
-// the widgets (share-view) and the share's own sound (share-audio), and speaks the wire
-// protocol of app/shared/share-protocol with every viewer.
+// the widgets (share-view), the share's own sound (share-audio), the voice room
+// (voice-room, voice-output) and the chat (chat-drawer), and speaks the wire protocol of
+// app/shared/share-protocol with every viewer.
 import type { DesktopSource } from '../../shared/bridge';
+import { ChatRateLimiter, SYSTEM_CHAT_AUTHOR } from '../../shared/chat-rules';
 import type { CatalogItem } from '../../shared/types';
 import {
   DISCONNECTED_GRACE_MS,
@@ -32,6 +34,7 @@ import {
   type HostMessage,
   type SourceType,
 } from '../../shared/share-protocol';
+import { ChatDrawer } from './chat-drawer';
 import { Moderation } from './moderation';
 import { OutgoingMedia } from './outgoing-media';
 import { ShareAudio } from './share-audio';
@@ -40,6 +43,7 @@ import type { ShareHost, ShareMediaReports } from './share-host';
 import { loadTurnEntry, shareEndpointOptions, wireTurnSettings } from './share-network';
 import { sharedItemName, streamLine, viewerCountText } from './share-texts';
 import { ShareView, type StatusKind } from './share-view';
+import { VoiceRoom } from './voice-room';
 
 const NEXT_REQUEST_DELAY_MS = 350;
 /** A "kicked" is given this long to leave before its connection is closed. */
@@ -96,12 +100,17 @@ export class StreamSharingManager implements ShareMediaReports {
   readonly audio = new ShareAudio();
   readonly media: OutgoingMedia;
   private readonly endpoint = new ShareEndpoint();
+  readonly voice: VoiceRoom;
+  readonly chat: ChatDrawer;
+  /** Chat lines per viewer: at most five a second, more are dropped. */
+  private readonly chatLimiter = new ChatRateLimiter();
 
   sessionCode: string | null = null;
   isSharing = false;
   currentQuality = '1080p';
   readonly activeConnections = new Set<DataConnection>();
   readonly activeCalls = new Set<MediaConnection>();
+  readonly voiceCalls = new Set<MediaConnection>();
   private readonly peerConnections = new Map<string, Set<DataConnection>>();
   private readonly unjoined = new Map<DataConnection, ReturnType<typeof setTimeout>>();
   private hasInitialTrackRefresh = false;
@@ -115,6 +124,18 @@ export class StreamSharingManager implements ShareMediaReports {
     this.app = app;
     this.host = host;
     this.media = new OutgoingMedia(host, this.audio);
+    this.voice = new VoiceRoom({
+      isSharing: () => this.isSharing,
+      broadcast: (message) => this.broadcastData(message),
+      toast: (text) => this.showToast(text),
+      kick: (peerId, name) => this.handleKickPeer(peerId, name),
+      routePlayerOutput: (deviceId) => host.routeOutputDevice(deviceId),
+      voiceConnections: () => [...this.voiceCalls].map((c) => c.peerConnection),
+    });
+    this.chat = new ChatDrawer({
+      broadcast: (message) => this.broadcastData(message),
+      toast: (text) => this.showToast(text),
+    });
     this.media.onDesktopEnded = (viaBridge) => {
       console.info('The shared desktop capture ended by itself');
       this.showToast(viaBridge ? '⚠️ Geteiltes Fenster wurde geschlossen. Wechsle zurück zum IPTV-Player.' : 'Bildschirm-Freigabe beendet.');
@@ -129,6 +150,43 @@ export class StreamSharingManager implements ShareMediaReports {
 
   get approvedPeers(): string[] {
     return [...this.moderation.admitted.keys()];
+  }
+
+  // The voice room's and the chat's state, as the rest of the share reads it.
+  get isMicMuted(): boolean {
+    return this.voice.isMicMuted;
+  }
+
+  get isDeafened(): boolean {
+    return this.voice.isDeafened;
+  }
+
+  get localMicStream(): MediaStream | null {
+    return this.voice.localMicStream;
+  }
+
+  get voiceParticipants(): ReadonlyMap<string, { name: string; isMuted: boolean }> {
+    return this.voice.voiceParticipants;
+  }
+
+  get unreadChatCount(): number {
+    return this.chat.unreadChatCount;
+  }
+
+  initLocalMicrophone(): Promise<MediaStream | null> {
+    return this.voice.initLocalMicrophone();
+  }
+
+  toggleMic(): Promise<void> {
+    return this.voice.toggleMic();
+  }
+
+  toggleDeafen(): void {
+    this.voice.toggleDeafen();
+  }
+
+  addChatMessage(author: string, text: string, isMine: boolean, time?: string): void {
+    this.chat.addChatMessage(author, text, isMine, time);
   }
 
   init(): void {
@@ -308,6 +366,7 @@ export class StreamSharingManager implements ShareMediaReports {
       return;
     }
     this.isSharing = true;
+    this.voice.shareLive();
     this.view.setCode(formatCode(code));
     this.showToast(`📡 Freigabe aktiv (${QUALITY_PROFILES['1080p'].label})! Code: ${formatCode(code)}`);
   }
@@ -347,10 +406,14 @@ export class StreamSharingManager implements ShareMediaReports {
     this.renderBlockedList();
     this.endpoint.stop();
     for (const call of this.activeCalls) closeQuietly(call);
+    for (const call of this.voiceCalls) closeQuietly(call);
     for (const conn of this.activeConnections) closeQuietly(conn);
     for (const timer of this.unjoined.values()) clearTimeout(timer);
     this.unjoined.clear();
     this.activeCalls.clear();
+    this.voiceCalls.clear();
+    this.voice.endShare();
+    this.chatLimiter.clear();
     this.activeConnections.clear();
     this.peerConnections.clear();
     this.media.stopAll();
@@ -418,7 +481,7 @@ export class StreamSharingManager implements ShareMediaReports {
 
   private handleData(conn: DataConnection, data: unknown): void {
     if (!this.activeConnections.has(conn)) return;
-    const msg = checkViewerMessage(data);
+    const msg = checkViewerMessage(data, { cutLongText: true });
     if (!msg) return;
     const peerId = conn.peer;
     if (msg.type === 'join-request') {
@@ -432,11 +495,25 @@ export class StreamSharingManager implements ShareMediaReports {
       console.info('Ignored data from a viewer that is not admitted');
       return;
     }
-    if (msg.type === 'set-quality') {
-      void this.setQuality(msg.quality);
-      this.showToast(`📡 Zuschauer wünscht Qualität: ${msg.quality}`);
+    switch (msg.type) {
+      case 'set-quality':
+        void this.setQuality(msg.quality);
+        this.showToast(`📡 Zuschauer wünscht Qualität: ${msg.quality}`);
+        return;
+      case 'chat-message': {
+        // Labelled with the name the viewer was admitted under, never the author it sends.
+        if (!this.chatLimiter.allow(peerId, Date.now())) return;
+        const name = this.moderation.admitted.get(peerId)?.name ?? '';
+        this.chat.addChatMessage(name || 'Zuschauer', msg.text, false, msg.time);
+        return;
+      }
+      case 'voice-speaking':
+        if (msg.participantId === peerId) this.voice.setParticipantSpeaking(peerId, msg.speaking);
+        return;
+      case 'voice-mute-update':
+        if (msg.participantId === peerId) this.voice.setParticipantMuted(peerId, msg.isMuted);
+        return;
     }
-    // Chat and voice messages are checked above and not acted on here.
   }
 
   /** A connection is over (closed, failed, dead or timed out); admission ends with the peer's last one. */
@@ -453,15 +530,25 @@ export class StreamSharingManager implements ShareMediaReports {
     if (this.moderation.current?.conn === conn) this.dismissCurrentJoinRequest();
     if (!set || set.size === 0) {
       this.peerConnections.delete(peerId);
-      if (this.moderation.admitted.delete(peerId)) this.closeCallsOf(peerId);
+      if (this.moderation.admitted.delete(peerId)) this.admissionEnded(peerId);
     }
     this.updateViewersCount();
     this.renderViewers();
   }
 
+  /** A viewer's admission is over: its calls close, its participant card goes. */
+  private admissionEnded(peerId: string): void {
+    this.closeCallsOf(peerId);
+    this.voice.removeParticipant(peerId);
+    this.chatLimiter.forget(peerId);
+  }
+
   private closeCallsOf(peerId: string): void {
     for (const call of [...this.activeCalls]) {
       if (call.peer === peerId) this.callEnded(call);
+    }
+    for (const call of [...this.voiceCalls]) {
+      if (call.peer === peerId) this.voiceCallEnded(call);
     }
   }
 
@@ -510,6 +597,7 @@ export class StreamSharingManager implements ShareMediaReports {
     if (this.sessionCode && sendTo(req.conn, joinApproved(this.sessionCode))) this.sendMetadata(req.conn);
     else console.warn('The approval could not be sent');
     this.showToast(`✅ "${req.name}" wurde zum Stream zugelassen.`);
+    this.voice.addParticipant(req.peerId, req.name);
     this.renderViewers();
     this.updateViewersCount();
     this.dismissCurrentJoinRequest();
@@ -541,7 +629,7 @@ export class StreamSharingManager implements ShareMediaReports {
   handleKickPeer(peerId: string, name: string): void {
     if (!window.confirm(`${name} wirklich aus dem Stream entfernen und bannen?`)) return;
     this.moderation.ban(peerId, name);
-    this.closeCallsOf(peerId);
+    this.admissionEnded(peerId);
     for (const conn of [...(this.peerConnections.get(peerId) ?? [])]) {
       sendTo(conn, kicked(KICK_REASON_REMOVED));
       setTimeout(() => this.connectionEnded(conn), KICK_CLOSE_DELAY_MS);
@@ -550,6 +638,8 @@ export class StreamSharingManager implements ShareMediaReports {
     this.updateViewersCount();
     this.renderBlockedList();
     this.showToast(`🚫 ${name} wurde gekickt und gebannt.`);
+    // The removal's own notice stays on screen; the line still counts as unread.
+    this.chat.addChatMessage(SYSTEM_CHAT_AUTHOR, `🚫 ${name} wurde vom Host aus dem Stream entfernt.`, false, undefined, false);
   }
 
   // ------------------------------------------------------------------ media calls
@@ -567,8 +657,7 @@ export class StreamSharingManager implements ShareMediaReports {
       return;
     }
     if (isVoiceCall(call.metadata)) {
-      // Voice is not offered by this host: the call is declined.
-      closeQuietly(call);
+      void this.answerVoiceCall(call);
       return;
     }
     this.activeCalls.add(call);
@@ -586,6 +675,35 @@ export class StreamSharingManager implements ShareMediaReports {
     watchLink(call.peerConnection, () => this.callEnded(call));
     this.updateViewersCount();
     setTimeout(() => this.handleVideoTrackRefresh(), TRACK_REFRESH_AFTER_ANSWER_MS);
+  }
+
+  /** A voice call is answered with the host microphone (muted until unmuted), or with no sound. */
+  private async answerVoiceCall(call: MediaConnection): Promise<void> {
+    const peerId = call.peer;
+    this.voiceCalls.add(call);
+    call.on('close', () => this.voiceCallEnded(call));
+    call.on('error', (err) => {
+      console.warn('A voice call failed:', err?.type ?? err);
+      this.voiceCallEnded(call);
+    });
+    const mic = await this.voice.initLocalMicrophone();
+    // The call may have ended, or the share stopped, while the microphone was asked for.
+    if (!this.voiceCalls.has(call) || !this.moderation.admitted.has(peerId)) {
+      this.voiceCallEnded(call);
+      return;
+    }
+    call.on('stream', (remote) => {
+      if (this.voiceCalls.has(call)) this.voice.voiceStreamArrived(call, remote, peerId);
+    });
+    call.answer(mic ?? new MediaStream());
+    watchLink(call.peerConnection, () => this.voiceCallEnded(call));
+  }
+
+  /** Leaving voice keeps the viewer's card: only its admission ends that. */
+  private voiceCallEnded(call: MediaConnection): void {
+    if (!this.voiceCalls.delete(call)) return;
+    closeQuietly(call);
+    this.voice.voiceCallEnded(call);
   }
 
   private callEnded(call: MediaConnection): void {

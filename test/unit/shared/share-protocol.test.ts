@@ -108,6 +108,26 @@ describe('viewer message checks', () => {
     expect(checkViewerMessage(data)).toBeNull();
   });
 
+  it.each([
+    ['over the bound: cut to 300', long(301), long(300)],
+    ['far over the bound', long(5000), long(300)],
+    ['blanks at both ends go first', `  ${long(300)}  `, long(300)],
+    ['a pair at the cut is not split', 'a'.repeat(299) + '😀x', 'a'.repeat(299)],
+    ['short texts stay', ' hi ', 'hi'],
+  ])('with cutting, a chat text %s', (_label, text, shown) => {
+    expect(checkViewerMessage({ type: 'chat-message', text }, { cutLongText: true })).toMatchObject({ type: 'chat-message', text: shown });
+  });
+
+  it('with cutting, blank or missing texts and every other check still drop the line', () => {
+    for (const data of [
+      { type: 'chat-message', text: '   ' },
+      { type: 'chat-message' },
+      { type: 'chat-message', text: 42 },
+      { type: 'chat-message', text: 'hi', time: '14:05:00:00' },
+      { type: 'chat-message', text: 'hi', author: ['x'] },
+    ]) expect(checkViewerMessage(data, { cutLongText: true })).toBeNull();
+  });
+
   it('keys blocks by the token, else by the peer id', () => {
     expect(clientKey('tok', 'peer-1')).toBe('tok');
     expect(clientKey('', 'peer-1')).toBe('peer-1');

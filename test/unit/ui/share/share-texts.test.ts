@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedItemName, streamLine, viewerCountText, type StreamLineInput } from '../../../../app/ui/share/share-texts';
+import { avatarInitial, sharedItemName, streamLine, viewerCountText, voiceRoomLabel, type StreamLineInput } from '../../../../app/ui/share/share-texts';
 
 describe('the active stream line', () => {
   const cases: [string, StreamLineInput, string][] = [
@@ -28,5 +28,22 @@ describe('counts and names', () => {
 
   it('the new-channel notice names the item, else its title, else "Sender"', () => {
     expect([sharedItemName({ name: 'ARD', title: 'x' }), sharedItemName({ title: 'Film' }), sharedItemName({}), sharedItemName(null)]).toEqual(['ARD', 'Film', 'Sender', 'Sender']);
+  });
+});
+
+describe('the voice room', () => {
+  it.each([
+    ['anna', 'A'],
+    ['  bert', 'B'],
+    ['ßigi', 'SS'],
+    ['😀 Emoji', '😀'],
+    ['', 'U'],
+    ['   ', 'U'],
+  ])('the avatar of %j shows %j', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+
+  it('counts the host in the label', () => {
+    expect([voiceRoomLabel(1), voiceRoomLabel(3)]).toEqual(['1 im Sprachraum', '3 im Sprachraum']);
   });
 });
