@@ -72,17 +72,18 @@ async function fetchAndParse(page: Page, categoryId: string): Promise<{ fetchPar
 async function timedAction(page: Page, act: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {
     const w = window as any;
-    const app = w.kovaruneApp;
+    // The item list rebuilds itself (search, sort and language filter call it directly).
+    const list = w.kovaruneApp.itemList;
     w.__bench = { work: 0, done: false };
-    const original = app.applyFilterAndSort;
-    app.applyFilterAndSort = function (...args: unknown[]) {
+    const original = list.applyFilterAndSort;
+    list.applyFilterAndSort = function (...args: unknown[]) {
       const t0 = performance.now();
       original.apply(this, args);
       requestAnimationFrame(() => setTimeout(() => {
         w.__bench.work = performance.now() - t0;
         w.__bench.done = true;
       }, 0));
-      app.applyFilterAndSort = original;
+      list.applyFilterAndSort = original;
     };
   });
   await act();
