@@ -302,6 +302,35 @@ describe('playlist slots', () => {
     }
   });
 
+  it('a slot chosen and typed into while the slot list is on its way stays in the form', async () => {
+    const p = await openPage(browser, { provider: main });
+    try {
+      const { page } = p;
+      // The slot list answers late, as from a busy machine.
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      await page.route('**/api/playlists', async (route) => {
+        if (route.request().method() !== 'GET') return route.continue();
+        await held;
+        await route.continue();
+      });
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/playlists');
+      await page.click('#btn-open-settings');
+      await page.click('#btn-slot-2');
+      await page.fill('#settings-name', 'Zweitkonto');
+      await page.fill('#settings-username', 'zweit');
+      release();
+      await answered;
+      await page.waitForTimeout(200);
+      expect(await page.inputValue('#settings-name')).toBe('Zweitkonto');
+      expect(await page.inputValue('#settings-username')).toBe('zweit');
+      expect(await page.getAttribute('#btn-slot-2', 'aria-pressed')).toBe('true');
+      expect(await page.getAttribute('#btn-slot-1', 'aria-pressed')).toBe('false');
+    } finally {
+      await p.close();
+    }
+  });
+
   it('"Als aktiv wählen" activates the shown slot, closes the dialog and reloads', async () => {
     const p = await openPage(browser, { provider: main, initScript: recordToasts });
     try {

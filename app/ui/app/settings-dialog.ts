@@ -44,6 +44,8 @@ export class SettingsDialog {
   private readonly check: ConnectionCheck;
   /** Where the keyboard focus was before the dialog opened; it goes back there on close. */
   private returnFocus: HTMLElement | null = null;
+  /** The slot the user chose since the dialog opened (null: none yet). */
+  private slotChoice: number | null = null;
 
   constructor(private readonly ui: SettingsWidgets, private readonly toast: (message: string) => void) {
     this.check = new ConnectionCheck(ui);
@@ -75,7 +77,10 @@ export class SettingsDialog {
     server?.addEventListener('blur', () => this.parseAndFillIptvUrl());
     server?.addEventListener('paste', () => setTimeout(() => this.parseAndFillIptvUrl(), PASTE_SPLIT_DELAY_MS));
     for (const button of u.slotButtons) {
-      button.addEventListener('click', () => this.loadSlotIntoSettings(Number(button.dataset.slot)));
+      button.addEventListener('click', () => {
+        this.slotChoice = Number(button.dataset.slot);
+        this.loadSlotIntoSettings(this.slotChoice);
+      });
     }
     u.btnActivateSlot?.addEventListener('click', () => void this.activateCurrentSlot());
     u.btnClearSlot?.addEventListener('click', () => void this.deleteCurrentSlot());
@@ -94,7 +99,14 @@ export class SettingsDialog {
       dialog.hidden = false;
       this.ui.btnCloseSettings?.focus({ preventScroll: true });
     }
+    this.slotChoice = null;
     await this.fetchPlaylists();
+    // A slot chosen while the list was on its way stays in the form, with what was typed into it.
+    if (this.slotChoice !== null) {
+      this.slots.currentSettingsSlotId = this.slotChoice;
+      this.renderDesktopSlotsUI();
+      return;
+    }
     this.loadSlotIntoSettings(this.slots.currentSettingsSlotId);
   }
 
