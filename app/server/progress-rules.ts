@@ -17,9 +17,6 @@ const MAX_NAME = 500;
 const MAX_ADDRESS = 2048;
 const MAX_NUMBER = 100_000;
 
-/** A report the routes refuse with 400 and this text. */
-export class InvalidReport extends BadRequest {}
-
 export interface AccountData {
   progress: ProgressEntry[];
   recentLive: RecentChannel[];
@@ -62,44 +59,44 @@ export function idOf(value: unknown): string | null {
 const absent = (v: unknown) => v === undefined || v === null;
 
 function bodyOf(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new InvalidReport(TEXTS.body);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest(TEXTS.body);
   return body as Record<string, unknown>;
 }
 
 function requiredId(body: Record<string, unknown>, name: string): string {
   const id = idOf(body[name]);
-  if (id === null) throw new InvalidReport(TEXTS.id(name));
+  if (id === null) throw new BadRequest(TEXTS.id(name));
   return id;
 }
 
 function optionalText(body: Record<string, unknown>, name: string, max: number): string | undefined {
   const v = body[name];
   if (absent(v)) return undefined;
-  if (typeof v !== 'string' || v.length > max) throw new InvalidReport(TEXTS.text(name, max));
+  if (typeof v !== 'string' || v.length > max) throw new BadRequest(TEXTS.text(name, max));
   return v;
 }
 
 function seconds(body: Record<string, unknown>, name: string): number {
   const v = body[name];
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > MAX_SECONDS) throw new InvalidReport(TEXTS.seconds(name));
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > MAX_SECONDS) throw new BadRequest(TEXTS.seconds(name));
   return v;
 }
 
 function optionalWhole(body: Record<string, unknown>, name: string): number | undefined {
   const v = body[name];
   if (absent(v)) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_NUMBER) throw new InvalidReport(TEXTS.whole(name));
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_NUMBER) throw new BadRequest(TEXTS.whole(name));
   return v;
 }
 
 /** A checked report of POST /api/progress, without its time. */
 export type CheckedReport = Omit<ProgressEntry, 'watched' | 'updatedAt'>;
 
-/** Checks a report; throws InvalidReport with the answer's text. Members beyond these are ignored. */
+/** Checks a report; throws BadRequest with the answer's text. Members beyond these are ignored. */
 export function checkReport(raw: unknown): CheckedReport {
   const body = bodyOf(raw);
   const type = progressTypeOf(body.type);
-  if (!type) throw new InvalidReport(TEXTS.type);
+  if (!type) throw new BadRequest(TEXTS.type);
   const id = requiredId(body, 'id');
   const duration = seconds(body, 'duration');
   let position = seconds(body, 'position');
