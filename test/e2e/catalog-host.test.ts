@@ -43,7 +43,7 @@ function scriptedBridge(opts: { overlay: boolean; version: string }): void {
 const calls = (page: Page) => page.evaluate(() => (window as any).__bridgeCalls as unknown[][]);
 
 describe('in a plain browser', () => {
-  it('shows the web-mode update status, the window buttons and the snap flyout', async () => {
+  it('shows the web-mode update status and, of the window buttons, only full screen', async () => {
     const p = await openPage(browser);
     try {
       const { page } = p;
@@ -56,6 +56,28 @@ describe('in a plain browser', () => {
       expect(await text(page, '#update-status-icon')).toBe('ℹ');
       await page.click('#btn-close-settings');
 
+      // A browser window has its own minimize and close buttons, and snapping needs the host:
+      // the page shows only its full-screen button there.
+      expect(await page.isVisible('#btn-win-maximize')).toBe(true);
+      expect(await page.getAttribute('#btn-win-maximize', 'aria-label')).toBe('Fenster maximieren');
+      expect(await page.getAttribute('#btn-win-maximize', 'title')).toBe('Maximieren');
+      for (const id of ['#btn-win-minimize', '#btn-win-close']) expect(await page.isVisible(id), id).toBe(false);
+      await page.hover('#btn-win-maximize');
+      expect(await page.isVisible('#snap-flyout')).toBe(false);
+      expect(await page.$$eval('#snap-flyout .snap-card', (els) => els.length)).toBe(0);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('inside the desktop host', () => {
+  it('window buttons and snap zones go to the bridge; update records drive box and toast', async () => {
+    const p = await openPage(browser, { initScript: scriptedBridge, initArg: { overlay: false, version: '2.3.4' } });
+    try {
+      const { page } = p;
+      await page.waitForFunction(() => document.querySelector('#app-current-version')?.textContent === 'v2.3.4');
       for (const [id, label, title] of [
         ['#btn-win-minimize', 'Fenster minimieren', 'Minimieren'],
         ['#btn-win-maximize', 'Fenster maximieren', 'Maximieren'],
@@ -77,21 +99,6 @@ describe('in a plain browser', () => {
         ['3-center-wide', 'Fokusmitte (25 / 50 / 25)', 3],
       ]);
       expect(await page.isVisible('#snap-flyout')).toBe(false);
-      await page.hover('#btn-win-maximize');
-      await page.waitForFunction(() => getComputedStyle(document.querySelector('#snap-flyout')!).opacity === '1');
-      expect(p.errors).toEqual([]);
-    } finally {
-      await p.close();
-    }
-  });
-});
-
-describe('inside the desktop host', () => {
-  it('window buttons and snap zones go to the bridge; update records drive box and toast', async () => {
-    const p = await openPage(browser, { initScript: scriptedBridge, initArg: { overlay: false, version: '2.3.4' } });
-    try {
-      const { page } = p;
-      await page.waitForFunction(() => document.querySelector('#app-current-version')?.textContent === 'v2.3.4');
       await page.click('#btn-win-minimize');
       await page.click('#btn-win-maximize');
       await page.hover('#btn-win-maximize');

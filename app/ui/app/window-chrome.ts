@@ -35,10 +35,15 @@ export class WindowChrome {
       u.btnMaximize?.addEventListener('click', () => bridge.maximizeWindow());
       u.btnClose?.addEventListener('click', () => bridge.closeWindow());
     } else {
+      // A browser window has its own buttons: only full screen is the page's to give.
+      if (u.btnMinimize) u.btnMinimize.hidden = true;
+      if (u.btnClose) u.btnClose.hidden = true;
+      if (u.snapFlyout) u.snapFlyout.hidden = true;
       u.btnMaximize?.addEventListener('click', () => {
         const done = document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen();
         done?.catch(() => undefined);
       });
+      return;
     }
     this.buildSnapFlyout();
   }
