@@ -247,8 +247,8 @@ describe('window buttons and the title-bar overlay', () => {
     expect((await bridgeCalls(page)).filter((c) => c.endsWith('Window'))).toEqual(['minimizeWindow', 'maximizeWindow', 'closeWindow']);
   });
 
-  it('in a plain browser the buttons show too', async () => {
+  it('in a plain browser only the full-screen button shows: the browser window has its own', async () => {
     const { page } = await openPage();
-    for (const b of buttons) expect(await page.isVisible(b)).toBe(true);
+    for (const b of buttons) expect(await page.isVisible(b), b).toBe(b === '#btn-win-maximize');
   });
 });
