@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decideJoin, hostState, openHostPage, openViewer, playChannel, startShare, startShareRig, text, type HostPage, type ShareRig, type Viewer } from './share-rig';
+import { withLiveShare, decideJoin, hostState, openViewer, startShareRig, text, type HostPage, type ShareRig, type Viewer } from './share-rig';
 
 let rig: ShareRig;
 
@@ -11,18 +11,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function withShare(run: (host: HostPage, code: string) => Promise<void>): Promise<void> {
-  const host = await openHostPage(rig);
-  try {
-    await playChannel(host.page, 'Sport 1080 HD');
-    const code = await startShare(host.page);
-    await host.page.click('#btn-close-share-dialog');
-    await run(host, code);
-    expect(host.errors).toEqual([]);
-  } finally {
-    await host.close();
-  }
-}
+const withShare = (run: (host: HostPage, code: string) => Promise<void>) => withLiveShare(rig, run);
 
 async function admitted(host: HostPage, code: string, name: string): Promise<Viewer> {
   const viewer = await openViewer(rig, code, { name });

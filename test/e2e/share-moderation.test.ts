@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanViewerName } from '../../app/shared/share-protocol';
-import { decideJoin, hostState, openHostPage, openViewer, playChannel, startShare, startShareRig, text, type HostPage, type ShareRig } from './share-rig';
+import { withLiveShare, decideJoin, hostState, openViewer, startShareRig, text, type HostPage, type ShareRig } from './share-rig';
 
 let rig: ShareRig;
 
@@ -12,18 +12,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function withShare(run: (host: HostPage, code: string) => Promise<void>): Promise<void> {
-  const host = await openHostPage(rig);
-  try {
-    await playChannel(host.page, 'Sport 1080 HD');
-    const code = await startShare(host.page);
-    await host.page.click('#btn-close-share-dialog');
-    await run(host, code);
-    expect(host.errors).toEqual([]);
-  } finally {
-    await host.close();
-  }
-}
+const withShare = (run: (host: HostPage, code: string) => Promise<void>) => withLiveShare(rig, run);
 
 const openDialog = (host: HostPage) => host.page.click('#btn-share-stream');
 

@@ -134,6 +134,23 @@ export async function playChannel(page: Page, name: string): Promise<void> {
   }, null, { timeout: 20_000 });
 }
 
+/**
+ * A host page that plays a channel and shares it; `run` gets the page and the share's code.
+ * The page must have thrown no error by the end.
+ */
+export async function withLiveShare(rig: ShareRig, run: (host: HostPage, code: string) => Promise<void>): Promise<void> {
+  const host = await openHostPage(rig);
+  try {
+    await playChannel(host.page, 'Sport 1080 HD');
+    const code = await startShare(host.page);
+    await host.page.click('#btn-close-share-dialog');
+    await run(host, code);
+    if (host.errors.length > 0) throw new Error(`the host page threw: ${host.errors.join('; ')}`);
+  } finally {
+    await host.close();
+  }
+}
+
 /** Opens the share dialog, starts the share and answers the six digits once it is live. */
 export async function startShare(page: Page): Promise<string> {
   if (!(await page.locator('#share-stream-dialog').isVisible())) {
