@@ -39,7 +39,10 @@ describe('a restreamer channel', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
-    const text = await res.text();
+    // The restreamer's byte-order mark and blank line are gone: the answer's first bytes are the tag.
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.subarray(0, 8).toString('latin1')).toBe('#EXTM3U\n');
+    const text = body.toString('utf8');
     const segments = mediaLines(text);
     expect(segments).toHaveLength(3);
     for (const line of segments) expect(targetOf(line)).toMatch(new RegExp(`^${served.edgeUrl}/hls/[^/]+/5/seg\\d{3}\\.ts$`));
@@ -106,7 +109,9 @@ describe('answers told by their first bytes', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
-    expect(mediaLines(await res.text()).map(targetOf)).toEqual([`${upstreamUrl}/chunk.ts`]);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.subarray(0, 8).toString('latin1')).toBe('#EXTM3U\n');
+    expect(mediaLines(body.toString('utf8')).map(targetOf)).toEqual([`${upstreamUrl}/chunk.ts`]);
   });
 
   it.each([
@@ -129,5 +134,22 @@ describe('answers told by their first bytes', () => {
     expect(res.status).toBe(200);
     const body = Buffer.from(await res.arrayBuffer());
     expect(body.equals(bodies['/ts'].body as Buffer)).toBe(true);
+  });
+});
+
+describe('a channel playlist that opens with a byte-order mark', () => {
+  it('is answered opening with #EXTM3U, its lines rewritten', async () => {
+    provider.use((_req, res, url) => {
+      if (url.pathname !== '/live/restream-user/restream-Secret-3/78.m3u8') return false;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
+      res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('\r\n  \r\n#EXTM3U\r\n#EXTINF:2,\r\nchunk.ts\r\n')]));
+      return true;
+    });
+    const res = await fetch(`${server.url}/api/stream/78/playlist.m3u8`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl; charset=utf-8');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.subarray(0, 9).toString('latin1')).toBe('#EXTM3U\r\n');
+    expect(mediaLines(body.toString('utf8')).map(targetOf)).toEqual([`${provider.url}/live/restream-user/restream-Secret-3/chunk.ts`]);
   });
 });

@@ -1,7 +1,9 @@
 // Rewrites an HLS playlist so that every address in it points back at the local
 // segment route, signed so that the route fetches only what the server wrote itself.
 // Line count and order never change: blank lines, comments and tags without an
-// address pass through as they stand.
+// address pass through as they stand. Only what stands before `#EXTM3U` (a byte-order
+// mark, white space) is dropped, since players accept a playlist only when it opens
+// with that tag.
 
 export const SEGMENT_ROUTE = '/api/segment';
 
@@ -169,13 +171,17 @@ export function createLineRewriter(base: string, sign: AddressSigner): (line: st
   };
 }
 
+/** A byte-order mark and white space before the opening tag. */
+const BEFORE_OPENING_TAG = /^\uFEFF?\s*(?=#EXTM3U)/;
+
 /**
- * The whole playlist. Lines are split at LF only, so a CR before the LF stays on
- * kept lines, bare CRs stay where they are, and a missing final LF stays missing.
+ * The whole playlist, opening with `#EXTM3U` when the tag stands after a byte-order mark
+ * or white space. Lines are split at LF only, so a CR before the LF stays on kept lines,
+ * bare CRs stay where they are, and a missing final LF stays missing.
  */
 export function rewritePlaylist(text: string, base: string, sign: AddressSigner): string {
   const rewrite = createLineRewriter(base, sign);
-  return text.split('\n').map(rewrite).join('\n');
+  return text.replace(BEFORE_OPENING_TAG, '').split('\n').map(rewrite).join('\n');
 }
 
 /** Whether an answer is an HLS playlist, by its content type or its address. */

@@ -75,6 +75,18 @@ describe('rewritePlaylist', () => {
     );
   });
 
+  it.each([
+    ['a byte-order mark', '\uFEFF#EXTM3U\nseg1.ts\n'],
+    ['a byte-order mark, CR LF and white space', '\uFEFF\r\n \t\r\n#EXTM3U\nseg1.ts\n'],
+    ['blank lines alone', '\n\n#EXTM3U\nseg1.ts\n'],
+  ])('opens with #EXTM3U after %s before it', (_name, text) => {
+    expect(rewritePlaylist(text, BASE, sign)).toBe(`#EXTM3U\n${seg('http://edge.example.net:8080/hls/abc/seg1.ts')}\n`);
+  });
+
+  it('keeps an opening that leads to no #EXTM3U as it stands', () => {
+    expect(rewritePlaylist('\uFEFF\n#EXTINF:2,\n', BASE, sign)).toBe('\uFEFF\n#EXTINF:2,\n');
+  });
+
   it('rewrites every variant of a master playlist and its audio renditions', () => {
     const text = [
       '#EXTM3U',
