@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 
 /**
  * The application folder: the `app` folder of the checkout (or of the installed
- * package), holding `public` and `landing`. Found by walking up from this module,
+ * package), holding `public`. Found by walking up from this module,
  * which works both for the sources and for the bundles in `dist/`.
  */
 function findAppDir(): string {
@@ -19,6 +19,5 @@ function findAppDir(): string {
 
 export const APP_DIR = findAppDir();
 export const PUBLIC_DIR = join(APP_DIR, 'public');
-export const LANDING_DIR = join(APP_DIR, 'landing');
 /** The built web viewer (written by the build next to the other bundles). */
 export const VIEWER_DIR = join(APP_DIR, '..', 'dist', 'viewer');

@@ -19,7 +19,7 @@ import { sendJson } from './json-answer';
 import { jsonBodyParser } from './json-body';
 import { consoleSink, createLogger, type LogSink } from './log';
 import { createMediaRoutes, type MediaOptions } from './media/routes';
-import { APP_DIR, LANDING_DIR, PUBLIC_DIR, VIEWER_DIR } from './paths';
+import { APP_DIR, PUBLIC_DIR, VIEWER_DIR } from './paths';
 import { createRedactor, errorText } from './redact';
 import { faultOfClientError, faultText, type AnswerLanguage } from './request-faults';
 import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretProtector } from './secrets';
@@ -52,7 +52,6 @@ export interface ServerDeps {
   /** Where the viewer installers are looked for. */
   appDir: string;
   publicDir: string;
-  landingDir: string;
   /** The built web viewer, served at /viewer/. */
   viewerDir: string;
   /** Makes the catalogue source from the server's provider client; an Xtream provider by default. */
@@ -87,7 +86,6 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
     limits: deps.limits ?? {},
     appDir: deps.appDir ?? APP_DIR,
     publicDir: deps.publicDir ?? (deps.appDir ? join(deps.appDir, 'public') : PUBLIC_DIR),
-    landingDir: deps.landingDir ?? (deps.appDir ? join(deps.appDir, 'landing') : LANDING_DIR),
     viewerDir: deps.viewerDir ?? (deps.appDir ? join(deps.appDir, '..', 'dist', 'viewer') : VIEWER_DIR),
     catalogSource: deps.catalogSource ?? createXtreamSource,
   };
@@ -155,7 +153,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use((req, res, next) => (FAVORITES_ROUTE.test(req.path) ? largeJson : smallJson)(req, res, next));
 
   app.use(createViewerRoutes(deps.viewerDir));
-  app.use(createPageRoutes(deps.publicDir, deps.landingDir));
+  app.use(createPageRoutes(deps.publicDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches));
   app.use(createShareTurnRoutes(store));

@@ -1,4 +1,4 @@
-// The page's files, the viewer download pages and the viewer installers.
+// The page's files, the web viewer and the viewer installers.
 import express, { Router, type Response } from 'express';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,10 +22,9 @@ const pageHeaders = (res: Response) => {
   res.setHeader('X-Content-Type-Options', 'nosniff');
 };
 
-export function createPageRoutes(publicDir: string, landingDir: string): Router {
+export function createPageRoutes(publicDir: string): Router {
   const router = Router();
   router.use(express.static(publicDir, { index: 'index.html', setHeaders: pageHeaders }));
-  for (const prefix of ['/download', '/viewer-download']) router.use(prefix, express.static(landingDir));
   return router;
 }
 

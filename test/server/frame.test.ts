@@ -188,13 +188,12 @@ describe('page and installers', () => {
       },
     );
 
-    it('serves the landing folder under both prefixes', async () => {
-      for (const prefix of ['/download', '/viewer-download']) {
-        const answer = await own.get(`${prefix}/index.html`);
-        expect(answer.status).toBe(200);
-        expect(answer.text).toBe('<p>viewer</p>');
-      }
-    });
+    it.each(['/download/index.html', '/viewer-download/index.html', '/landing/index.html'])(
+      '%s: no pages are served from the landing folder',
+      async (path) => {
+        expect((await own.get(path)).status).toBe(404);
+      },
+    );
   });
 });
 
