@@ -141,6 +141,9 @@ async function askAccount(
   return value;
 }
 
+/** The connection test speaks German, like the settings dialog that asks it: its path. */
+export const ACCOUNT_TEST_PATHS = ['/api/account/test'];
+
 export function createAccountTestRoute(
   store: Store,
   ctx: Pick<ServerContext, 'redact' | 'log'>,
@@ -148,7 +151,7 @@ export function createAccountTestRoute(
   source: Pick<CatalogSource, 'account'>,
 ): Router {
   const router = Router();
-  router.post('/api/account/test', async (req, res: Response) => {
+  router.post(ACCOUNT_TEST_PATHS[0], async (req, res: Response) => {
     // The provider request lives no longer than the page's interest in it.
     const gone = clientGone(res);
     try {

@@ -16,6 +16,9 @@ export const NO_ACCOUNT_TEXT = 'Kein Konto eingerichtet.';
 export const BAD_LIST_TYPE_TEXT = 'Ungültiger Wert für "type": "vod" oder "series" erwartet.';
 export const BAD_TITLE_TEXT = 'Ungültiger Titel: "vod" oder "episode" und eine Kennung erwartet.';
 
+/** The paths of these routes, which answer in German (faults found before a route runs too). */
+export const PROGRESS_PATHS = ['/api/progress', '/api/recent/live'];
+
 export function createProgressRoutes(ctx: ServerContext, store: ProgressStore): Router {
   const router = Router();
 

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { DEFAULT_PORT } from '../shared/defaults';
 import type { AppConfig } from '../shared/types';
 import { createAccountRoutes, GERMAN_ROUTE_PATHS } from './account-routes';
-import { createAccountTestRoute } from './account-test';
+import { ACCOUNT_TEST_PATHS, createAccountTestRoute } from './account-test';
 import { createCatalogRoutes } from './catalog-routes';
 import type { CatalogSource } from './catalog-source';
 import { createEpgRoutes } from './epg-routes';
-import { createProgressRoutes } from './progress-routes';
+import { createProgressRoutes, PROGRESS_PATHS } from './progress-routes';
 import { createProgressStore } from './progress-store';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
@@ -146,7 +146,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   };
   app.use(frameHeaders);
   app.use(guard);
-  app.use(GERMAN_ROUTE_PATHS, answerIn('de'));
+  app.use([...GERMAN_ROUTE_PATHS, ...ACCOUNT_TEST_PATHS, ...PROGRESS_PATHS], answerIn('de'));
 
   const smallJson = jsonBodyParser(JSON_LIMIT);
   const largeJson = jsonBodyParser(FAVORITES_JSON_LIMIT);

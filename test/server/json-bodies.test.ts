@@ -115,6 +115,21 @@ describe('the language of the faults found before a route runs', () => {
   it('an unsupported charset on a slot route is told in German, elsewhere in English', async () => {
     const type = 'application/json; charset=x-no-such-charset';
     expect((await post('/api/playlists', '{}', type)).body).toEqual({ error: 'Zeichensatz nicht unterstützt.' });
-    expect((await post('/api/progress', '{}', type)).body).toEqual({ error: 'Unsupported body encoding' });
+    expect((await post('/api/favorites', '{}', type)).body).toEqual({ error: 'Unsupported body encoding' });
+  });
+
+  it.each([
+    ['/api/account/test', 'Ungültige JSON-Daten.'],
+    ['/api/progress', 'Ungültige JSON-Daten.'],
+    ['/API/Progress/', 'Ungültige JSON-Daten.'],
+    ['/api/recent/live', 'Ungültige JSON-Daten.'],
+    ['/api/playlists', 'Ungültige JSON-Daten.'],
+    ['/api/favorites', 'Invalid JSON body'],
+    ['/api/progress-old', 'Invalid JSON body'],
+    ['/api/open-external', 'Invalid JSON body'],
+  ])('%s answers a broken JSON body with %j', async (path, error) => {
+    const answer = await post(path, '{"type": "vod", ');
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
   });
 });
