@@ -77,8 +77,8 @@ describe('categories and items', () => {
       ]);
       // A picture that fails to load gives way to the mode's text.
       await page.waitForFunction(() => document.querySelector('#items-container [data-id="51"] .row-logo')?.textContent === 'TV');
-      // No card is marked selected after a drawing.
-      expect(await page.$$('#items-container .active')).toHaveLength(0);
+      // A drawing marks its first card selected, and no other.
+      expect(await page.$$eval('#items-container .active', (cards) => cards.map((c) => (c as HTMLElement).dataset.id))).toEqual(['51']);
       expect(p.errors).toEqual([]);
     } finally {
       await p.close();

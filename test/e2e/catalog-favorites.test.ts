@@ -36,8 +36,8 @@ describe('favourites', () => {
       expect(await page.getAttribute(star, 'aria-label')).toBe('Aus Favoriten entfernen');
       expect(await count(page)).toBe('1');
       expect((await toasts(page)).at(-1)).toBe('"Sport1 FHD" zu Favoriten hinzugefügt');
-      // The star click neither selects nor plays the card.
-      expect(await page.$$('#items-container .active')).toHaveLength(0);
+      // The star click neither selects nor plays the card: the first card stays the marked one.
+      expect(await page.$$eval('#items-container .active', (cards) => cards.map((c) => (c as HTMLElement).dataset.id))).toEqual(['51']);
       expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
       await saved(page);
       const stored = await server.get('/api/favorites');

@@ -142,7 +142,8 @@ describe('one selection', () => {
   it('after a category change and a search, the marked card is the focused one and the one Enter plays', async () => {
     await withPage(async (p) => {
       const { page } = p;
-      for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+      // the first channel is marked from the start
+      for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowDown');
       expect(await marked(page)).toEqual({ index: 7, name: 'Kanal 8', focused: true });
 
       // a new category: the old position is not taken over
@@ -162,10 +163,11 @@ describe('one selection', () => {
       await page.keyboard.type('1');
       await poll(() => page.textContent('#count-badge')).toBe('2 Sender');
       expect(await marked(page)).toMatchObject({ index: 0, name: 'Kino 1' });
-      // a search that drops it: nothing is marked, nothing would play
+      // a search that drops it: its first hit is marked, the focus stays in the field
       await page.keyboard.type('0');
       await poll(() => page.textContent('#count-badge')).toBe('1 Sender');
-      expect((await marked(page)).index).toBeNull();
+      expect(await marked(page)).toEqual({ index: 0, name: 'Kino 10', focused: false });
+      expect((await focused(page)).id).toBe('search-input');
 
       const card = await pressUntil(page, 'Tab', (f) => f.index !== null);
       expect(card.index).toBe('0');
@@ -218,9 +220,8 @@ describe('dialogs by the keys', () => {
       const { page } = p;
       await page.keyboard.press('2');
       await page.locator('#items-container [data-index="0"]').waitFor();
+      expect(await marked(page)).toEqual({ index: 0, name: 'Arrival', focused: false });
       // in the grid the focus goes with the marking at every step
-      await page.keyboard.press('ArrowRight');
-      expect(await marked(page)).toEqual({ index: 0, name: 'Arrival', focused: true });
       await page.keyboard.press('ArrowRight');
       expect(await marked(page)).toEqual({ index: 1, name: 'Blade', focused: true });
       await page.keyboard.press('ArrowLeft');
@@ -238,7 +239,6 @@ describe('dialogs by the keys', () => {
 
       await page.keyboard.press('3');
       await page.locator('#items-container [data-index="0"]').waitFor();
-      await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
       await page.locator('#series-episode-list .episode-row').first().waitFor();
       const row = await pressUntil(page, 'Tab', (f) => f.role === 'listitem');
@@ -285,7 +285,8 @@ describe('favourites by the keys', () => {
   it('S stars the selected channel, Tab reaches the stars, and Favoriten shows them after a reload', async () => {
     await withPage(async (p) => {
       const { page } = p;
-      await page.keyboard.press('ArrowDown');
+      // Right gives the marked first channel the focus
+      await page.keyboard.press('ArrowRight');
       await page.keyboard.press('s');
       const star0 = page.locator('#items-container [data-index="0"] .fav-star');
       await poll(() => star0.getAttribute('aria-pressed')).toBe('true');
@@ -409,7 +410,6 @@ describe('toasts', () => {
 
       await page.keyboard.press('2');
       await page.locator('#items-container [data-index="0"]').waitFor();
-      await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
       await page.locator('#movie-dialog').waitFor({ state: 'visible' });
       await page.keyboard.press('s');

@@ -49,20 +49,20 @@ async function playMovie(p: DialogsPage, name: string): Promise<void> {
 }
 
 describe('mode keys and list navigation', () => {
-  it('grid view: digits switch modes, Down from no selection picks the fourth card, Enter opens it, arrows stop at the ends', async () => {
+  it('grid view: digits switch modes, the first card is marked, Down moves a row, Enter opens it, arrows stop at the ends', async () => {
     await withPage(async (p) => {
       const { page } = p;
       await page.keyboard.press('2');
       await poll(() => activeMode(page)).toBe('vod');
       await page.locator('#items-container [data-index="5"]').waitFor();
-      expect(await selectedIndex(page)).toBeNull();
+      expect(await selectedIndex(page)).toBe(0);
 
       await page.keyboard.press('ArrowDown');
-      expect(await selectedIndex(page)).toBe(3);
+      expect(await selectedIndex(page)).toBe(4);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
       await page.keyboard.press('Enter');
       await page.locator('#movie-dialog').waitFor({ state: 'visible' });
-      expect(await text(page, '#movie-dialog-title')).toBe('Dune');
+      expect(await text(page, '#movie-dialog-title')).toBe('Eden');
       await page.keyboard.press('Escape');
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
 
@@ -103,25 +103,26 @@ describe('mode keys and list navigation', () => {
         await page.keyboard.press('ArrowDown');
         marked.push(await selectedIndex(page));
       }
-      expect(marked).toEqual(Array.from({ length: 30 }, (_, i) => 3 + 4 * i));
-      await poll(() => inView(119)).toBe('in view');
+      expect(marked).toEqual(Array.from({ length: 30 }, (_, i) => 4 + 4 * i));
+      await poll(() => inView(120)).toBe('in view');
       marked.length = 0;
       for (let i = 0; i < 40; i++) {
         await page.keyboard.press('ArrowUp');
         marked.push(await selectedIndex(page));
       }
-      expect(marked).toEqual(Array.from({ length: 40 }, (_, i) => Math.max(0, 115 - 4 * i)));
+      expect(marked).toEqual(Array.from({ length: 40 }, (_, i) => Math.max(0, 116 - 4 * i)));
       await poll(() => inView(0)).toBe('in view');
       expect(await selectedIndex(page)).toBe(0);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
     });
   });
 
-  it('list view: Down from no selection picks the first channel without playing; at the last channel Down stays', async () => {
+  it('list view: the first channel is marked, Down picks the second without playing; at the last channel Down stays', async () => {
     await withPage(async (p) => {
       const { page } = p;
-      await page.keyboard.press('ArrowDown');
       expect(await selectedIndex(page)).toBe(0);
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(1);
       expect(liveStreams(p)).toEqual([]);
 
       await playChannel(page, 'Kanal 10');
@@ -157,18 +158,56 @@ describe('mode keys and list navigation', () => {
     });
   });
 
+  it.each([
+    ['a click', async (page: Page) => {
+      await page.locator('#categories-list .category-item', { hasText: 'DE | Sport' }).click();
+    }],
+    ['Left and Enter', async (page: Page) => {
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+    }],
+  ])('a Down pressed while the items of a category opened by %s are on their way acts on them once they are drawn, and only on them', async (_how, open) => {
+    await withPage(async (p) => {
+      const { page } = p;
+      // The items are held back until the Down has been pressed.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => { release = resolve; });
+      await page.route(/\/api\/content\?/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const asked = page.waitForRequest(/\/api\/content\?/);
+      await open(page);
+      await asked;
+      await page.keyboard.press('ArrowDown');
+      // Nothing moved meanwhile: not the category list, and no list of cards is there to mark.
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-category-id]')?.textContent?.includes('DE | Sport'))).toBe(true);
+      expect(await page.locator('#items-container [data-index]').count()).toBe(0);
+      release();
+      await poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index ?? null)).toBe('1');
+      expect(await selectedIndex(page)).toBe(1);
+      expect(await page.locator('#categories-list .category-item.active').textContent()).toContain('DE | Sport');
+      expect(liveStreams(p)).toEqual([]);
+    });
+  });
+
   it('a category left focused by a click keeps the arrows for the list until Left hands them to the categories', async () => {
     await withPage(async (p) => {
       const { page } = p;
+      const answered = page.waitForResponse(/\/api\/content\?/);
       await page.locator('#categories-list .category-item', { hasText: 'DE | Sport' }).click();
+      // the list is there again before the keys: the Down moves the marking from the first card
+      await answered;
+      await page.locator('#items-container [data-index="0"]').waitFor();
       await page.keyboard.press('ArrowDown');
-      expect(await selectedIndex(page)).toBe(0);
+      expect(await selectedIndex(page)).toBe(1);
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('1');
       await page.keyboard.press('ArrowLeft');
       // past "Zuletzt gesehen" to the favourites
       await page.keyboard.press('ArrowUp');
       await page.keyboard.press('ArrowUp');
       expect(await page.evaluate(() => document.activeElement?.classList.contains('favorites'))).toBe(true);
-      expect(await selectedIndex(page)).toBe(0);
+      expect(await selectedIndex(page)).toBe(1);
       await page.keyboard.press('Enter');
       await poll(() => text(page, '#category-title')).toBe('⭐ Favoriten');
     });
@@ -180,7 +219,7 @@ describe('mode keys and list navigation', () => {
       await page.focus('#sort-select');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
-      expect(await selectedIndex(page)).toBe(1);
+      expect(await selectedIndex(page)).toBe(2);
       expect(await page.locator('#sort-select').inputValue()).toBe('default');
       expect(await focusedId(page)).toBe('sort-select');
     });
@@ -460,5 +499,57 @@ describe('TV focus mode', () => {
       expect(await focusMode(page)).toBe(false);
       expect(await videoPaused(page)).toBe(true);
     });
+  });
+});
+
+describe('one selection across new lists', () => {
+  const countBadge = (page: Page) => text(page, '#count-badge');
+
+  it('a search that drops the marked channel marks its first hit, the focus staying in the field; Enter and S act on that hit', async () => {
+    await withPage(async (p) => {
+      const { page } = p;
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await selectedIndex(page)).toBe(2);
+      await page.click('#search-input');
+      await page.keyboard.type('10');
+      await poll(() => countBadge(page)).toBe('1 Sender');
+      expect(await card(page, 'Kanal 10').getAttribute('aria-selected')).toBe('true');
+      expect(await focusedId(page)).toBe('search-input');
+      // a click beside the list leaves the field; the keys then act on the marked hit
+      await page.click('#category-title');
+      await page.keyboard.press('s');
+      await poll(() => card(page, 'Kanal 10').locator('.fav-star').getAttribute('aria-pressed')).toBe('true');
+      await page.keyboard.press('Enter');
+      await poll(() => liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8']);
+      await page.evaluate(() => (window as any).kovaruneApp.whenFavoritesSaved());
+      expect((await rig.server.get('/api/favorites')).body.map((f: { name: string }) => f.name)).toEqual(['Kanal 10']);
+    });
+    await rig.server.post('/api/favorites', { favorites: [] });
+  });
+
+  it('a reload that opens the favourites marks the first one: Enter plays it, S unstars it and marks the next', async () => {
+    const favorite = (n: number) => ({ num: n, name: `Kanal ${n}`, stream_id: 100 + n, category_id: '1', mode: 'live' });
+    await rig.server.post('/api/favorites', { favorites: [favorite(4), favorite(7)] });
+    try {
+      await withPage(async (p) => {
+        const { page } = p;
+        await poll(() => text(page, '#category-title')).toBe('⭐ Favoriten');
+        expect(await selectedIndex(page)).toBe(0);
+        expect(await card(page, 'Kanal 4').getAttribute('aria-selected')).toBe('true');
+        await page.keyboard.press('Enter');
+        await poll(() => liveStreams(p)).toEqual(['/api/stream/104/playlist.m3u8']);
+        await waitForPlayback(page);
+        await page.keyboard.press('Escape');
+        await poll(() => playbackShown(page)).toBe(false);
+        await page.keyboard.press('s');
+        await poll(() => page.locator('#items-container [data-index]').count()).toBe(1);
+        expect(await card(page, 'Kanal 7').getAttribute('aria-selected')).toBe('true');
+        await page.evaluate(() => (window as any).kovaruneApp.whenFavoritesSaved());
+        expect((await rig.server.get('/api/favorites')).body.map((f: { name: string }) => f.name)).toEqual(['Kanal 7']);
+      });
+    } finally {
+      await rig.server.post('/api/favorites', { favorites: [] });
+    }
   });
 });

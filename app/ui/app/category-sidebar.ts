@@ -55,6 +55,8 @@ export class CategorySidebar {
   readonly events = new TypedEmitter<SidebarEvents>();
   /** Counts selections: only the answer to the newest one is drawn. */
   private selection = 0;
+  /** The newest load of a list (a mode's categories, a category's items) while it is on its way. */
+  private arrival: Promise<boolean> | null = null;
 
   constructor(
     private readonly ui: SidebarWidgets,
@@ -86,11 +88,34 @@ export class CategorySidebar {
   }
 
   /**
+   * The newest list load while it is on its way: it resolves with true once its items are
+   * drawn, false when there is no list to draw (a failure, no category). Null when none runs.
+   */
+  listOnItsWay(): Promise<boolean> | null {
+    return this.arrival;
+  }
+
+  /** Keeps `load` as the newest list load until it is over. */
+  private track<T>(load: Promise<T>, drawn: (result: T) => boolean): Promise<T> {
+    const arrival = load.then(drawn, () => false);
+    this.arrival = arrival;
+    void arrival.then(() => {
+      if (this.arrival === arrival) this.arrival = null;
+    });
+    return load;
+  }
+
+  /**
    * Loads and draws the active mode's categories and opens the first one. `onLoaded` runs
    * once the categories are there, before the first one opens. Resolves with false when they
    * could not be loaded (and the failure is shown), true otherwise.
    */
-  async loadCategories(onLoaded?: () => void): Promise<boolean> {
+  loadCategories(onLoaded?: () => void): Promise<boolean> {
+    const load = this.loadAndOpen(onLoaded);
+    return this.track(load, (r) => r.drawn).then((r) => r.loaded);
+  }
+
+  private async loadAndOpen(onLoaded?: () => void): Promise<{ loaded: boolean; drawn: boolean }> {
     const s = this.state;
     const mode = s.activeMode;
     const cached = s.categoriesCache[mode];
@@ -98,8 +123,7 @@ export class CategorySidebar {
       onLoaded?.();
       s.categories = cached;
       this.renderCategories();
-      await this.selectInitialCategory();
-      return true;
+      return { loaded: true, drawn: await this.selectInitialCategory() };
     }
     this.showCategoriesLoading(mode);
     let list: CategoryRecord[] | null;
@@ -109,18 +133,17 @@ export class CategorySidebar {
     } catch (err) {
       console.error('Failed to load categories:', err);
       if (s.activeMode === mode) this.showCategoriesFailed();
-      return false;
+      return { loaded: false, drawn: false };
     }
     s.categoriesCache[mode] = list;
     onLoaded?.();
     setTimeout(() => {
       for (const m of MODES) if (m !== s.activeMode) void this.preloadCategories(m);
     }, PRELOAD_DELAY_MS);
-    if (s.activeMode !== mode) return true;
+    if (s.activeMode !== mode) return { loaded: true, drawn: false };
     s.categories = list;
     this.renderCategories();
-    await this.selectInitialCategory();
-    return true;
+    return { loaded: true, drawn: await this.selectInitialCategory() };
   }
 
   /**
@@ -165,14 +188,17 @@ export class CategorySidebar {
     this.items.showEmptyState(loadingText(mode));
   }
 
-  async selectInitialCategory(): Promise<void> {
+  /** Opens the mode's first entry; resolves with whether its items were drawn. */
+  async selectInitialCategory(): Promise<boolean> {
     const s = this.state;
     const choice = chooseInitialCategory(
       s.categories, this.favorites.ofMode(s.activeMode).length, s.activeLanguageFilter, detectLanguageKey,
     );
-    if (choice.kind === 'favorites') await this.selectCategory(FAVORITES_ID);
-    else if (choice.kind === 'category') await this.selectCategory(choice.id);
-    else this.items.showEmptyState(TEXTS.welcome);
+    if (choice.kind === 'welcome') {
+      this.items.showEmptyState(TEXTS.welcome);
+      return false;
+    }
+    return this.openTracked(choice.kind === 'favorites' ? FAVORITES_ID : choice.id);
   }
 
   renderCategories(): void {
@@ -206,7 +232,17 @@ export class CategorySidebar {
     }
   }
 
+  /** Opens a category (or the favourites, or a watch entry); resolves once its items are drawn or failed. */
   async selectCategory(categoryId: string | number): Promise<void> {
+    await this.openTracked(categoryId);
+  }
+
+  private openTracked(categoryId: string | number): Promise<boolean> {
+    return this.track(this.openCategory(categoryId), (drawn) => drawn);
+  }
+
+  /** True once the items are drawn; false when the answer failed or a newer selection overtook it. */
+  private async openCategory(categoryId: string | number): Promise<boolean> {
     const s = this.state;
     const selection = ++this.selection;
     s.activeCategoryId = categoryId;
@@ -217,7 +253,7 @@ export class CategorySidebar {
     if (id === FAVORITES_ID) {
       if (title) title.textContent = TEXTS.favoritesTitle;
       this.items.showItems(this.favorites.ofMode(mode));
-      return;
+      return true;
     }
     // A second selection of the same category overtakes the first: its answer alone is drawn.
     const still = () => selection === this.selection && s.activeMode === mode && String(s.activeCategoryId) === id;
@@ -226,8 +262,9 @@ export class CategorySidebar {
       if (title) title.textContent = watchEntry.label;
       this.items.showEmptyState(TEXTS.contentLoading);
       const list = await this.watch.itemsOf(id, mode);
-      if (still()) this.items.showItems(list);
-      return;
+      if (!still()) return false;
+      this.items.showItems(list);
+      return true;
     }
     const cat = s.selectedCategory();
     if (title) title.textContent = cat ? String(cat.category_name ?? '') : TEXTS.unknownCategory;
@@ -236,11 +273,13 @@ export class CategorySidebar {
       const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}&category_id=${encodeComponent(id)}`);
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
       if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
-      if (!still()) return;
+      if (!still()) return false;
       this.items.showItems(records<CatalogItem>(answer.data));
+      return true;
     } catch (err) {
       console.error('Failed to load content:', err);
       if (still()) this.items.showEmptyState(TEXTS.contentFailed);
+      return false;
     }
   }
 

@@ -16,7 +16,7 @@ import { MODE_LOOK, TEXTS, type ViewMode } from './mode-table';
 import { showCardProgramme } from './programme-dom';
 import type { ProgrammeGuide } from './programme-guide';
 import { SearchBox } from './search-box';
-import { carriedIndex, selectionKey } from './selection-carry';
+import { selectionAfterRedraw, selectionKey } from './selection-carry';
 import { VirtualItemList } from './virtual-item-list';
 
 type ItemListWidgets = Pick<AppWidgets,
@@ -36,9 +36,9 @@ const IDLE_PREPARE_FROM = 2000;
 export class ItemList {
   private readonly list: VirtualItemList | null = null;
   private readonly search: SearchBox;
-  /** The card marked selected in the current drawing; a new drawing marks none. */
+  /** The card marked selected in the current drawing. */
   private markedIndex = -1;
-  /** Names the selected item, so that a new drawing finds it again (or selects nothing). */
+  /** Names the selected item, so that a new drawing finds it again (or starts from the first). */
   private selectedKey: string | null = null;
   /** The selected category's language, detected once per drawing for the card badges. */
   private drawLanguage: LanguageEntry | null = null;
@@ -255,16 +255,17 @@ export class ItemList {
 
   /**
    * Draws `items` from the top. The selected item stays selected at its new position when it
-   * is still there; otherwise nothing is selected. A list that held the keyboard focus keeps
-   * it, on the selected card or else on the first, which then is the selected one.
+   * is still there; otherwise the first item is selected. The keyboard focus stays where it
+   * is (in the search field, say); a list that held it gives it to the selected card.
    */
   renderItems(): void {
     const s = this.state;
     const container = this.ui.itemsContainer;
     const hadFocus = !!container && container.contains(document.activeElement);
-    const index = carriedIndex(s.items, s.activeMode, this.selectedKey);
+    const index = selectionAfterRedraw(s.items, s.activeMode, this.selectedKey);
     s.select(index);
     this.markedIndex = index;
+    if (index >= 0) this.selectedKey = selectionKey(s.activeMode, s.items[index]);
     const count = s.items.length;
     if (this.ui.countBadge) this.ui.countBadge.textContent = countText(count, s.activeMode);
     if (count === 0) {
@@ -276,11 +277,7 @@ export class ItemList {
     this.drawLanguage = cat ? detectLanguage(cat.category_name) : null;
     this.drawGroups = s.searchScope === 'all' ? groupNames(s.categoriesCache[s.activeMode] ?? s.categories) : null;
     this.list?.reset(count, s.viewMode);
-    if (hadFocus) {
-      const focused = Math.max(0, index);
-      if (focused !== index) this.selectItemByIndex(focused, false);
-      this.focusCard(focused);
-    }
+    if (hadFocus) this.focusCard(index);
   }
 
   /** No list: nothing is selected (the selected item is remembered for the next drawing). */

@@ -35,6 +35,11 @@ export interface KeyboardRemoteHost {
   toggleFavoriteAt(index: number): void;
   /** Opens a category; resolves once its items are drawn (or failed). */
   selectCategory(categoryId: string): Promise<unknown>;
+  /**
+   * The newest list on its way (a category's items, a mode's categories): resolves with true
+   * once its items are drawn, false when none came. Null when no list is on its way.
+   */
+  listOnItsWay(): Promise<boolean> | null;
   exitPlayback(): unknown;
   closeMovieDialog(): unknown;
   closeSeriesDialog(): unknown;
@@ -121,8 +126,30 @@ function renderKeyLegend(legend: HTMLElement): void {
   );
 }
 
+/** Keys that act on the item list, and so wait for a list that is on its way. */
+type ListAction = Extract<KeyAction, { kind: 'navigate' | 'activate' | 'toggleFavorite' | 'focusItems' }>;
+
+/** What waits for the list: the keys pressed meanwhile, or the focus handed to a category's items. */
+type WaitingAction = ListAction | { kind: 'focusOpenedList' };
+
+const isListAction = (action: KeyAction): action is ListAction =>
+  action.kind === 'navigate' || action.kind === 'activate' || action.kind === 'toggleFavorite' || action.kind === 'focusItems';
+
+/** Keys that leave the item list and what waits for it alone (the player's keys, TV focus mode). */
+const leavesListWaiting = (action: KeyAction): boolean =>
+  action.kind === 'none' || action.kind === 'skip' || action.kind === 'togglePlayPause' || action.kind === 'toggleFullscreen' ||
+  action.kind === 'toggleMute' || action.kind === 'audioDelay' || action.kind === 'tvFocus';
+
 export class KeyboardRemote {
   private installed = false;
+  /**
+   * The list keys pressed while a list is on its way, in order: they act on that list once
+   * it is drawn, as they would have if pressed a moment later, and never on the list before.
+   * Another key (a mode, the categories, Escape, Tab) or a pointer press drops them.
+   */
+  private waiting: WaitingAction[] = [];
+  /** Counts the times the waiting keys were dropped, so that an older wait runs none of them. */
+  private waitGeneration = 0;
   private focusMode = false;
   /** The last input was a key (not a pointer), so a focus it moved came by the keys. */
   private lastInputWasKey = false;
@@ -151,7 +178,10 @@ export class KeyboardRemote {
     if (this.installed) return;
     this.installed = true;
     window.addEventListener('keydown', () => { this.lastInputWasKey = true; }, true);
-    window.addEventListener('pointerdown', () => { this.lastInputWasKey = false; }, true);
+    window.addEventListener('pointerdown', () => {
+      this.lastInputWasKey = false;
+      this.dropWaiting();
+    }, true);
     window.addEventListener('focusin', () => { this.focusByKeys = this.lastInputWasKey; }, true);
     window.addEventListener('keydown', (e) => this.handleKeyDown(e));
   }
@@ -173,11 +203,52 @@ export class KeyboardRemote {
       fullscreen: !!document.fullscreenElement,
     });
     if (decision.preventDefault) e.preventDefault();
+    if (e.key === 'Tab') this.dropWaiting();
     if (decision.action.kind === 'blurField') {
       this.leaveField(active as HTMLElement);
       return;
     }
-    this.run(decision.action);
+    const action = decision.action;
+    if (isListAction(action) && this.waitForList(action)) return;
+    if (!leavesListWaiting(action)) this.dropWaiting();
+    this.run(action);
+  }
+
+  /**
+   * Holds a list key while a list is on its way (or keys before it still wait); false when
+   * the key can act at once.
+   */
+  private waitForList(action: WaitingAction): boolean {
+    if (this.waiting.length === 0 && !this.host.listOnItsWay()) return false;
+    this.waiting.push(action);
+    if (this.waiting.length === 1) void this.runWhenListArrives(this.waitGeneration);
+    return true;
+  }
+
+  private dropWaiting(): void {
+    if (this.waiting.length === 0) return;
+    this.waiting = [];
+    this.waitGeneration++;
+  }
+
+  /** Waits for the newest list, then runs what waited for it (nothing when no list came). */
+  private async runWhenListArrives(generation: number): Promise<void> {
+    let drawn = true;
+    for (let arrival = this.host.listOnItsWay(); arrival; arrival = this.host.listOnItsWay()) {
+      drawn = await arrival;
+      if (generation !== this.waitGeneration) return;
+    }
+    const actions = this.waiting;
+    this.dropWaiting();
+    if (!drawn) {
+      // No list came: an entry that opened it keeps the arrows.
+      if (actions.some((a) => a.kind === 'focusOpenedList')) this.keepArrowsOnCategories();
+      return;
+    }
+    for (const action of actions) {
+      if (action.kind === 'focusOpenedList') this.focusOpenedList();
+      else this.run(action);
+    }
   }
 
   /** Escape in a field: the field gives up the focus, and a dialog holding it closes. */
@@ -297,14 +368,29 @@ export class KeyboardRemote {
     if (next !== null) entries[next].focus();
   }
 
-  /** Opens the focused category; once its items are drawn, the keyboard focus goes to them. */
-  private async openFocusedCategory(): Promise<void> {
+  /**
+   * Opens the focused category and hands the keys to its items: the list keys pressed until
+   * they are drawn act on them, and the keyboard focus goes to them once they are there.
+   */
+  private openFocusedCategory(): void {
     const id = this.focusedCategory()?.dataset.categoryId;
     if (id === undefined) return;
-    await this.host.selectCategory(id);
-    // The user may have moved on meanwhile: the focus is taken only from where it was left.
+    void this.host.selectCategory(id);
+    // The entry no longer takes the arrows: they belong to the list on its way.
+    this.focusByKeys = false;
+    if (!this.waitForList({ kind: 'focusOpenedList' })) this.focusOpenedList();
+  }
+
+  /** The focus goes to the opened list, unless it was moved elsewhere meanwhile. */
+  private focusOpenedList(): void {
     const active = document.activeElement;
     if (!active || active === document.body || this.widgets.categoryList?.contains(active)) this.focusItemsNav();
+    this.keepArrowsOnCategories();
+  }
+
+  /** An entry still focused after its list came (an empty one) takes the arrows again. */
+  private keepArrowsOnCategories(): void {
+    if (this.focusedCategory()) this.focusByKeys = true;
   }
 
   /**

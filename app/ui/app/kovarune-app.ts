@@ -112,6 +112,7 @@ export class KovaruneApp {
       focusItem: (index) => this.itemList.focusCard(index),
       toggleFavoriteAt: (index) => this.itemList.toggleFavoriteAt(index),
       selectCategory: (id) => this.sidebar.selectCategory(id),
+      listOnItsWay: () => this.sidebar.listOnItsWay(),
       exitPlayback: () => this.stage.exitPlayback(),
       closeMovieDialog: () => this.detailDialogs.closeMovieDialog(),
       closeSeriesDialog: () => this.detailDialogs.closeSeriesDialog(),

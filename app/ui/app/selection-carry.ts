@@ -1,6 +1,7 @@
 // One selection across redraws: a new list (category, search, sort, favourites) keeps the
-// selected item when it is still in it, at its new position, and selects nothing otherwise,
-// so the next step starts from the top. A position is never carried over on its own. Pure.
+// selected item when it is still in it, at its new position, and otherwise selects its first
+// item, so that the marking, the target of Enter and S, and the next step start together
+// from the top. A position is never carried over on its own. Pure.
 import type { CatalogItem, MediaKind } from '../../shared/types';
 import { getItemId } from './item-values';
 
@@ -16,4 +17,13 @@ export function carriedIndex(items: readonly CatalogItem[], mode: MediaKind, key
   if (id === '') return -1;
   for (let i = 0; i < items.length; i++) if (getItemId(items[i]) === id) return i;
   return -1;
+}
+
+/**
+ * The selected position in a newly drawn list: where the item named by `key` stands now,
+ * else the first item; -1 only for an empty list.
+ */
+export function selectionAfterRedraw(items: readonly CatalogItem[], mode: MediaKind, key: string | null): number {
+  if (items.length === 0) return -1;
+  return Math.max(0, carriedIndex(items, mode, key));
 }

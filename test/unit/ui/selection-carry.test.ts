@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carriedIndex, selectionKey } from '../../../app/ui/app/selection-carry';
+import { carriedIndex, selectionAfterRedraw, selectionKey } from '../../../app/ui/app/selection-carry';
 
 const channels = [{ stream_id: 7 }, { stream_id: 3 }, { stream_id: '12' }];
 const series = [{ series_id: 3 }, { series_id: 9 }];
@@ -15,5 +15,18 @@ describe('the selection across a new list', () => {
     ['an empty list', [], 'vod', selectionKey('vod', { stream_id: 1 }), -1],
   ] as const)('%s', (_name, items, mode, key, expected) => {
     expect(carriedIndex(items, mode, key)).toBe(expected);
+  });
+});
+
+describe('the selected position of a newly drawn list', () => {
+  it.each([
+    ['a search keeps the selected item: it stays selected where it stands now', channels, 'live', selectionKey('live', { stream_id: 3 }), 1],
+    ['a search drops it: the first hit', channels, 'live', selectionKey('live', { stream_id: 99 }), 0],
+    ['a list opened with nothing selected before (the favourites after a reload)', channels, 'live', null, 0],
+    ['another mode: its first item, not the position of the same id', series, 'series', selectionKey('live', { stream_id: 9 }), 0],
+    ['an item without an id: the first', [{ name: 'x' }, { name: 'y' }], 'live', selectionKey('live', { name: 'y' }), 0],
+    ['an empty list selects nothing', [], 'live', selectionKey('live', { stream_id: 7 }), -1],
+  ] as const)('%s', (_name, items, mode, key, expected) => {
+    expect(selectionAfterRedraw(items, mode, key)).toBe(expected);
   });
 });
