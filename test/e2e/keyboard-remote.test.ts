@@ -506,35 +506,41 @@ describe('one selection across new lists', () => {
   const countBadge = (page: Page) => text(page, '#count-badge');
 
   it('a search that drops the marked channel marks its first hit, the focus staying in the field; Enter and S act on that hit', async () => {
-    await withPage(async (p) => {
-      const { page } = p;
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      expect(await selectedIndex(page)).toBe(2);
-      await page.click('#search-input');
-      await page.keyboard.type('10');
-      await poll(() => countBadge(page)).toBe('1 Sender');
-      expect(await card(page, 'Kanal 10').getAttribute('aria-selected')).toBe('true');
-      expect(await focusedId(page)).toBe('search-input');
-      // a click beside the list leaves the field; the keys then act on the marked hit
-      await page.click('#category-title');
-      await page.keyboard.press('s');
-      await poll(() => card(page, 'Kanal 10').locator('.fav-star').getAttribute('aria-pressed')).toBe('true');
-      await page.keyboard.press('Enter');
-      await poll(() => liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8']);
-      await page.evaluate(() => (window as any).kovaruneApp.whenFavoritesSaved());
-      expect((await rig.server.get('/api/favorites')).body.map((f: { name: string }) => f.name)).toEqual(['Kanal 10']);
-    });
-    await rig.server.post('/api/favorites', { favorites: [] });
+    try {
+      await withPage(async (p) => {
+        const { page } = p;
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        expect(await selectedIndex(page)).toBe(2);
+        await page.click('#search-input');
+        await page.keyboard.type('10');
+        await poll(() => countBadge(page)).toBe('1 Sender');
+        expect(await card(page, 'Kanal 10').getAttribute('aria-selected')).toBe('true');
+        expect(await focusedId(page)).toBe('search-input');
+        // a click beside the list leaves the field; the keys then act on the marked hit
+        await page.click('#category-title');
+        await page.keyboard.press('s');
+        await poll(() => card(page, 'Kanal 10').locator('.fav-star').getAttribute('aria-pressed')).toBe('true');
+        await page.keyboard.press('Enter');
+        await poll(() => liveStreams(p)).toEqual(['/api/stream/110/playlist.m3u8']);
+        await page.evaluate(() => (window as any).kovaruneApp.whenFavoritesSaved());
+        expect((await rig.server.get('/api/favorites')).body.map((f: { name: string }) => f.name)).toEqual(['Kanal 10']);
+      });
+    } finally {
+      await rig.server.post('/api/favorites', { favorites: [] });
+    }
   });
 
   it('a reload that opens the favourites marks the first one: Enter plays it, S unstars it and marks the next', async () => {
     const favorite = (n: number) => ({ num: n, name: `Kanal ${n}`, stream_id: 100 + n, category_id: '1', mode: 'live' });
-    await rig.server.post('/api/favorites', { favorites: [favorite(4), favorite(7)] });
     try {
       await withPage(async (p) => {
         const { page } = p;
+        expect(await text(page, '#category-title')).toBe('DE | Sport');
+        await rig.server.post('/api/favorites', { favorites: [favorite(4), favorite(7)] });
+        await page.reload();
         await poll(() => text(page, '#category-title')).toBe('⭐ Favoriten');
+        await card(page, 'Kanal 4').waitFor();
         expect(await selectedIndex(page)).toBe(0);
         expect(await card(page, 'Kanal 4').getAttribute('aria-selected')).toBe('true');
         await page.keyboard.press('Enter');
