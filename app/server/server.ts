@@ -158,7 +158,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir, deps.landingDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches));
-  app.use(createShareTurnRoutes(store));
+  app.use(createShareTurnRoutes(store, deps.now));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
   app.use(epg.router);
