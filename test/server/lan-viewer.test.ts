@@ -131,6 +131,6 @@ describe('the home-network viewer', () => {
     expect(lanAddress({ lo: [nic('127.0.0.1', true)] })).toBeNull();
     expect(lanAddress({ lo: [nic('127.0.0.1', true)], eth0: [nic('169.254.3.4'), nic('203.0.113.9')], wlan0: [nic('192.168.178.23')] })).toBe('192.168.178.23');
     expect(lanAddress({ eth0: [nic('203.0.113.9')] })).toBe('203.0.113.9');
-    expect(lanAddress({ eth0: [{ ...nic('fe80::1'), family: 'IPv6' }, nic('10.1.2.3')] })).toBe('10.1.2.3');
+    expect(lanAddress({ eth0: [{ ...nic('fe80::1'), family: 'IPv6' as const, scopeid: 2 }, nic('10.1.2.3')] })).toBe('10.1.2.3');
   });
 });
