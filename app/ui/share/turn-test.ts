@@ -30,6 +30,19 @@ export function turnTestVerdict(seen: { udp: boolean; tcp: boolean; refused: boo
   return seen.refused ? 'refused' : 'unreachable';
 }
 
+/**
+ * Whether a relay candidate reaches its TURN server over UDP or TCP: from the candidate's relay
+ * protocol where the browser fills it, else from the address of the server it came through
+ * ("?transport=tcp", "turns:" for TLS).
+ */
+export function relayTransport(relayProtocol: string | null | undefined, url: string | null | undefined): 'udp' | 'tcp' {
+  if (relayProtocol === 'udp') return 'udp';
+  if (relayProtocol === 'tcp' || relayProtocol === 'tls') return 'tcp';
+  const address = url ?? '';
+  if (/^turns:/i.test(address) || /[?&]transport=tcp\b/i.test(address)) return 'tcp';
+  return 'udp';
+}
+
 export function testTurnServer(server: TurnServer, timeoutMs: number = TURN_TEST_TIMEOUT_MS): Promise<TurnTestOutcome> {
   return new Promise((resolve) => {
     let pc: RTCPeerConnection;
@@ -56,8 +69,8 @@ export function testTurnServer(server: TurnServer, timeoutMs: number = TURN_TEST
       const c = e.candidate;
       if (!c) return finish(true);
       if (c.type !== 'relay') return;
-      const via = (c as RTCIceCandidate & { relayProtocol?: string }).relayProtocol;
-      if (via === 'udp') seen.udp = true;
+      const relayed = c as RTCIceCandidate & { relayProtocol?: string | null; url?: string | null };
+      if (relayTransport(relayed.relayProtocol, relayed.url) === 'udp') seen.udp = true;
       else seen.tcp = true;
       finish(false);
     });
