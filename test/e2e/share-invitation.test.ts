@@ -1,18 +1,21 @@
 // The invitation of a live share, end to end: the player page as host offers the viewer in
 // the home network (here: a listener of its own on 127.0.0.1), shows the link and its QR code,
 // and the web viewer opened from that link joins with one press, no typing.
+import { spawnSync } from 'node:child_process';
 import qrcode from 'qrcode-generator';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARE_NETWORK_STORAGE_KEY } from '../../app/shared/share-protocol';
 import { FIXED_TURN_TEXT, HTTP_VOICE_TEXT, NO_VIEWER_ADDRESS_TEXT } from '../../app/ui/share/share-invitation-line';
-import { installFrameCounter, newWebRtcContext, waitForFrames } from '../support/share';
+import { installFrameCounter, newWebRtcContext, onlyLoopbackInterfaces, waitForFrames } from '../support/share';
 import { decideJoin, openHostPage, playChannel, startShare, startShareRigWith, text, type ShareRig } from './share-rig';
 
 let rig: ShareRig;
+/** The "home-network address" the player finds; 127.0.0.1 unless a test gives lo another one. */
+let lanIp = '127.0.0.1';
 
 beforeAll(async () => {
-  rig = await startShareRigWith({ server: { lanAddress: () => '127.0.0.1', lanViewerPort: 0 } });
+  rig = await startShareRigWith({ server: { lanAddress: () => lanIp, lanViewerPort: 0 } });
 }, 60_000);
 afterAll(async () => {
   await rig?.close();
@@ -134,6 +137,59 @@ describe('the invitation link', () => {
       expect(host.errors).toEqual([]);
     } finally {
       await host.close();
+    }
+  });
+});
+
+/** An address of a private range on lo, so that a page there is not a secure context; only in a private network namespace as root. */
+const PLAIN_HTTP_IP = '10.213.7.1';
+const canAddAddress = process.getuid?.() === 0 && onlyLoopbackInterfaces();
+
+describe.skipIf(!canAddAddress)('a viewer over plain HTTP in the home network (needs root in a private network namespace)', () => {
+  beforeAll(() => {
+    const added = spawnSync('ip', ['addr', 'add', `${PLAIN_HTTP_IP}/32`, 'dev', 'lo'], { encoding: 'utf8' });
+    if (added.status !== 0 && !/File exists/.test(added.stderr)) throw new Error(`ip addr add failed: ${added.stderr}`);
+    lanIp = PLAIN_HTTP_IP;
+  });
+  afterAll(() => {
+    lanIp = '127.0.0.1';
+    spawnSync('ip', ['addr', 'del', `${PLAIN_HTTP_IP}/32`, 'dev', 'lo']);
+  });
+
+  it('watches and chats, and says that voice needs HTTPS', async () => {
+    const on = await rig.server.post('/api/config', { shareLanViewer: true });
+    const lanUrl: string = on.body.share.lanViewerUrl;
+    expect(lanUrl).toMatch(new RegExp(`^http://${PLAIN_HTTP_IP.replace(/\./g, '\\.')}:\\d+/$`));
+    const host = await openHostPage(rig);
+    const friend = await friendContext();
+    try {
+      const { page } = host;
+      await playChannel(page, 'Sport 1080 HD');
+      await startShare(page);
+      await page.locator('#share-invite').waitFor();
+      const link = await page.inputValue('#share-invite-link');
+      expect(link.startsWith(lanUrl)).toBe(true);
+
+      const viewer = await friend.newPage();
+      await viewer.goto(link);
+      expect(await viewer.evaluate(() => window.isSecureContext)).toBe(false);
+      await viewer.keyboard.press('Enter');
+      await decideJoin(page, 'Lena', 'Zulassen');
+      await installFrameCounter(viewer, '#viewer-video');
+      await waitForFrames(viewer, '#viewer-video', 5);
+      expect(await text(viewer, '#viewer-voice-https')).toBe('Sprachchat nur über HTTPS möglich');
+      expect(await viewer.isDisabled('#btn-voice-join')).toBe(true);
+
+      await viewer.click('#btn-chat-toggle');
+      await viewer.fill('#viewer-chat-input', 'Hallo aus dem Heimnetz');
+      await viewer.press('#viewer-chat-input', 'Enter');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('#chat-messages-container .chat-text')].some((l) => l.textContent === 'Hallo aus dem Heimnetz'));
+      expect(host.errors).toEqual([]);
+    } finally {
+      await friend.close();
+      await host.close();
+      await rig.server.post('/api/config', { shareLanViewer: false });
     }
   });
 });
