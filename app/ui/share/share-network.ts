@@ -191,7 +191,8 @@ export function loadTurnEntry(): Promise<TurnSettings | null> {
 export async function saveTurnEntry(entry: TurnSettings): Promise<string | null> {
   const fault = turnSettingsFault(entry);
   if (fault) return fault;
-  const answer = await postTurn(entry);
+  // the fixed form: a "secret" member would make it the other one
+  const answer = await postTurn({ url: entry.url, username: entry.username, credential: entry.credential });
   if (answer.error !== null) return answer.error;
   keepAnswer(answer);
   return null;
@@ -319,7 +320,9 @@ export function wireTurnSettings(): void {
       if (key === lastSaved) return;
       try {
         const fault =
-          fields.form === 'secret' ? await saveTurnSecret(fields.url, fields.secret) : await saveTurnEntry(fields);
+          fields.form === 'secret'
+            ? await saveTurnSecret(fields.url, fields.secret)
+            : await saveTurnEntry({ url: fields.url, username: fields.username, credential: fields.credential });
         mark(fault);
         if (fault === null) {
           if (fields.form === 'secret' && secret && secret.value === fields.secret) secret.value = '';
