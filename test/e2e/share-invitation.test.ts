@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARE_NETWORK_STORAGE_KEY } from '../../app/shared/share-protocol';
 import { FIXED_TURN_TEXT, HTTP_VOICE_TEXT, NO_VIEWER_ADDRESS_TEXT } from '../../app/ui/share/share-invitation-line';
-import { installFrameCounter, newWebRtcContext, onlyLoopbackInterfaces, waitForFrames } from '../support/share';
+import { installFrameCounter, newWebRtcContext, onlyLoopbackInterfaces, waitForFrames, WEBRTC_PERMISSIONS } from '../support/share';
 import { decideJoin, openHostPage, playChannel, startShare, startShareRigWith, text, type ShareRig } from './share-rig';
 
 let rig: ShareRig;
@@ -79,6 +79,11 @@ describe('the invitation link', () => {
       expect(await text(page, '#share-invite-note')).toBe(HTTP_VOICE_TEXT);
       expect(await page.locator('#share-invite-qr').isVisible()).toBe(true);
       expect(await qrModules(page)).toEqual(expectedModules(link));
+      // (an origin's grant replaces the context's: the media permissions WebRTC needs stay in it)
+      await host.context.grantPermissions([...WEBRTC_PERMISSIONS, 'clipboard-read', 'clipboard-write'], { origin: rig.server.url });
+      await page.click('#btn-copy-invite');
+      await expect.poll(() => text(page, '#btn-copy-invite-text')).toBe('Kopiert! ✓');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
       const viewer = await friend.newPage();
       await viewer.goto(link);
@@ -87,6 +92,7 @@ describe('the invitation link', () => {
       // one press: the join button has the focus
       expect(await viewer.evaluate(() => document.activeElement?.id)).toBe('btn-join');
       await viewer.keyboard.press('Enter');
+      await expect.poll(() => text(viewer, '#viewer-status'), { timeout: 15_000 }).toBe('Warte auf Freigabe durch den Host...');
       await decideJoin(page, 'Lena', 'Zulassen');
       await installFrameCounter(viewer, '#viewer-video');
       const stats = await waitForFrames(viewer, '#viewer-video', 5);
