@@ -17,7 +17,7 @@ export interface Coturn {
   port: number;
   url: string;
   secret: string;
-  /** Whether a relay allocation was made for `name` (from coturn's own log). */
+  /** What coturn printed so far (for a failing test's message). */
   log(): string;
   stop(): Promise<void>;
 }
