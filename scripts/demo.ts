@@ -1,13 +1,17 @@
 // `npm run demo`: the player against the project's Xtream test provider, without a provider
 // account. Generated channels (live HLS), movies with two audio tracks and a series are
 // served on loopback; the player's server runs with a demo playlist slot in a private data
-// folder that is removed again on exit. Pass --no-open to only print the address.
+// folder that is removed again on exit. Pass --no-open to only print the address. The share's
+// invitation opens the viewer that the player's server itself serves; --local-broker runs a
+// PeerJS broker on loopback for a share that reaches no outside server.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { PeerServer } from 'peer';
 import { createFileKeyProtector, startServer } from '../app/server';
 import { ensureCodecMedia, ensureTestMedia, MEDIA_CACHE } from '../test/support/media';
 import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
@@ -124,6 +128,37 @@ function openBrowser(address: string): void {
   child.unref();
 }
 
+/** Whether nothing listens on 127.0.0.1:`port` yet. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A PeerJS broker on 127.0.0.1 (port 9000, or the next free one) for a share without outside servers. */
+async function startLocalBroker(): Promise<{ address: string; settings: Record<string, unknown>; close(): Promise<void> }> {
+  let port = 9000;
+  while (!(await portFree(port))) {
+    if (++port >= 9010) throw new Error('no free port for the local broker from 9000 on');
+  }
+  const server = await new Promise<HttpServer>((resolve) => void PeerServer({ host: '127.0.0.1', port, path: '/peerjs' }, (s) => resolve(s)));
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return {
+    address: `http://127.0.0.1:${port}/peerjs`,
+    settings: { host: '127.0.0.1', port, path: '/peerjs', secure: false, iceServers: [] },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const media = await ensureTestMedia();
   const movie = await demoMovie();
@@ -164,6 +199,11 @@ async function main(): Promise<void> {
   };
   await post('/api/playlists', { id: 1, name: 'Demo-Anbieter', serverUrl: provider.url, username: provider.username, password: provider.password, userAgent: '' });
   await post('/api/playlists/activate', { id: 1 });
+  // Invitations of a share open the viewer this server serves.
+  const viewerUrl = `${pageUrl}/viewer/`;
+  await post('/api/config', { shareViewerUrl: viewerUrl });
+
+  const broker = process.argv.includes('--local-broker') ? await startLocalBroker() : null;
 
   let closing = false;
   const shutdown = async () => {
@@ -171,6 +211,7 @@ async function main(): Promise<void> {
     closing = true;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await broker?.close();
     await served.close();
     await provider.close();
     rmSync(root, { recursive: true, force: true });
@@ -184,6 +225,13 @@ async function main(): Promise<void> {
   console.log(`  Player:    ${pageUrl}`);
   console.log(`  Provider:  ${provider.url} (user "${provider.username}"), ${CHANNELS.length} channels, ${MOVIES.length} movies, 1 series`);
   console.log(`  Data:      ${dataDir} (removed on exit)`);
+  console.log(`  Viewer:    ${viewerUrl} (the share dialog's invitation link opens it)`);
+  if (broker) {
+    console.log(`  Broker:    ${broker.address} (PeerJS, loopback only). Point the player's share at it once,`);
+    console.log('             in the player page\'s console, then reload:');
+    console.log(`             localStorage.setItem('brimvale_share_network', '${JSON.stringify(broker.settings)}')`);
+    console.log('             The invitation link carries the broker to the viewer.');
+  }
   console.log('  Stop with Ctrl+C.');
   if (!process.argv.includes('--no-open')) openBrowser(pageUrl);
 }

@@ -1,16 +1,23 @@
 // The account, the playlist slots and the favourites.
 import { Router, type Request, type Response } from 'express';
 import { splitIptvLink } from '../shared/link-credentials';
+import { normalizeViewerUrl, viewerUrlFault } from '../shared/share-invitation';
 import type { AppConfig, PublicConfig } from '../shared/types';
 import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
 import { MAX_PLAYLISTS, PASSWORD_UNAVAILABLE } from './config-rules';
 import { sendJson } from './json-answer';
 import { faultText, RequestFaultError, type AnswerLanguage } from './request-faults';
 import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
+import type { LanViewer } from './lan-viewer';
 import { loopsBack } from './self-address';
 import type { Store } from './store';
 
-const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent'] as const;
+const CONFIG_TEXTS = ['serverUrl', 'username', 'password', 'userAgent', 'shareViewerUrl'] as const;
+
+/** The share settings of config.json: where friends open the viewer, and whether it is offered in the home network. */
+export const SHARE_VIEWER_URL = 'shareViewerUrl';
+export const SHARE_LAN_VIEWER = 'shareLanViewer';
+export const BAD_LAN_VIEWER_TEXT = 'Ungültiger Wert für "shareLanViewer": true oder false erwartet.';
 
 export const SLOT_LIMIT_TEXT = 'Maximal 3 Playlists unterstützt.';
 export const SLOT_MISSING_TEXT = 'Playlist nicht gefunden.';
@@ -65,14 +72,39 @@ export function configChanges(body: Record<string, unknown>): Partial<AppConfig>
   return changes;
 }
 
-export function createAccountRoutes(store: Store, clearAppCaches: () => void): Router {
+/** The share settings a POST /api/config carries, checked; they touch no account. */
+export function shareSettingChanges(body: Record<string, unknown>): Partial<AppConfig> {
+  const changes: Partial<AppConfig> = {};
+  const url = body[SHARE_VIEWER_URL];
+  if (typeof url === 'string') {
+    const fault = viewerUrlFault(url);
+    if (fault) throw new BadRequest(fault);
+    changes[SHARE_VIEWER_URL] = url.trim() === '' ? '' : normalizeViewerUrl(url);
+  }
+  const lan = body[SHARE_LAN_VIEWER];
+  if (lan !== undefined) {
+    if (typeof lan !== 'boolean') throw new BadRequest(BAD_LAN_VIEWER_TEXT);
+    changes[SHARE_LAN_VIEWER] = lan;
+  }
+  return changes;
+}
+
+export function createAccountRoutes(store: Store, clearAppCaches: () => void, lanViewer?: LanViewer): Router {
   const router = Router();
 
-  router.get('/api/config', async (_req, res) => {
-    const c = await store.loadConfig();
+  const publicConfig = (c: AppConfig): PublicConfig => {
     const answer: PublicConfig = { serverUrl: c.serverUrl, username: c.username, userAgent: c.userAgent, port: c.port, hasPassword: !!c.password };
     if (c[PASSWORD_UNAVAILABLE] === true) answer.passwordUnavailable = true;
-    sendJson(res, 200, answer);
+    // Share settings only when set: the account's answer stays as it was without them.
+    if (typeof c[SHARE_VIEWER_URL] === 'string' && c[SHARE_VIEWER_URL] !== '') answer.shareViewerUrl = c[SHARE_VIEWER_URL] as string;
+    if (c[SHARE_LAN_VIEWER] === true) answer.shareLanViewer = true;
+    const lan = lanViewer?.url();
+    if (lan) answer.lanViewerUrl = lan;
+    return answer;
+  };
+
+  router.get('/api/config', async (_req, res) => {
+    sendJson(res, 200, publicConfig(await store.loadConfig()));
   });
 
   router.post(
@@ -82,12 +114,16 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void): R
       checkTexts(body, CONFIG_TEXTS);
       const changes = configChanges(body);
       refuseOwnAddress(req, changes.serverUrl);
+      const share = shareSettingChanges(body);
+      const accountChanged = Object.keys(changes).length > 0;
       const saved = await store.exclusive(async () => {
-        const result = await store.saveConfig(changes);
-        clearAppCaches();
+        const result = await store.saveConfig({ ...changes, ...share });
+        // Share settings alone leave the catalogue as it is.
+        if (accountChanged) clearAppCaches();
         return result;
       });
-      sendJson(res, 200, { success: true, config: saved });
+      if (SHARE_LAN_VIEWER in share) await lanViewer?.apply(saved[SHARE_LAN_VIEWER] === true);
+      sendJson(res, 200, { success: true, config: saved, ...(SHARE_LAN_VIEWER in share || SHARE_VIEWER_URL in share ? { share: publicConfig(saved) } : {}) });
     }),
   );
 

@@ -83,8 +83,10 @@ export function accountOfSlot(slot: Partial<PlaylistSlot>): Pick<AppConfig, Acco
 export const SHARE_TURN = 'shareTurn';
 /** Marks a TURN credential that is stored but cannot be turned back here. */
 export const CREDENTIAL_UNAVAILABLE = 'credentialUnavailable';
+/** Marks a TURN shared secret that is stored but cannot be turned back here. */
+export const SECRET_UNAVAILABLE = 'secretUnavailable';
 
-type TurnHolder = Record<string, unknown> & { credential?: unknown };
+type TurnHolder = Record<string, unknown> & { credential?: unknown; secret?: unknown };
 
 /** The stored TURN entry as an object, or null when there is none. */
 function turnHolder(config: AppConfig): TurnHolder | null {
@@ -94,7 +96,8 @@ function turnHolder(config: AppConfig): TurnHolder | null {
 
 /** Every user name and password the configuration holds (for the log redaction), the TURN credential too. */
 export function credentialsOf(config: AppConfig): string[] {
-  const out: unknown[] = [config.username, config.password, turnHolder(config)?.credential];
+  const turn = turnHolder(config);
+  const out: unknown[] = [config.username, config.password, turn?.credential, turn?.secret];
   if (Array.isArray(config.playlists)) for (const s of config.playlists) if (s) out.push(s.username, s.password);
   return out.filter((v): v is string => typeof v === 'string' && v !== '');
 }
@@ -109,7 +112,12 @@ export function mapPasswords(config: AppConfig, map: (value: string) => string):
     );
   }
   const turn = turnHolder(out);
-  if (turn && typeof turn.credential === 'string') out[SHARE_TURN] = { ...turn, credential: map(turn.credential) };
+  if (turn) {
+    const mapped: TurnHolder = { ...turn };
+    if (typeof turn.credential === 'string') mapped.credential = map(turn.credential);
+    if (typeof turn.secret === 'string') mapped.secret = map(turn.secret);
+    out[SHARE_TURN] = mapped;
+  }
   return out;
 }
 
@@ -122,6 +130,8 @@ export interface KeptPasswords {
   slots: Map<number, string>;
   /** The TURN credential. */
   turn?: string;
+  /** The TURN shared secret. */
+  turnSecret?: string;
 }
 
 type Holder = Record<string, unknown>;
@@ -134,6 +144,7 @@ interface SecretMember {
 
 const PASSWORD: SecretMember = { value: 'password', unavailable: PASSWORD_UNAVAILABLE };
 const TURN_CREDENTIAL: SecretMember = { value: 'credential', unavailable: CREDENTIAL_UNAVAILABLE };
+const TURN_SECRET: SecretMember = { value: 'secret', unavailable: SECRET_UNAVAILABLE };
 
 const slotObjects = (config: AppConfig): Holder[] =>
   Array.isArray(config.playlists) ? (config.playlists.filter((s) => s && typeof s === 'object') as unknown as Holder[]) : [];
@@ -201,7 +212,9 @@ export function revealPasswords(file: AppConfig, reveal: (stored: string) => str
   if (turn) {
     const opened = openSecret(turn, TURN_CREDENTIAL, reveal);
     kept.turn = opened.kept;
-    config[SHARE_TURN] = opened.out;
+    const secret = openSecret(opened.out, TURN_SECRET, reveal);
+    kept.turnSecret = secret.kept;
+    config[SHARE_TURN] = secret.out;
   }
   return { config, kept };
 }
@@ -235,7 +248,10 @@ export function protectPasswords(
   const turn = turnHolder(config);
   if (turn) {
     const turnKept = isMarked(turn, TURN_CREDENTIAL) ? kept.turn : undefined;
-    [storedTop[SHARE_TURN], savedTop[SHARE_TURN]] = sealSecret(turn, TURN_CREDENTIAL, turnKept, protect);
+    const [storedTurn, savedTurn] = sealSecret(turn, TURN_CREDENTIAL, turnKept, protect);
+    const secretKept = isMarked(turn, TURN_SECRET) ? kept.turnSecret : undefined;
+    storedTop[SHARE_TURN] = sealSecret(storedTurn, TURN_SECRET, secretKept, protect)[0];
+    savedTop[SHARE_TURN] = sealSecret(savedTurn, TURN_SECRET, secretKept, (plain) => plain)[1];
   }
   return { stored: storedTop as AppConfig, saved: savedTop as AppConfig };
 }
@@ -251,5 +267,6 @@ export function unavailableNames(config: AppConfig): string[] {
     names.unshift('the active account');
   }
   if (turnHolder(config)?.[CREDENTIAL_UNAVAILABLE] === true) names.push('the TURN credential of watching together');
+  if (turnHolder(config)?.[SECRET_UNAVAILABLE] === true) names.push('the TURN shared secret of watching together');
   return names;
 }

@@ -1,5 +1,6 @@
 // The local media server: the Express app (buildServer) and the loopback listener (startServer).
 import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Response } from 'express';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { DEFAULT_PORT } from '../shared/defaults';
@@ -14,6 +15,7 @@ import { createProgressStore } from './progress-store';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
 import { frameHeaders } from './frame-headers';
+import { createLanViewer, lanAddress, LAN_VIEWER_PORT, type LanViewer } from './lan-viewer';
 import { refusal } from './host-check';
 import { sendJson } from './json-answer';
 import { jsonBodyParser } from './json-body';
@@ -56,6 +58,10 @@ export interface ServerDeps {
   viewerDir: string;
   /** Makes the catalogue source from the server's provider client; an Xtream provider by default. */
   catalogSource: (client: ProviderClient) => CatalogSource;
+  /** This machine's address in the home network, for the viewer offered there. */
+  lanAddress: () => string | null;
+  /** The first port the home-network viewer tries (0: any free one). */
+  lanViewerPort: number;
 }
 
 export interface BuiltServer {
@@ -69,7 +75,9 @@ export interface BuiltServer {
   catalogCacheBytes(): number;
   /** Tells the provider client the port the server listens on (known after listen). */
   noteOwnPort(port: number): void;
-  /** Ends what the routes still own (media processes, upstream requests). */
+  /** The viewer offered in the home network (started and stopped with its setting). */
+  lanViewer: LanViewer;
+  /** Ends what the routes still own (media processes, upstream requests, the home-network viewer). */
   close(): Promise<void>;
 }
 
@@ -88,6 +96,8 @@ function resolveDeps(deps: Partial<ServerDeps>): ServerDeps {
     publicDir: deps.publicDir ?? (deps.appDir ? join(deps.appDir, 'public') : PUBLIC_DIR),
     viewerDir: deps.viewerDir ?? (deps.appDir ? join(deps.appDir, '..', 'dist', 'viewer') : VIEWER_DIR),
     catalogSource: deps.catalogSource ?? createXtreamSource,
+    lanAddress: deps.lanAddress ?? (() => lanAddress()),
+    lanViewerPort: deps.lanViewerPort ?? LAN_VIEWER_PORT,
   };
 }
 
@@ -132,6 +142,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   const media = createMediaRoutes(ctx, client, source, deps.media);
   const epg = createEpgRoutes(ctx, client, source);
   const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
+  const lanViewer = createLanViewer({ viewerDir: deps.viewerDir, log, address: deps.lanAddress, port: deps.lanViewerPort });
 
   const app = express();
   app.disable('x-powered-by');
@@ -155,8 +166,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createViewerRoutes(deps.viewerDir));
   app.use(createPageRoutes(deps.publicDir));
   app.use(createInstallerRoutes(deps.appDir));
-  app.use(createAccountRoutes(store, clearAppCaches));
-  app.use(createShareTurnRoutes(store));
+  app.use(createAccountRoutes(store, clearAppCaches, lanViewer));
+  app.use(createShareTurnRoutes(store, deps.now));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
   app.use(epg.router);
@@ -183,7 +194,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     clearAppCaches,
     catalogCacheBytes: () => catalog.cache.size(),
     noteOwnPort: (port) => client.noteOwnPort(port),
-    close: () => (closed ??= Promise.resolve(media.close()).then(() => client.close())),
+    lanViewer,
+    close: () => (closed ??= Promise.all([Promise.resolve(media.close()).then(() => client.close()), lanViewer.close()]).then(() => undefined)),
   };
 }
 
@@ -245,6 +257,8 @@ export async function startServer(port: number = DEFAULT_PORT, deps: Partial<Ser
       return close(callback);
     }) as typeof server.close;
     core.ctx.log.info(`Brimvale Player streaming server running on http://localhost:${actual}`);
+    // Without a config.json yet nothing is offered (and none is made here).
+    if (existsSync(core.store.configPath)) await core.lanViewer.apply((await core.store.loadConfig()).shareLanViewer === true);
     return server;
   }
 }

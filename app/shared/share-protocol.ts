@@ -508,6 +508,8 @@ export interface ShareNetworkSettings {
   key?: string;
   secure?: boolean;
   iceServers: IceServer[];
+  /** "relay": connect through a TURN server only, never directly. */
+  iceTransportPolicy?: 'relay';
 }
 
 export function defaultShareNetwork(): ShareNetworkSettings {
@@ -572,6 +574,7 @@ export function readShareNetwork(stored: string | null | undefined): ShareNetwor
   if (path !== undefined) settings.path = path;
   if (typeof parsed.key === 'string' && parsed.key !== '') settings.key = parsed.key;
   if (typeof parsed.secure === 'boolean') settings.secure = parsed.secure;
+  if (parsed.iceTransportPolicy === 'relay') settings.iceTransportPolicy = 'relay';
   if (Array.isArray(parsed.iceServers)) {
     settings.iceServers = parsed.iceServers.map(checkIceServer).filter((s): s is IceServer => s !== null);
   }
@@ -632,7 +635,7 @@ export function applyNetworkQuery(settings: ShareNetworkSettings, search: string
 /** Options for the peer component's endpoint: logging at errors only, the ICE list, the broker. */
 export interface PeerEndpointOptions {
   debug: 1;
-  config: { iceServers: IceServer[] };
+  config: { iceServers: IceServer[]; iceTransportPolicy?: 'relay' };
   host?: string;
   port?: number;
   path?: string;
@@ -647,5 +650,6 @@ export function peerOptions(settings: ShareNetworkSettings): PeerEndpointOptions
   if (settings.path !== undefined) options.path = settings.path;
   if (settings.key !== undefined) options.key = settings.key;
   if (settings.secure !== undefined) options.secure = settings.secure;
+  if (settings.iceTransportPolicy === 'relay') options.config.iceTransportPolicy = 'relay';
   return options;
 }

@@ -45,3 +45,21 @@ export function turnSettingsFault(entry: TurnSettings): string | null {
   if (url !== '' && !isTurnAddress(url)) return BAD_TURN_ADDRESS_TEXT;
   return null;
 }
+
+/** How the TURN server checks its users: a fixed user and password, or a shared secret (time-limited credentials). */
+export type TurnForm = 'password' | 'secret';
+
+export const TURN_SECRET_MAX = 1024;
+
+export const TURN_SECRET_MISSING_TEXT = 'Das gemeinsame TURN-Geheimnis fehlt.';
+
+/** Why a shared-secret entry cannot be kept (German), or null. `hasStored`: an earlier secret stays when none is given. */
+export function turnSecretFault(url: string, secret: string, hasStored: boolean): string | null {
+  if (url.length > TURN_URL_MAX) return `Die TURN-Adresse ist zu lang (höchstens ${TURN_URL_MAX} Zeichen).`;
+  if (secret.length > TURN_SECRET_MAX) return `Das TURN-Geheimnis ist zu lang (höchstens ${TURN_SECRET_MAX} Zeichen).`;
+  const address = url.trim();
+  if (address === '') return null;
+  if (!isTurnAddress(address)) return BAD_TURN_ADDRESS_TEXT;
+  if (secret === '' && !hasStored) return TURN_SECRET_MISSING_TEXT;
+  return null;
+}

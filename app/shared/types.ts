@@ -83,6 +83,12 @@ export interface PublicConfig {
   hasPassword: boolean;
   /** The active account's stored password cannot be turned back here (see PlaylistSlot). */
   passwordUnavailable?: boolean;
+  /** Where friends open the web viewer ("" when none is set). */
+  shareViewerUrl?: string;
+  /** Whether the viewer is offered in the home network. */
+  shareLanViewer?: boolean;
+  /** The home-network viewer's address while it runs. */
+  lanViewerUrl?: string;
 }
 
 /** One audio track found by the track probe. */

@@ -13,8 +13,10 @@ import {
   type QualityName,
   type StreamMetaMessage,
 } from '../shared/share-protocol';
+import { fillFromInvitation, invitationOfPage, networkFor, noteVoiceNeedsHttps } from './invitation-entry';
 import { ViewerChat } from './viewer-chat';
 import { ViewerSession } from './viewer-session';
+import type { Invitation } from '../shared/share-invitation';
 import { ViewerVoice } from './viewer-voice';
 import { countdownText, metaLine, secondsUntil, TEXT } from './viewer-texts';
 
@@ -80,6 +82,8 @@ class ViewerPage {
   private readonly chat: ViewerChat;
   /** The name this viewer joined with. */
   private joinedName = '';
+  /** The invitation this page was opened with (its fragment), if any. */
+  private readonly invitation: Invitation | null;
 
   constructor() {
     this.session = new ViewerSession({
@@ -104,6 +108,10 @@ class ViewerPage {
     this.nameInput.value = storageGet(VIEWER_NAME_KEY) ?? '';
     const code = new URLSearchParams(location.search).get('code');
     if (code) this.codeInput.value = code;
+    const invitation = invitationOfPage();
+    this.invitation = invitation;
+    if (invitation) fillFromInvitation(invitation, this.codeInput, this.joinButton);
+    noteVoiceNeedsHttps();
     this.form.addEventListener('submit', (e) => {
       e.preventDefault();
       this.join();
@@ -131,7 +139,8 @@ class ViewerPage {
     this.clearRefusal();
     this.joinButton.disabled = true;
     this.leaveButton.hidden = false;
-    const network = applyNetworkQuery(readShareNetwork(storageGet(SHARE_NETWORK_STORAGE_KEY)), location.search);
+    const stored = applyNetworkQuery(readShareNetwork(storageGet(SHARE_NETWORK_STORAGE_KEY)), location.search);
+    const network = networkFor(stored, code, this.invitation);
     this.session.join({ code, name, clientToken: clientToken(), network });
   }
 

@@ -190,7 +190,8 @@ describe('a title without a picture', () => {
         await openMode(page, 'Serien');
         await card(page, 'Leer').click();
         await poll(() => src(p, '#series-dialog-poster')).toBe(GIF);
-        expect(await src(p, '#series-dialog-backdrop')).toBe(GIF);
+        // the backdrop comes with the series information, after the poster of the list
+        await poll(() => src(p, '#series-dialog-backdrop')).toBe(GIF);
         await page.click('#btn-close-series-dialog');
         await card(page, 'Lücke').click();
         await page.locator('#series-season-tabs .season-tab').first().waitFor();

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureTestMedia, MEDIA_CACHE } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
+import type { ServerDeps } from '../../app/server';
 import { startTestServer, type TestServer } from '../support/server';
 import {
   installFrameCounter,
@@ -69,8 +70,8 @@ export async function startShareRig(): Promise<ShareRig> {
   return startShareRigWith({});
 }
 
-/** `live` adds or replaces channels of the provider (stream id → folder). */
-export async function startShareRigWith(options: { live?: Record<string, string> }): Promise<ShareRig> {
+/** `live` adds or replaces channels of the provider (stream id → folder); `server` is handed to the server. */
+export async function startShareRigWith(options: { live?: Record<string, string>; server?: Partial<ServerDeps> }): Promise<ShareRig> {
   const [media, small] = await Promise.all([ensureTestMedia(), ensureSmallLive()]);
   const provider = await startXtreamProvider({ catalog: playerCatalog() });
   const served = await installMedia(provider, {
@@ -79,7 +80,7 @@ export async function startShareRigWith(options: { live?: Record<string, string>
       ...Object.fromEntries(Object.entries(options.live ?? {}).map(([id, dir]) => [id, { dir }])),
     },
   });
-  const server = await startTestServer({ provider });
+  const server = await startTestServer({ provider, ...options.server });
   const broker = await startBroker();
   // Scripted viewer pages are served by the test itself (no address of their own): the local
   // network checks would refuse their link to the loopback broker.

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -138,5 +139,84 @@ describe('the TURN entry of watching together', () => {
     expect(fresh.body).toEqual({ success: true, url: 'turn:t.example:3478', username: 'carol2', credential: 'neu' });
     expect(JSON.parse(configText(server)).shareTurn.credential).toMatch(/^enc:v1:file:/);
     expect(configText(server)).not.toContain('credentialUnavailable');
+  });
+});
+
+describe('the shared-secret form', () => {
+  const SECRET = 'north-wind-7f3a9c';
+  const hmac = (secret: string, user: string) => createHmac('sha1', secret).update(user).digest('base64');
+
+  it('keeps the secret protected, never answers it, and makes credentials valid for a day', async () => {
+    const dataDir = dataFolder();
+    const server = await serverOn(dataDir);
+    const saved = await server.post('/api/share-turn', { url: 'turn:turn.example.org:3478', secret: SECRET });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toEqual({ success: true, url: 'turn:turn.example.org:3478', username: '', credential: '', form: 'secret', hasSecret: true });
+    expect(configText(server)).not.toContain(SECRET);
+    expect(JSON.parse(configText(server)).shareTurn).toEqual({ url: 'turn:turn.example.org:3478', secret: expect.stringMatching(/^enc:v1:file:/) });
+    expect((await server.get('/api/share-turn')).text).not.toContain(SECRET);
+
+    const now = server.clock.now();
+    const made = await server.post('/api/share-turn/credentials', { for: 'invitation' });
+    expect(made.status).toBe(200);
+    expect(made.text).not.toContain(SECRET);
+    const { username, credential, expiresAt, temporary, url } = made.body;
+    expect({ url, temporary }).toEqual({ url: 'turn:turn.example.org:3478', temporary: true });
+    const [expiry, name] = username.split(':');
+    expect(name).toBe('brimvale-viewer');
+    expect(Number(expiry) * 1000).toBe(expiresAt);
+    expect(Math.abs(Number(expiry) - (Math.floor(now / 1000) + 86_400))).toBeLessThanOrEqual(2);
+    expect(credential).toBe(hmac(SECRET, username));
+    // the host's own have their own name; the server's clock decides the expiry
+    server.clock.advance(3_600_000);
+    const host = (await server.post('/api/share-turn/credentials', {})).body;
+    expect(host.username).toMatch(/:brimvale-host$/);
+    expect(Number(host.username.split(':')[0]) - Number(expiry)).toBeGreaterThanOrEqual(3_599);
+
+    // the secret stays out of log lines
+    server.server.core.ctx.log.warn(`secret ${SECRET}`);
+    expect(server.logs.at(-1)).toBe('secret ***');
+
+    // a new address with an empty secret keeps the stored one, also after a restart
+    await server.post('/api/share-turn', { url: 'turn:127.0.0.1:3478', secret: '' });
+    await server.close();
+    open.splice(open.indexOf(server), 1);
+    const again = await serverOn(dataDir);
+    const after = (await again.post('/api/share-turn/credentials', {})).body;
+    expect(after.url).toBe('turn:127.0.0.1:3478');
+    expect(after.credential).toBe(hmac(SECRET, after.username));
+  });
+
+  it('switching to a fixed password drops the secret; a fixed password is handed on as it is, not as temporary', async () => {
+    const server = await serverOn(dataFolder());
+    await server.post('/api/share-turn', { url: 'turn:t.example:3478', secret: SECRET });
+    await server.post('/api/share-turn', ENTRY);
+    expect(JSON.parse(configText(server)).shareTurn).not.toHaveProperty('secret');
+    expect((await server.post('/api/share-turn/credentials', {})).body).toEqual({ ...ENTRY, temporary: false });
+    await server.post('/api/share-turn', EMPTY);
+    expect((await server.post('/api/share-turn/credentials', {})).body).toEqual({ ...EMPTY, temporary: false });
+  });
+
+  it.each([
+    ['no secret stored yet', { url: 'turn:t.example:3478', secret: '' }, 'Das gemeinsame TURN-Geheimnis fehlt.'],
+    ['a secret too long', { url: 'turn:t.example:3478', secret: 's'.repeat(1025) }, 'Das TURN-Geheimnis ist zu lang (höchstens 1024 Zeichen).'],
+    ['a bad address', { url: 'https://t.example/', secret: 'x' }, 'Ungültige TURN-Adresse: erwartet wird turn:Host:Port, turns:Host:Port oder Host:Port.'],
+    ['a number for the secret', { url: 'turn:t.example:3478', secret: 42 }, 'Ungültiger Wert für "secret": Text erwartet.'],
+  ])('refuses %s', async (_n, body, error) => {
+    const server = await serverOn(dataFolder());
+    const answer = await server.post('/api/share-turn', body);
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+  });
+
+  it('a secret whose key is gone is marked and stays stored; credentials are refused until it is entered again', async () => {
+    const lost = `enc:v1:keyring:${Buffer.alloc(40, 9).toString('base64')}`;
+    const server = await serverOn(dataFolder({ 'config.json': JSON.stringify({ shareTurn: { url: 'turn:t.example:3478', secret: lost } }) }));
+    expect((await server.get('/api/share-turn')).body).toEqual({
+      url: 'turn:t.example:3478', username: '', credential: '', form: 'secret', hasSecret: true, secretUnavailable: true,
+    });
+    expect(server.logs.some((l) => l.includes('the TURN shared secret of watching together'))).toBe(true);
+    expect((await server.post('/api/share-turn/credentials', {})).status).toBe(409);
+    await server.post('/api/share-turn', { url: 'turn:t2.example:3478', secret: '' });
+    expect(JSON.parse(configText(server)).shareTurn).toEqual({ url: 'turn:t2.example:3478', secret: lost });
   });
 });

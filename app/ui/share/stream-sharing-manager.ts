@@ -40,7 +40,9 @@ import { OutgoingMedia } from './outgoing-media';
 import { ShareAudio } from './share-audio';
 import { peerComponentAvailable, ShareEndpoint, type DataConnection, type MediaConnection } from './share-endpoint';
 import type { ShareHost, ShareMediaReports } from './share-host';
-import { loadTurnEntry, shareEndpointOptions, wireTurnSettings } from './share-network';
+import { ShareInvitationLine } from './share-invitation-line';
+import { prepareShareTurn, shareEndpointOptions } from './share-network';
+import { wireShareSettings } from './share-settings';
 import { sharedItemName, streamLine, viewerCountText } from './share-texts';
 import { ShareView, type StatusKind } from './share-view';
 import { VoiceRoom } from './voice-room';
@@ -96,6 +98,7 @@ export class StreamSharingManager implements ShareMediaReports {
   readonly app: unknown;
   readonly host: ShareHost;
   readonly view = new ShareView();
+  readonly invitation = new ShareInvitationLine((text) => this.showToast(text));
   readonly moderation = new Moderation<DataConnection>();
   readonly audio = new ShareAudio();
   readonly media: OutgoingMedia;
@@ -222,7 +225,7 @@ export class StreamSharingManager implements ShareMediaReports {
         this.handleVideoTrackRefresh();
       });
     }
-    wireTurnSettings();
+    wireShareSettings();
   }
 
   // ------------------------------------------------------------------ dialog and texts
@@ -316,8 +319,8 @@ export class StreamSharingManager implements ShareMediaReports {
       }
     }
     this.codeRestarts = 0;
-    // The TURN entry comes from the server at start; a share begun before it arrived waits for it.
-    await loadTurnEntry();
+    // The TURN entry comes from the server at start (with a shared secret, fresh credentials too).
+    await prepareShareTurn();
     this.connect();
   }
 
@@ -355,6 +358,7 @@ export class StreamSharingManager implements ShareMediaReports {
     this.sessionCode = null;
     this.view.setCode(EMPTY_CODE_DISPLAY);
     this.view.resetCopy();
+    this.invitation.clear();
   }
 
   private onEndpointOpen(again: boolean): void {
@@ -368,6 +372,7 @@ export class StreamSharingManager implements ShareMediaReports {
     this.isSharing = true;
     this.voice.shareLive();
     this.view.setCode(formatCode(code));
+    void this.invitation.show(code);
     this.showToast(`📡 Freigabe aktiv (${QUALITY_PROFILES['1080p'].label})! Code: ${formatCode(code)}`);
   }
 
