@@ -6,6 +6,7 @@ import { childProcesses, ensureTestMedia, isAlive, type TestMedia } from '../sup
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
 import { startTestServer, type TestServer } from '../support/server';
+import { relayTarget } from '../support/tool-relay';
 
 let media: TestMedia;
 let providerA: XtreamProvider;
@@ -219,7 +220,7 @@ describe('probes that run at once', () => {
 
   // A child that ends while it is read shows no arguments any more.
   const probeInputs = () => childProcesses('ffprobe').filter((child) => child.args.length > 0);
-  const probing = (id: string) => probeInputs().filter((child) => child.args.at(-1)!.endsWith(`/${id}.mkv`));
+  const probing = (id: string) => probeInputs().filter((child) => relayTarget(child.args.at(-1))?.endsWith(`/${id}.mkv`));
 
   /** Samples the running ffprobe children until `work` is done. */
   async function watchProbes<T>(work: Promise<T>): Promise<{ result: T; most: number; pids: Map<number, string> }> {

@@ -32,6 +32,7 @@ async function serveDownload(deps: MediaDeps, req: Request, res: Response, next:
     const result = await deps.upstream.relay({
       url: address,
       headers: { 'user-agent': effectiveUserAgent(config) },
+      home: config.serverUrl,
       res,
       decide(head) {
         if (!is2xx(head.status)) return { mode: 'drop' };
