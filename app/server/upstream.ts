@@ -190,9 +190,12 @@ export class ProviderClient {
       host = '';
     }
     if (host === '') return Promise.resolve([]);
-    if (isLoopbackHost(host) && literalIp(host) === null) return Promise.resolve(homeNetworks(['127.0.0.1']));
     const literal = literalIp(host);
-    if (literal !== null) return Promise.resolve(homeNetworks([isLoopbackHost(host) ? '127.0.0.1' : literal]));
+    // `localhost` and the unspecified address reach this machine's own loopback address.
+    if (literal === null ? isLoopbackHost(host) : literal === '0.0.0.0' || literal === '::') {
+      return Promise.resolve(homeNetworks(['127.0.0.1']));
+    }
+    if (literal !== null) return Promise.resolve(homeNetworks([literal]));
     const now = Date.now();
     const held = this.homes.get(host);
     if (held && now - held.at < HOME_LIFETIME_MS) return held.networks;
