@@ -181,7 +181,7 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
 
   const streamIdOf = (res: Response, value: unknown): string | null => {
     const id = String(value ?? '');
-    if (isEpgStreamId(id)) return id;
+    if (isEpgStreamId(id) && source.isItemId(id)) return id;
     sendJson(res, 400, { error: 'Invalid stream id' });
     return null;
   };

@@ -206,7 +206,7 @@ describe('probes that run at once', () => {
       movies: {
         ...Object.fromEntries(titles.map((id) => [id, { path: media.movie }])),
         // A line so slow that reading this title would take minutes.
-        crawl: { path: media.movie, bytesPerSecond: 500 },
+        '999': { path: media.movie, bytesPerSecond: 500 },
       },
     });
     served.delay(600);
@@ -261,7 +261,7 @@ describe('probes that run at once', () => {
   });
 
   it('a probe whose only requester left is ended at once', async () => {
-    const id = 'crawl';
+    const id = '999';
     const controller = new AbortController();
     const answer = fetch(`${server.url}/api/media-tracks/movie/${id}.mkv`, { signal: controller.signal }).catch(() => null);
     await expect.poll(() => probing(id).length, { timeout: 5000 }).toBe(1);

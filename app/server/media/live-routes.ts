@@ -6,7 +6,7 @@ import { BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
 import { playlistOrStream } from './answer-plan';
 import { rewritePlaylist } from './playlist-rewrite';
 import { reloadDirectives, withQueryMembers } from './reload-query';
-import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, InvalidAddressError } from './provider-address';
+import { effectiveUserAgent, isFetchableAddress, InvalidAddressError } from './provider-address';
 import {
   errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
 } from './route-helpers';
@@ -19,7 +19,7 @@ export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
 async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Promise<void> {
   const { ctx } = deps;
   const streamId = String(req.params.streamId ?? '');
-  if (!isSafeNamePart(streamId)) {
+  if (!deps.source.isItemId(streamId)) {
     sendText(res, 400, 'Invalid stream id');
     return;
   }

@@ -5,7 +5,7 @@
 import type { Request, Response, Router } from 'express';
 import { streamFfmpeg, writeMp4Head } from './ffmpeg-answer';
 import { canAnswer, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, isSafeNamePart } from './provider-address';
+import { effectiveUserAgent } from './provider-address';
 import { errorText, sendText, toolInputAddress, toolTicketFor, type MediaDeps } from './route-helpers';
 import { BUSY_TEXT } from './transcode-bound';
 import { audioFilterChain, TOOL_PROTOCOLS, videoCodecArgs, withReadTimeout } from './vod-args';
@@ -46,7 +46,7 @@ export function mountLiveTranscodeRoute(router: Router, deps: MediaDeps): void {
 async function serveLiveTranscode(deps: MediaDeps, req: Request, res: Response): Promise<void> {
   const { ctx } = deps;
   const streamId = String(req.params.streamId ?? '');
-  if (!isSafeNamePart(streamId)) {
+  if (!deps.source.isItemId(streamId)) {
     sendText(res, 400, 'Invalid stream id');
     return;
   }

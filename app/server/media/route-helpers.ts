@@ -113,13 +113,13 @@ export interface MediaFile {
 
 /**
  * The `:type/:file` parameters of a media route. `null` when the last segment has
- * no dot (the route does not match); `'invalid'` when the id or extension could
- * name another path.
+ * no dot (the route does not match); `'invalid'` when the id is not of the source's
+ * form or the extension could name another path.
  */
-export function mediaFileOf(req: Request): MediaFile | 'invalid' | null {
+export function mediaFileOf(req: Request, source: Pick<CatalogSource, 'isItemId'>): MediaFile | 'invalid' | null {
   const { type, file } = req.params as Record<string, string>;
   const parts = splitStreamFile(file ?? '');
   if (!parts) return null;
-  if (!isSafeNamePart(parts.streamId) || !isSafeNamePart(parts.ext)) return 'invalid';
+  if (!isSafeNamePart(parts.streamId) || !source.isItemId(parts.streamId) || !isSafeNamePart(parts.ext)) return 'invalid';
   return { type: type ?? '', ...parts };
 }

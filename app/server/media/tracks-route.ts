@@ -24,7 +24,7 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
   const cache = new Map<string, { time: number; result: ProbeResult }>();
   const probes = new ProbeQueue<ProbeResult>(PROBE_RUN_LIMIT);
   router.get('/api/media-tracks/:type/:file', async (req: Request, res: Response, next) => {
-    const file = mediaFileOf(req);
+    const file = mediaFileOf(req, deps.source);
     if (file === null) return next();
     if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
     const { ctx } = deps;

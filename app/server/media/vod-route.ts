@@ -27,7 +27,7 @@ interface VodJob {
 
 export function mountVodRoute(router: Router, deps: MediaDeps): void {
   router.get('/api/vod-stream/:type/:file', async (req, res, next) => {
-    const file = mediaFileOf(req);
+    const file = mediaFileOf(req, deps.source);
     if (file === null) return next();
     if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
     const { ctx } = deps;
