@@ -67,6 +67,8 @@ let device: StandIn;
 let server: TestServer;
 /** Requests the server got on its own ffmpeg routes. */
 let ownTranscodeHits = 0;
+/** Requests the server got on its track probe route. */
+let ownProbeHits = 0;
 
 beforeAll(async () => {
   media = await ensureTestMedia();
@@ -75,6 +77,7 @@ beforeAll(async () => {
   server = await startTestServer({ log: () => undefined });
   server.server.prependListener('request', (req: IncomingMessage) => {
     if (/^\/api\/(vod-stream|stream\/[^/]+\/transcode\.mp4)/.test(req.url ?? '')) ownTranscodeHits++;
+    if (req.url?.startsWith('/api/media-tracks/')) ownProbeHits++;
   });
   const answer = await server.post('/api/config', { serverUrl: provider.url, username: USER, password: PASS });
   expect(answer.status).toBe(200);
@@ -85,6 +88,7 @@ beforeAll(async () => {
   provider.routes.set(at('202.mkv'), redirect(() => `${server.url}/api/vod-stream/movie/202.mkv`));
   provider.routes.set(live('301.m3u8'), redirect(() => `${server.url}/api/stream/301/transcode.mp4`));
   provider.routes.set(live('302.m3u8'), playlist(() => segmentList(`${server.url}/api/stream/302/transcode.mp4`)));
+  provider.routes.set(at('205.mkv'), redirect(() => `${server.url}/api/media-tracks/movie/205.mkv`));
   // Into the home network, by segment and by redirect.
   const seg = join(media.live.dir, media.live.segments[0]);
   device.routes.set('/seg000.ts', file(seg, 'video/mp2t'));
@@ -156,6 +160,21 @@ describe('a provider that leads ffmpeg back into the server', () => {
     // Only the test's own request reached the transcode routes.
     expect(ownTranscodeHits).toBe(1);
     expect(server.logs.slice(logsBefore).some((line) => line.includes(REFUSED_SELF))).toBe(true);
+  });
+
+  it('a movie redirected to the track probe route: one ffprobe, and the fallback answer', async () => {
+    ownProbeHits = 0;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, childProcesses('ffprobe').length)), 10);
+    try {
+      const answer = await server.get('/api/media-tracks/movie/205.mkv');
+      expect(answer.status).toBe(200);
+      expect(answer.body.success).toBe(false);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak).toBeLessThanOrEqual(1);
+    expect(ownProbeHits).toBe(1);
   });
 });
 
