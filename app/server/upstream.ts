@@ -223,7 +223,7 @@ export class ProviderClient {
     if (loopsBack(url.href, this.ownPorts)) return OWN_ADDRESS_TEXT;
     const literal = literalIp(url.hostname);
     // The unspecified address reaches this machine: its connection shows the loopback address it got.
-    if (home && literal !== null && !isLoopbackHost(url.hostname)) return addressRefusal(literal, home);
+    if (home && literal !== null && literal !== '0.0.0.0' && literal !== '::') return addressRefusal(literal, home);
     return null;
   }
 
