@@ -139,6 +139,7 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient, 
 
   router.get('/api/vod-info/:vodId', async (req, res) => {
     const id = String(req.params.vodId);
+    if (!source.isItemId(id)) return sendJson(res, 400, { error: 'Invalid VOD id' });
     await serve(res, ctx.loadConfig, {
       bucket: 'vod-info',
       key: id,
@@ -151,6 +152,7 @@ export function createCatalogRoutes(ctx: ServerContext, client: ProviderClient, 
 
   router.get('/api/series-info/:seriesId', async (req, res) => {
     const id = String(req.params.seriesId);
+    if (!source.isItemId(id)) return sendJson(res, 400, { error: 'Invalid series id' });
     await serve(res, ctx.loadConfig, {
       bucket: 'series-info',
       key: id,

@@ -36,6 +36,11 @@ export interface SourceRequest {
 export interface CatalogSource {
   /** Whether the account names enough to ask at all (the routes answer their empty forms otherwise). */
   isConfigured(config: AppConfig): boolean;
+  /**
+   * Whether a text has the form of this source's ids (of channels, movies, series, episodes):
+   * the routes refuse anything else before it reaches the provider.
+   */
+  isItemId(id: string): boolean;
   /** The account answer (`user_info`, `server_info`). */
   account(request: SourceRequest): Promise<UpstreamResponse>;
   /** The categories of one catalogue type, in the source's order. */

@@ -8,7 +8,8 @@ import type { CatalogSource, SourceRequest } from './catalog-source';
 import { clientGone } from './client-gone';
 import type { ServerContext } from './context';
 import {
-  cleanEpgTable, cleanShortEpg, isEpgStreamId, needsTimeZone, notEnded, shortLimit, tableForDays, timeZoneOf,
+  cleanEpgTable, cleanShortEpg, isEpgStreamId, needsTimeZone, notEnded, shortLimit, shortWindow, tableForDays, tableWindow,
+  timeZoneOf,
 } from './epg-rules';
 import { sendJson } from './json-answer';
 import { firstQuery } from './media/route-helpers';
@@ -16,42 +17,73 @@ import { errorText } from './redact';
 import type { ProviderClient, UpstreamResponse } from './upstream';
 
 export const EPG_LIFETIME_MS = 300_000;
-/** Above this many entries, stale ones are dropped, then the oldest. */
+/** Above this many entries, stale ones are dropped, then the least recently used. */
 const MAX_ENTRIES = 20_000;
+/** The bytes (as JSON) the whole cache may hold; beyond them the least recently used entries go. */
+export const EPG_CACHE_MAX_BYTES = 32 * 1024 * 1024;
 
 type TableEntry = EpgProgramme & { hasArchive: boolean };
 
 interface Held<T> {
   time: number;
   value: T;
+  bytes: number;
 }
 
-/** Answers kept for EPG_LIFETIME_MS; a value asked for before `clear()` is never stored after it. */
-export function createEpgCache(now: () => number) {
+/**
+ * Answers kept for EPG_LIFETIME_MS, within MAX_ENTRIES and `maxBytes` in all; a value asked
+ * for before `clear()` is never stored after it.
+ */
+export function createEpgCache(now: () => number, maxBytes: number = EPG_CACHE_MAX_BYTES) {
+  /** In order of use, the least recently used first. */
   const entries = new Map<string, Held<unknown>>();
   let generation = 0;
+  let total = 0;
+  const drop = (key: string) => {
+    const held = entries.get(key);
+    if (!held) return;
+    total -= held.bytes;
+    entries.delete(key);
+  };
+  /** Makes room for `bytes` more: stale entries first, then the least recently used. */
+  const makeRoom = (bytes: number) => {
+    const full = () => entries.size >= MAX_ENTRIES || total + bytes > maxBytes;
+    if (!full()) return;
+    const t = now();
+    for (const [key, held] of entries) if (t - held.time >= EPG_LIFETIME_MS) drop(key);
+    for (const key of entries.keys()) {
+      if (!full()) break;
+      drop(key);
+    }
+  };
   return {
     get<T>(key: string): T | undefined {
       const held = entries.get(key);
-      return held && now() - held.time < EPG_LIFETIME_MS ? (held.value as T) : undefined;
+      if (!held) return undefined;
+      if (now() - held.time >= EPG_LIFETIME_MS) {
+        drop(key);
+        return undefined;
+      }
+      entries.delete(key);
+      entries.set(key, held);
+      return held.value as T;
     },
     ticket: () => generation,
     set(key: string, value: unknown, time: number, ticket: number): void {
       if (ticket !== generation) return;
-      entries.delete(key);
-      if (entries.size >= MAX_ENTRIES) {
-        const t = now();
-        for (const [k, held] of entries) if (t - held.time >= EPG_LIFETIME_MS) entries.delete(k);
-        for (const k of entries.keys()) {
-          if (entries.size < MAX_ENTRIES) break;
-          entries.delete(k);
-        }
-      }
-      entries.set(key, { time, value });
+      drop(key);
+      const bytes = Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+      if (bytes > maxBytes) return;
+      makeRoom(bytes);
+      entries.set(key, { time, value, bytes });
+      total += bytes;
     },
+    /** Bytes held, as JSON. */
+    bytes: () => total,
     clear(): void {
       generation++;
       entries.clear();
+      total = 0;
     },
   };
 }
@@ -116,8 +148,9 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
   }
 
   /**
-   * The cleaned list from the cache or the provider; [] when the provider fails (not kept,
-   * so the next request asks again). Undefined when the client went away.
+   * The cleaned list from the cache or the provider, cut by `keep` to what the route may
+   * answer before it is kept; [] when the provider fails (not kept, so the next request
+   * asks again). Undefined when the client went away.
    */
   async function lookup<T>(
     res: Response,
@@ -125,6 +158,7 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
     streamId: string,
     request: SourceAsk,
     clean: (answer: unknown, zone: string | undefined) => T[],
+    keep: (list: T[], now: number) => T[],
   ): Promise<T[] | undefined> {
     const hit = cache.get<T[]>(key);
     if (hit) return hit;
@@ -135,7 +169,7 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
     try {
       const answer = await ask(res, config, request);
       const zone = needsTimeZone(answer) ? await timeZone(res, config) : undefined;
-      const list = clean(answer, zone);
+      const list = keep(clean(answer, zone), started);
       cache.set(key, list, started, ticket);
       return list;
     } catch (err) {
@@ -147,7 +181,7 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
 
   const streamIdOf = (res: Response, value: unknown): string | null => {
     const id = String(value ?? '');
-    if (isEpgStreamId(id)) return id;
+    if (isEpgStreamId(id) && source.isItemId(id)) return id;
     sendJson(res, 400, { error: 'Invalid stream id' });
     return null;
   };
@@ -156,14 +190,16 @@ export function createEpgRoutes(ctx: ServerContext, client: ProviderClient, sour
     const id = streamIdOf(res, req.params.streamId);
     if (id === null) return;
     const limit = shortLimit(firstQuery(req.query.limit));
-    const list = await lookup(res, `short:${limit}:${id}`, id, (r) => source.guide(r, id, { kind: 'short', limit }), cleanShortEpg);
-    if (list) sendJson(res, 200, notEnded(list, ctx.now()));
+    const list = await lookup(res, `short:${limit}:${id}`, id, (r) => source.guide(r, id, { kind: 'short', limit }), cleanShortEpg, (all, at) =>
+      shortWindow(all, limit, at),
+    );
+    if (list) sendJson(res, 200, notEnded(list, ctx.now()).slice(0, limit));
   });
 
   router.get('/api/epg/table/:streamId', async (req, res) => {
     const id = streamIdOf(res, req.params.streamId);
     if (id === null) return;
-    const list = await lookup<TableEntry>(res, `table:${id}`, id, (r) => source.guide(r, id, { kind: 'table' }), cleanEpgTable);
+    const list = await lookup<TableEntry>(res, `table:${id}`, id, (r) => source.guide(r, id, { kind: 'table' }), cleanEpgTable, tableWindow);
     if (list) sendJson(res, 200, tableForDays(list, ctx.now()));
   });
 

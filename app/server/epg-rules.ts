@@ -4,6 +4,16 @@ import type { EpgProgramme, EpgTableProgramme } from '../shared/epg';
 
 export const DEFAULT_SHORT_LIMIT = 4;
 export const MAX_SHORT_LIMIT = 20;
+/** The most programmes kept of one channel's answer, whatever the provider sends. */
+export const MAX_CHANNEL_PROGRAMMES = 500;
+/**
+ * Programmes kept beyond a short answer's limit, so one that ends while the answer is
+ * cached still leaves `limit` to answer with.
+ */
+export const SHORT_SPARE = 8;
+/** Longest title and description kept (characters); a provider's longer texts are cut. */
+export const MAX_TITLE_CHARS = 500;
+export const MAX_DESCRIPTION_CHARS = 5_000;
 
 /** The `?limit=` of the short answer: whole numbers 1 to MAX_SHORT_LIMIT, else the default. */
 export function shortLimit(value: string): number {
@@ -126,12 +136,19 @@ const flag = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 export function cleanListing(raw: unknown, timeZone: string | undefined): (EpgProgramme & { hasArchive: boolean }) | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const e = raw as Json;
-  const title = decodeBase64Text(e.title);
+  const title = cutText(decodeBase64Text(e.title), MAX_TITLE_CHARS);
   if (!title) return null;
   const start = timestampMs(e.start_timestamp) ?? localTextMs(e.start, timeZone);
   const end = timestampMs(e.stop_timestamp ?? e.end_timestamp) ?? localTextMs(e.end ?? e.stop, timeZone);
   if (start === null || end === null || end <= start) return null;
-  return { title, description: decodeBase64Text(e.description) ?? '', start, end, hasArchive: flag(e.has_archive) };
+  return { title, description: cutText(decodeBase64Text(e.description), MAX_DESCRIPTION_CHARS) ?? '', start, end, hasArchive: flag(e.has_archive) };
+}
+
+/** A text cut to `max` characters, never inside a surrogate pair. */
+function cutText(text: string | null, max: number): string | null {
+  if (text === null || text.length <= max) return text;
+  const cut = /[\ud800-\udbff]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, cut);
 }
 
 function cleanAll(answer: unknown, timeZone: string | undefined) {
@@ -164,6 +181,25 @@ export function todayAndTomorrow(now: number): { from: number; to: number } {
   const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 2).getTime();
   return { from, to };
+}
+
+/**
+ * What the short route keeps of a channel's answer at `now`: the programmes not yet over,
+ * `limit` of them and a few to spare.
+ */
+export function shortWindow<T extends EpgProgramme>(list: readonly T[], limit: number, now: number): T[] {
+  return notEnded(list, now).slice(0, Math.min(MAX_CHANNEL_PROGRAMMES, limit + SHORT_SPARE));
+}
+
+/**
+ * What the table route keeps at `now`: the programmes of the days it shows, and of the day
+ * after (the days move on while the answer is cached), at most MAX_CHANNEL_PROGRAMMES.
+ */
+export function tableWindow<T extends EpgProgramme>(list: readonly T[], now: number): T[] {
+  const { from, to } = todayAndTomorrow(now);
+  const d = new Date(to);
+  const until = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  return list.filter((p) => p.end > from && p.start < until).slice(0, MAX_CHANNEL_PROGRAMMES);
 }
 
 /** The table's programmes of today and tomorrow (machine time), the running one marked. */

@@ -24,8 +24,8 @@ export interface IptvRequestOptions {
   /** The server's provider client (its time limits, redirects and own-address rule). */
   client: ProviderClient;
   signal?: AbortSignal;
-  /** The configuration read for this request: its User-Agent is sent. */
-  config: Pick<AppConfig, 'userAgent'>;
+  /** The configuration read for this request: its User-Agent is sent, its provider address is the home network. */
+  config: Pick<AppConfig, 'userAgent' | 'serverUrl'>;
 }
 
 /** Asks the provider with the configured User-Agent; redirects are followed. */
@@ -34,6 +34,7 @@ export function makeIptvRequest(url: string, options: IptvRequestOptions): Promi
   return options.client.request(url, {
     headers: { accept: '*/*', 'user-agent': providerUserAgent(config) },
     signal: options.signal,
+    home: config.serverUrl,
   });
 }
 

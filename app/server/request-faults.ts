@@ -16,6 +16,8 @@ export type RequestFault =
   | { code: 'json-invalid' }
   | { code: 'json-too-deep' }
   | { code: 'not-found' }
+  /** An address (path and query) longer than the server reads. */
+  | { code: 'uri-too-long' }
   /** Any other fault of the request. */
   | { code: 'bad-request' };
 
@@ -30,6 +32,7 @@ const TEXTS: Record<AnswerLanguage, (fault: RequestFault) => string> = {
       case 'json-invalid': return 'Ungültige JSON-Daten.';
       case 'json-too-deep': return 'JSON-Daten zu tief verschachtelt.';
       case 'not-found': return 'Nicht gefunden.';
+      case 'uri-too-long': return 'Adresse zu lang.';
       case 'bad-request': return 'Ungültige Anfrage.';
     }
   },
@@ -43,6 +46,7 @@ const TEXTS: Record<AnswerLanguage, (fault: RequestFault) => string> = {
       case 'json-invalid': return 'Invalid JSON body';
       case 'json-too-deep': return 'JSON body nested too deeply';
       case 'not-found': return 'Not found';
+      case 'uri-too-long': return 'Request address too long';
       case 'bad-request': return 'Bad request';
     }
   },

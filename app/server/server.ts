@@ -32,6 +32,13 @@ import { ProviderClient, type UpstreamLimits } from './upstream';
 import { createXtreamSource } from './xtream-source';
 
 export const JSON_LIMIT = 100 * 1024;
+/** The longest address (path and query) a route is asked with; longer ones are answered 414. */
+export const MAX_URL_LENGTH = 16 * 1024;
+/**
+ * The request head the listener reads, above MAX_URL_LENGTH, so an overlong address still
+ * reaches the app and gets its 414 instead of a cut connection.
+ */
+export const MAX_HEADER_BYTES = 256 * 1024;
 export const FAVORITES_JSON_LIMIT = 10 * 1024 * 1024;
 
 export interface ServerDeps {
@@ -158,6 +165,10 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(frameHeaders);
   app.use(guard);
   app.use([...GERMAN_ROUTE_PATHS, ...ACCOUNT_TEST_PATHS, ...PROGRESS_PATHS], answerIn('de'));
+  app.use((req, res, next) => {
+    if (req.originalUrl.length <= MAX_URL_LENGTH) return next();
+    sendJson(res, 414, { error: faultText({ code: 'uri-too-long' }, answerLanguageOf(res)) });
+  });
 
   const smallJson = jsonBodyParser(JSON_LIMIT);
   const largeJson = jsonBodyParser(FAVORITES_JSON_LIMIT);
@@ -234,7 +245,7 @@ export async function startServer(port: number = DEFAULT_PORT, deps: Partial<Ser
   const core = buildServer(deps);
   let current = port;
   for (;;) {
-    const server = http.createServer(core.app) as StartedServer;
+    const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, core.app) as StartedServer;
     try {
       await listenOnce(server, current);
     } catch (err) {

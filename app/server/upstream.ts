@@ -2,13 +2,17 @@
 // segments, the movie files and the downloads. One policy for all of them: a time limit to
 // the answer's headers (redirects included), a time limit for a body that stops arriving,
 // redirects followed by hand (so the final address is known) up to MAX_REDIRECTS, no
-// request back into this server, a User-Agent on every request, and each request owned
+// request back into this server, no request into a local network the slot's provider is
+// not part of (address-rules.ts), a User-Agent on every request, and each request owned
 // until it is over: ended when its caller goes away or the server closes.
+import { lookup } from 'node:dns/promises';
 import type { IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { FALLBACK_USER_AGENT } from '../shared/defaults';
-import { isLoopbackIp, loopsBack } from './self-address';
+import { addressRefusal, homeNetworks } from './address-rules';
+import { isLoopbackHost, isLoopbackIp, loopsBack } from './self-address';
 
 
 export const HEADERS_TIMEOUT_MS = 20_000;
@@ -99,6 +103,11 @@ export interface ExchangeRequest {
   url: string;
   /** Sent as given on every hop; a User-Agent is added when missing. */
   headers: Record<string, string>;
+  /**
+   * The playlist slot's own provider address: local-network addresses in its network may be
+   * asked, no others. Without it only public addresses (and no loopback) are asked.
+   */
+  home?: string;
 }
 
 export interface UpstreamResponse {
@@ -121,33 +130,82 @@ function headerText(v: string | string[] | undefined): string | undefined {
 
 const seconds = (ms: number) => String(Math.round(ms / 100) / 10);
 
+/** How long the resolved addresses of a slot's provider host are kept. */
+const HOME_LIFETIME_MS = 60_000;
+
+/** An IP literal as a URL's host names it (brackets dropped); null for a name. */
+function literalIp(hostname: string): string | null {
+  const bare = hostname.replace(/^\[|\]$/g, '');
+  return isIP(bare) ? bare : null;
+}
+
 export class ProviderClient {
   readonly limits: UpstreamLimits;
-  private readonly agent: Agent;
+  /** One connection pool per home network, so a kept-alive connection never serves another slot's rule. */
+  private readonly agents = new Map<string, Agent>();
+  private readonly homes = new Map<string, { at: number; networks: Promise<string[]> }>();
   private readonly ownPorts = new Set<number>();
   private readonly open = new Set<Flow>();
   private closed = false;
 
   constructor(limits: Partial<UpstreamLimits> = {}) {
     this.limits = resolveLimits(limits);
+  }
+
+  private agentFor(home: readonly string[]): Agent {
+    const key = home.join(' ');
+    const known = this.agents.get(key);
+    if (known) return known;
     const connect = buildConnector({ timeout: this.limits.headersMs || HEADERS_TIMEOUT_MS });
     // undici's own timers are off: the exchange's timers count redirects and pauses right.
-    this.agent = new Agent({
+    const agent = new Agent({
       keepAliveTimeout: 10_000,
       headersTimeout: 0,
       bodyTimeout: 0,
-      // A host name can lead to loopback as well (a hosts entry, a name that resolves
-      // there): the connection itself is checked before a request goes out on it.
+      // A host name can lead anywhere (a hosts entry, a name that resolves to loopback or
+      // into the home network): the connection itself is checked before a request goes out on it.
       connect: (options, callback) =>
         connect(options, (error, socket) => {
           if (error || !socket) return callback(error ?? new Error('connection failed'), null);
-          if (socket.remoteAddress && isLoopbackIp(socket.remoteAddress) && this.ownPorts.has(socket.remotePort ?? 0)) {
+          const remote = socket.remoteAddress ?? '';
+          const why =
+            isLoopbackIp(remote) && this.ownPorts.has(socket.remotePort ?? 0) ? OWN_ADDRESS_TEXT : addressRefusal(remote, home);
+          if (why) {
             socket.destroy();
-            return callback(new RefusedAddressError(OWN_ADDRESS_TEXT), null);
+            return callback(new RefusedAddressError(why), null);
           }
           callback(null, socket);
         }),
     });
+    this.agents.set(key, agent);
+    return agent;
+  }
+
+  /** The networks of the slot's provider (see address-rules.ts); none for a public or unknown one. */
+  homeNetworksOf(home: string | undefined): Promise<string[]> {
+    let host: string;
+    try {
+      host = home ? new URL(home).hostname : '';
+    } catch {
+      host = '';
+    }
+    if (host === '') return Promise.resolve([]);
+    const literal = literalIp(host);
+    // `localhost` and the unspecified address reach this machine's own loopback address.
+    if (literal === null ? isLoopbackHost(host) : literal === '0.0.0.0' || literal === '::') {
+      return Promise.resolve(homeNetworks(['127.0.0.1']));
+    }
+    if (literal !== null) return Promise.resolve(homeNetworks([literal]));
+    const now = Date.now();
+    const held = this.homes.get(host);
+    if (held && now - held.at < HOME_LIFETIME_MS) return held.networks;
+    const networks = lookup(host, { all: true }).then(
+      (found) => homeNetworks(found.map((a) => a.address)),
+      () => [] as string[],
+    );
+    if (this.homes.size > 64) this.homes.clear();
+    this.homes.set(host, { at: now, networks });
+    return networks;
   }
 
   /** The port this server listens on; addresses naming it on a loopback host are refused. */
@@ -155,10 +213,17 @@ export class ProviderClient {
     if (typeof port === 'number' && port > 0) this.ownPorts.add(port);
   }
 
-  /** Why the client will not ask `url`, or null. */
-  refusal(url: URL): string | null {
+  /**
+   * Why the client will not ask `url`, or null. With `home` (from homeNetworksOf), an IP
+   * literal is checked against the slot's networks before any connection is made; names
+   * are checked on the connection.
+   */
+  refusal(url: URL, home?: readonly string[]): string | null {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return `Unsupported protocol ${url.protocol}`;
     if (loopsBack(url.href, this.ownPorts)) return OWN_ADDRESS_TEXT;
+    const literal = literalIp(url.hostname);
+    // The unspecified address reaches this machine: its connection shows the loopback address it got.
+    if (home && literal !== null && literal !== '0.0.0.0' && literal !== '::') return addressRefusal(literal, home);
     return null;
   }
 
@@ -240,8 +305,10 @@ export class ProviderClient {
       );
     }
 
+    let home: readonly string[] = [];
+    let agent: Agent | null = null;
     const ask = (target: URL) => {
-      const why = this.refusal(target);
+      const why = this.refusal(target, home);
       if (why) return void queueMicrotask(() => finish(new RefusedAddressError(why)));
       const mine = ++currentHop;
       const live = () => !over && mine === currentHop;
@@ -287,7 +354,7 @@ export class ProviderClient {
         },
       };
       try {
-        this.agent.dispatch(
+        agent!.dispatch(
           { origin: target.origin, path: `${target.pathname}${target.search}`, method: 'GET', headers },
           handler,
         );
@@ -303,7 +370,13 @@ export class ProviderClient {
       queueMicrotask(() => finish(error as Error));
       return flow;
     }
-    ask(first);
+    void this.homeNetworksOf(request.home).then((networks) => {
+      if (over) return;
+      if (this.closed) return finish(new Error('server is closing'));
+      home = networks;
+      agent = this.agentFor(networks);
+      ask(first);
+    });
     return flow;
   }
 
@@ -311,14 +384,14 @@ export class ProviderClient {
    * Asks `url` and hands back the answer once its headers are in; the body must be read or
    * `abort()`ed by the caller. `signal` ends the request at any time.
    */
-  request(url: string, options: { headers: Record<string, string>; signal?: AbortSignal }): Promise<UpstreamResponse> {
+  request(url: string, options: { headers: Record<string, string>; signal?: AbortSignal; home?: string }): Promise<UpstreamResponse> {
     const { signal } = options;
     return new Promise<UpstreamResponse>((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason ?? new Error('Request aborted'));
       let body: Readable | null = null;
       const onAbort = () => flow.abort(signal?.reason instanceof Error ? signal.reason : new Error('Request aborted'));
       const flow = this.exchange(
-        { url, headers: options.headers },
+        { url, headers: options.headers, home: options.home },
         {
           onHead: (head) => {
             body = new Readable({
@@ -362,6 +435,8 @@ export class ProviderClient {
     this.closed = true;
     for (const flow of [...this.open]) flow.abort(new Error('server closed'));
     this.open.clear();
-    await this.agent.destroy().catch(() => undefined);
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.destroy().catch(() => undefined)));
   }
 }

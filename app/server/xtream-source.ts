@@ -17,6 +17,11 @@ const DETAILS: Record<DetailsKind, { action: string; member: string }> = {
   series: { action: 'get_series_info', member: 'series_id' },
 };
 
+/** Xtream ids are whole numbers. */
+export function isXtreamId(id: string): boolean {
+  return /^[0-9]{1,20}$/.test(id);
+}
+
 export function createXtreamSource(client: ProviderClient): CatalogSource {
   const askAt = ({ config, signal }: SourceRequest, url: string) => makeIptvRequest(url, { client, config, signal });
   const ask = (request: SourceRequest, action?: string, extra?: [string, string]) => askAt(request, playerApiUrl(request.config, action, extra));
@@ -26,6 +31,7 @@ export function createXtreamSource(client: ProviderClient): CatalogSource {
       : playerApiUrl(config, 'get_simple_data_table', ['stream_id', streamId]);
   return {
     isConfigured: (config: AppConfig) => !!config.serverUrl && !!config.username,
+    isItemId: isXtreamId,
     account: (request) => ask(request),
     categories: (request, type) => ask(request, ACTIONS[type].categories),
     items: (request, type, categoryId) => ask(request, ACTIONS[type].items, categoryId ? ['category_id', categoryId] : undefined),

@@ -40,6 +40,7 @@ function memorySource(streamBase: () => string, asked: string[]): CatalogSource 
     });
   return {
     isConfigured: () => true,
+    isItemId: (id) => /^[a-z0-9]+$/.test(id),
     account: () => (asked.push('account'), answer({ user_info: { status: 'Active' }, server_info: {} })),
     categories: (_r, type) => (asked.push(`categories:${type}`), answer(CATEGORIES[type])),
     items: (_r, type, categoryId) => {
@@ -75,6 +76,8 @@ beforeAll(async () => {
   filesUrl = `http://127.0.0.1:${(files.address() as { port: number }).port}`;
   // No outside player is started: only the address handed to it is looked at.
   server = await startTestServer({ catalogSource: () => memorySource(() => filesUrl, asked), media: { vlcCandidates: [] } });
+  // The slot names where its streams are: a server on this machine may be asked then.
+  await server.post('/api/config', { serverUrl: filesUrl, username: 'memory', password: 'unused' });
 });
 afterAll(async () => {
   await server.close();

@@ -47,10 +47,10 @@ describe('provider answers pass through', () => {
   });
 
   it('sends the credentials and values percent-encoded, so the provider reads them back exactly', async () => {
-    await server.get('/api/series-info/a b&c');
+    await server.get(`/api/content?type=series&category_id=${encodeURIComponent('a b&c')}`);
     const [request] = apiRequests();
     expect(request.path).toBe('/player_api.php');
-    expect(request.query).toEqual({ username: USERNAME, password: PASSWORD, action: 'get_series_info', series_id: 'a b&c' });
+    expect(request.query).toEqual({ username: USERNAME, password: PASSWORD, action: 'get_series', category_id: 'a b&c' });
   });
 
   it('user-info gives the account answer; without a user name it answers notConfigured and asks nobody', async () => {

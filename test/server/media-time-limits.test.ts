@@ -10,7 +10,10 @@ const HEADERS_MS = 400;
 const STALL_MS = 500;
 const BIG_BYTES = 64 * 1024 * 1024;
 
-/** A provider that hangs (`hang` in the name: headers never come) or stalls (`stall`: a few bytes, then nothing). */
+/**
+ * A provider that hangs (`hang` in the name, id 9001: headers never come) or stalls (`stall`,
+ * id 9002: a few bytes, then nothing); id 9003 is a big file. Channels 19001 and 29002 hang and stall.
+ */
 let provider: Server;
 let providerUrl: string;
 const sockets = new Set<Socket>();
@@ -21,7 +24,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   provider = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://provider').pathname;
+    const path = new URL(req.url ?? '/', 'http://provider').pathname.replace(/9001\b/, 'hang').replace(/9002\b/, 'stall').replace(/9003\b/, 'big');
     held.add(res);
     res.once('close', () => held.delete(res));
     if (path === `/live/${USER}/${PASS}/3.m3u8`) {
@@ -91,10 +94,10 @@ async function segmentAddress(name: 'hang' | 'stall'): Promise<string> {
 
 describe('a provider that never answers', () => {
   it.each([
-    ['the live playlist', () => '/api/stream/1hang/playlist.m3u8', 'Error fetching stream: '],
+    ['the live playlist', () => '/api/stream/19001/playlist.m3u8', 'Error fetching stream: '],
     ['the segment route', () => segmentAddress('hang'), 'Failed to proxy segment: '],
-    ['the direct movie stream', () => '/api/vod-stream/movie/hang.mkv?direct=1', 'Failed to proxy vod stream: '],
-    ['the download', () => '/api/download/movie/hang.mkv', 'Failed to download file: '],
+    ['the direct movie stream', () => '/api/vod-stream/movie/9001.mkv?direct=1', 'Failed to proxy vod stream: '],
+    ['the download', () => '/api/download/movie/9001.mkv', 'Failed to download file: '],
   ])('%s answers 502 after the headers limit', async (_name, path, text) => {
     const res = await fetch(server.url + (await path()));
     expect(res.status).toBe(502);
@@ -103,7 +106,7 @@ describe('a provider that never answers', () => {
   });
 
   it('the transcoded movie stream ends: ffmpeg gives up reading', { timeout: 15_000 }, async () => {
-    const res = await fetch(`${server.url}/api/vod-stream/movie/hang.mkv`);
+    const res = await fetch(`${server.url}/api/vod-stream/movie/9001.mkv`);
     expect(res.status).toBe(200);
     await readOut(res);
     await expect.poll(() => held.size).toBe(0);
@@ -112,7 +115,7 @@ describe('a provider that never answers', () => {
 
 describe('a provider body that stalls', () => {
   it('the live playlist answers 502', async () => {
-    const res = await fetch(`${server.url}/api/stream/2stall/playlist.m3u8`);
+    const res = await fetch(`${server.url}/api/stream/29002/playlist.m3u8`);
     expect(res.status).toBe(502);
     expect(await res.text()).toBe('Error fetching stream: Provider sent nothing for 0.5 s');
     await expect.poll(() => held.size).toBe(0);
@@ -120,8 +123,8 @@ describe('a provider body that stalls', () => {
 
   it.each([
     ['the segment route', () => segmentAddress('stall')],
-    ['the direct movie stream', () => '/api/vod-stream/movie/stall.mkv?direct=1'],
-    ['the download', () => '/api/download/movie/stall.mkv'],
+    ['the direct movie stream', () => '/api/vod-stream/movie/9002.mkv?direct=1'],
+    ['the download', () => '/api/download/movie/9002.mkv'],
   ])('%s is cut off after what arrived', async (_name, path) => {
     const res = await fetch(server.url + (await path()));
     expect(res.status).toBe(200);
@@ -130,7 +133,7 @@ describe('a provider body that stalls', () => {
   });
 
   it('the transcoded movie stream ends: ffmpeg gives up reading', { timeout: 15_000 }, async () => {
-    const res = await fetch(`${server.url}/api/vod-stream/movie/stall.mkv`);
+    const res = await fetch(`${server.url}/api/vod-stream/movie/9002.mkv`);
     expect(res.status).toBe(200);
     await readOut(res);
     await expect.poll(() => held.size).toBe(0);
@@ -138,7 +141,7 @@ describe('a provider body that stalls', () => {
 
   it('a client that holds a download back is not cut off for it', async () => {
     // Only the provider's silence counts: while the client is slower, the provider is held back, not timed.
-    const res = await fetch(`${server.url}/api/download/movie/big.mkv`);
+    const res = await fetch(`${server.url}/api/download/movie/9003.mkv`);
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
     let bytes = (await reader.read()).value!.length;

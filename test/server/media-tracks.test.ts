@@ -6,6 +6,7 @@ import { childProcesses, ensureTestMedia, isAlive, type TestMedia } from '../sup
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
 import { startTestServer, type TestServer } from '../support/server';
+import { relayTarget } from '../support/tool-relay';
 
 let media: TestMedia;
 let providerA: XtreamProvider;
@@ -205,7 +206,7 @@ describe('probes that run at once', () => {
       movies: {
         ...Object.fromEntries(titles.map((id) => [id, { path: media.movie }])),
         // A line so slow that reading this title would take minutes.
-        crawl: { path: media.movie, bytesPerSecond: 500 },
+        '999': { path: media.movie, bytesPerSecond: 500 },
       },
     });
     served.delay(600);
@@ -219,7 +220,7 @@ describe('probes that run at once', () => {
 
   // A child that ends while it is read shows no arguments any more.
   const probeInputs = () => childProcesses('ffprobe').filter((child) => child.args.length > 0);
-  const probing = (id: string) => probeInputs().filter((child) => child.args.at(-1)!.endsWith(`/${id}.mkv`));
+  const probing = (id: string) => probeInputs().filter((child) => relayTarget(child.args.at(-1))?.endsWith(`/${id}.mkv`));
 
   /** Samples the running ffprobe children until `work` is done. */
   async function watchProbes<T>(work: Promise<T>): Promise<{ result: T; most: number; pids: Map<number, string> }> {
@@ -260,7 +261,7 @@ describe('probes that run at once', () => {
   });
 
   it('a probe whose only requester left is ended at once', async () => {
-    const id = 'crawl';
+    const id = '999';
     const controller = new AbortController();
     const answer = fetch(`${server.url}/api/media-tracks/movie/${id}.mkv`, { signal: controller.signal }).catch(() => null);
     await expect.poll(() => probing(id).length, { timeout: 5000 }).toBe(1);

@@ -12,6 +12,7 @@ import { childProcesses, ensureCodecMedia, ensureTestMedia, isAlive, probeJson }
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
 import { startTestServer, type TestServer } from '../support/server';
+import { relayed } from '../support/tool-relay';
 
 let provider: XtreamProvider;
 let served: ServedMedia;
@@ -97,8 +98,8 @@ describe('the VOD stream in the transcoded form', () => {
     await expect.poll(() => childProcesses('ffmpeg').length, { timeout: 5000 }).toBe(1);
     const [child] = childProcesses('ffmpeg');
     expect(child.args).toEqual([
-      '-noaccurate_seek', '-ss', '2', '-headers', `User-Agent: ${UA}\r\n`, '-rw_timeout', '30000000',
-      '-i', `${provider.url}/movie/cody/p%2Fw/61.ts`, '-map', '0:v:0', '-map', '0:a:0?',
+      '-noaccurate_seek', '-ss', '2', '-headers', `User-Agent: ${UA}\r\n`, '-protocol_whitelist', 'http,tcp,crypto',
+      '-rw_timeout', '30000000', '-i', relayed(`${provider.url}/movie/cody/p%2Fw/61.ts`), '-map', '0:v:0', '-map', '0:a:0?',
       '-vf', 'yadif', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-force_key_frames', 'expr:gte(t,n_forced*1)',
       '-c:a', 'aac', '-af', 'aresample=async=1', '-ac', '2', '-b:a', '192k', '-avoid_negative_ts', 'make_zero',
       '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
@@ -170,8 +171,8 @@ describe('live channels re-encoded', () => {
     }
     const [child] = childProcesses('ffmpeg');
     expect(child.args.slice(0, 8)).toEqual([
-      '-headers', `User-Agent: ${UA}\r\n`, '-protocol_whitelist', 'http,https,tcp,tls,crypto',
-      '-rw_timeout', '30000000', '-i', `${provider.url}/live/cody/p%2Fw/201.m3u8`,
+      '-headers', `User-Agent: ${UA}\r\n`, '-protocol_whitelist', 'http,tcp,crypto',
+      '-rw_timeout', '30000000', '-i', relayed(`${provider.url}/live/cody/p%2Fw/201.m3u8`),
     ]);
     controller.abort();
     await expect.poll(() => isAlive(child.pid), { timeout: 2000 }).toBe(false);
@@ -180,7 +181,7 @@ describe('live channels re-encoded', () => {
     const probe = await probeJson(file);
     expect(probe.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'h264'], ['audio', 'aac']]);
     expect(probe.streams[0]).toMatchObject({ width: 640, height: 360, pix_fmt: 'yuv420p' });
-    // ffmpeg read the playlist and its segments itself, with the configured User-Agent.
+    // ffmpeg read the playlist and its segments through the relay, with the configured User-Agent.
     const edge = served.hits.filter((h) => h.kind === 'edge' && h.path.includes('/201/'));
     expect(edge.some((h) => h.path.endsWith('.ts'))).toBe(true);
     expect(edge.every((h) => h.headers['user-agent'] === UA)).toBe(true);

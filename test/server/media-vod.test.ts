@@ -6,6 +6,7 @@ import { childProcesses, ensureTestMedia, isAlive, probeJson, type TestMedia } f
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
 import { startTestServer, type TestServer } from '../support/server';
+import { relayed } from '../support/tool-relay';
 
 let media: TestMedia;
 let provider: XtreamProvider;
@@ -64,7 +65,7 @@ describe('ffmpeg command line, as the started process got it', () => {
   const INPUT = '<provider address>';
   const tail = (audio: string, chain: string) => [
     // ffmpeg's network reads end after the provider's stall limit (30 s, in microseconds)
-    '-headers', `User-Agent: ${UA}\r\n`, '-rw_timeout', '30000000', '-i', INPUT, '-map', '0:v:0', '-map', audio,
+    '-headers', `User-Agent: ${UA}\r\n`, '-protocol_whitelist', 'http,tcp,crypto', '-rw_timeout', '30000000', '-i', INPUT, '-map', '0:v:0', '-map', audio,
     '-c:v', 'copy', '-c:a', 'aac', '-af', chain, '-ac', '2', '-b:a', '192k', '-avoid_negative_ts', 'make_zero',
     '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
   ];
@@ -80,7 +81,8 @@ describe('ffmpeg command line, as the started process got it', () => {
   ])('?%s', async (query, expected) => {
     served.throttle(20_000);
     const run = await startedFfmpeg(`/api/vod-stream/movie/42.mkv?${query}`);
-    expect(run.args).toEqual(expected.map((arg) => (arg === INPUT ? movieAddress() : arg)));
+    // ffmpeg reads the provider's file through the server's relay.
+    expect(run.args).toEqual(expected.map((arg) => (arg === INPUT ? relayed(movieAddress()) : arg)));
     run.abort();
     await expect.poll(() => isAlive(run.pid), { timeout: 2000 }).toBe(false);
   });
@@ -119,7 +121,7 @@ describe('transcoded output', () => {
     expect(probe.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'h264'], ['audio', 'aac']]);
     expect(probe.streams[1].channels).toBe(2);
     expect(Number(probe.format.duration)).toBeGreaterThan(seconds - 2);
-    // ffmpeg asked the provider itself, with the configured User-Agent sent as a real header.
+    // The provider was asked for ffmpeg with the configured User-Agent.
     expect(served.hits.filter((h) => h.kind === 'movie').at(-1)!.headers['user-agent']).toBe(UA);
   });
 

@@ -17,7 +17,7 @@ export function mountDownloadRoutes(router: Router, deps: MediaDeps): void {
 }
 
 async function serveDownload(deps: MediaDeps, req: Request, res: Response, next: () => void): Promise<void> {
-  const file = mediaFileOf(req);
+  const file = mediaFileOf(req, deps.source);
   if (file === null) return next();
   if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
   const { ctx } = deps;
@@ -32,6 +32,7 @@ async function serveDownload(deps: MediaDeps, req: Request, res: Response, next:
     const result = await deps.upstream.relay({
       url: address,
       headers: { 'user-agent': effectiveUserAgent(config) },
+      home: config.serverUrl,
       res,
       decide(head) {
         if (!is2xx(head.status)) return { mode: 'drop' };

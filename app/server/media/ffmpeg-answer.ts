@@ -6,12 +6,14 @@ import type { Response } from 'express';
 import { pipeline } from 'node:stream';
 import { canAnswer } from './pass-through';
 import type { MediaDeps } from './route-helpers';
+import { BUSY_TEXT } from './transcode-bound';
 
 /**
  * `stage` says where a start failed: `start` when the process could not even be asked
- * for (the server closing, bad options), `spawn` when the system could not run it.
+ * for (the server closing, bad options), `spawn` when the system could not run it, `busy`
+ * when as many processes run as the bound allows.
  */
-export type FfmpegStart = { started: true } | { started: false; stage: 'start' | 'spawn'; error: unknown };
+export type FfmpegStart = { started: true } | { started: false; stage: 'start' | 'spawn' | 'busy'; error: unknown };
 
 /** The status and headers of an answer that is ffmpeg's fragmented MP4. */
 export function writeMp4Head(res: Response): Response {
@@ -43,18 +45,24 @@ function spawned(child: ChildProcess): Promise<Error | null> {
  * ffmpeg could not be started (nothing has been sent then, so the caller can still answer).
  */
 export async function streamFfmpeg(
-  deps: Pick<MediaDeps, 'processes' | 'ffmpegPath'>,
+  deps: Pick<MediaDeps, 'processes' | 'ffmpegPath' | 'transcodes'>,
   res: Response,
   args: string[],
   writeHead: (res: Response) => void,
 ): Promise<FfmpegStart> {
   const { processes } = deps;
+  const release = deps.transcodes.take();
+  if (!release) return { started: false, stage: 'busy', error: new Error(BUSY_TEXT) };
   let child: ChildProcess;
   try {
     child = processes.start(deps.ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
+    release();
     return { started: false, stage: 'start', error };
   }
+  // The place is held until the process has really gone.
+  child.once('exit', release);
+  child.once('error', release);
   res.once('close', () => processes.kill(child));
   const spawnError = await spawned(child);
   if (spawnError) {

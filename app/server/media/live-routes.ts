@@ -3,14 +3,13 @@
 import type { Request, Response, Router } from 'express';
 import { clientGone } from '../client-gone';
 import { BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
-import { isPlaylistAnswer, rewritePlaylist } from './playlist-rewrite';
+import { playlistOrStream } from './answer-plan';
+import { rewritePlaylist } from './playlist-rewrite';
 import { reloadDirectives, withQueryMembers } from './reload-query';
-import { effectiveUserAgent, isFetchableAddress, isSafeNamePart, InvalidAddressError } from './provider-address';
+import { effectiveUserAgent, isFetchableAddress, InvalidAddressError } from './provider-address';
 import {
   errorText, firstQuery, is2xx, PLAYLIST_MAX_BYTES, sendPlaylist, sendText, type MediaDeps,
 } from './route-helpers';
-import { OPENING_MAX_BYTES, playlistOpening } from './playlist-opening';
-import type { FinalPlan, RelayHead } from './relay';
 
 export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
   router.get('/api/stream/:streamId/playlist.m3u8', (req, res) => servePlaylist(deps, req, res));
@@ -20,7 +19,7 @@ export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
 async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Promise<void> {
   const { ctx } = deps;
   const streamId = String(req.params.streamId ?? '');
-  if (!isSafeNamePart(streamId)) {
+  if (!deps.source.isItemId(streamId)) {
     sendText(res, 400, 'Invalid stream id');
     return;
   }
@@ -32,6 +31,7 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
     const result = await deps.upstream.relay({
       url: address,
       headers: { 'user-agent': effectiveUserAgent(config), accept: '*/*' },
+      home: config.serverUrl,
       res,
       decide: (head) => (is2xx(head.status) ? { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES } : { mode: 'drop' }),
     });
@@ -47,17 +47,6 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
     ctx.log.error(`Error fetching playlist for stream ${ctx.redact(streamId)}:`, reason);
     if (canAnswer(res)) sendText(res, 502, `Error fetching stream: ${reason}`);
   }
-}
-
-/** A whole body (not a part of one), which may be a playlist to rewrite. */
-const isWholeAnswer = (head: RelayHead) => is2xx(head.status) && head.status !== 206;
-
-/** Whether a segment-route answer is an HLS playlist by its type or address (whole answers only). */
-function isNestedPlaylist(head: RelayHead, requested: string): boolean {
-  if (!isWholeAnswer(head)) return false;
-  const contentType = head.headers['content-type'];
-  return isPlaylistAnswer(typeof contentType === 'string' ? contentType : undefined, head.finalUrl) ||
-    isPlaylistAnswer(undefined, requested);
 }
 
 async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promise<void> {
@@ -87,29 +76,17 @@ async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promi
     const result = await deps.upstream.relay({
       url: target,
       headers,
+      home: config.serverUrl,
       res,
-      decide(head) {
-        // A variant playlist: its addresses are relative to where it really came from.
-        const playlist: FinalPlan = { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES };
-        if (isNestedPlaylist(head, url)) return playlist;
-        const stream = (): FinalPlan => {
+      // A variant playlist is rewritten (its addresses are relative to where it really came
+      // from); anything else streams on untouched.
+      decide: (head) =>
+        playlistOrStream(head, url, () => {
           res.status(head.status);
           copyHeaders(res, head.headers, BODY_HEADERS);
           res.setHeader('Cache-Control', 'public, max-age=60');
           return { mode: 'stream' };
-        };
-        if (!isWholeAnswer(head)) return stream();
-        // Or one told by its first bytes alone; anything else streams on untouched.
-        return {
-          mode: 'peek',
-          maxBytes: OPENING_MAX_BYTES,
-          decide(opening, complete) {
-            const kind = playlistOpening(opening, complete);
-            if (kind === 'more') return null;
-            return kind === 'playlist' ? playlist : stream();
-          },
-        };
-      },
+        }),
     });
     if (result.text !== undefined) {
       sendPlaylist(res, result.head.status, rewritePlaylist(result.text, result.head.finalUrl, deps.signer.sign));

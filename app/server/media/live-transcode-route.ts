@@ -1,12 +1,14 @@
 // A live channel the page cannot decode (HEVC, MPEG-2, ...): ffmpeg reads the
-// provider's playlist itself and writes fragmented MP4 with H.264 and stereo AAC.
+// provider's playlist through the server's relay and writes fragmented MP4 with H.264
+// and stereo AAC.
 // One process per answer, ended when the client leaves.
 import type { Request, Response, Router } from 'express';
 import { streamFfmpeg, writeMp4Head } from './ffmpeg-answer';
 import { canAnswer, isHeadRequest } from './pass-through';
-import { effectiveUserAgent, isSafeNamePart } from './provider-address';
-import { errorText, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
-import { audioFilterChain, videoCodecArgs, withReadTimeout } from './vod-args';
+import { effectiveUserAgent } from './provider-address';
+import { errorText, sendText, toolInputAddress, toolTicketFor, type MediaDeps } from './route-helpers';
+import { BUSY_TEXT } from './transcode-bound';
+import { audioFilterChain, TOOL_PROTOCOLS, videoCodecArgs, withReadTimeout } from './vod-args';
 
 export const LIVE_TRANSCODE_PATH = '/api/stream/:streamId/transcode.mp4';
 
@@ -16,8 +18,8 @@ export const LIVE_TRANSCODE_PATH = '/api/stream/:streamId/transcode.mp4';
  */
 export const LIVE_DEINTERLACE = 'yadif=deint=interlaced';
 
-/** What ffmpeg may open: the playlist, its variants, segments and keys over HTTP(S), nothing on disk. */
-export const LIVE_PROTOCOLS = 'http,https,tcp,tls,crypto';
+/** What ffmpeg may open: the relay's playlist, variants, segments and keys, nothing on disk. */
+export const LIVE_PROTOCOLS = TOOL_PROTOCOLS;
 
 export function buildLiveTranscodeArgs(input: string, userAgent: string): string[] {
   return [
@@ -44,7 +46,7 @@ export function mountLiveTranscodeRoute(router: Router, deps: MediaDeps): void {
 async function serveLiveTranscode(deps: MediaDeps, req: Request, res: Response): Promise<void> {
   const { ctx } = deps;
   const streamId = String(req.params.streamId ?? '');
-  if (!isSafeNamePart(streamId)) {
+  if (!deps.source.isItemId(streamId)) {
     sendText(res, 400, 'Invalid stream id');
     return;
   }
@@ -52,21 +54,26 @@ async function serveLiveTranscode(deps: MediaDeps, req: Request, res: Response):
   let args: string[];
   try {
     const config = await ctx.loadConfig();
-    const address = toolInputAddress(deps.client, deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' }));
-    args = withReadTimeout(buildLiveTranscodeArgs(address, effectiveUserAgent(config)), deps.client.limits);
+    const address = await toolInputAddress(deps.client, deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' }), config.serverUrl);
+    // A HEAD request starts nothing, not even a relay ticket.
+    if (isHeadRequest(res)) {
+      writeMp4Head(res).end();
+      return;
+    }
+    const userAgent = effectiveUserAgent(config);
+    const ticket = await toolTicketFor(deps, res, { home: config.serverUrl, userAgent });
+    args = withReadTimeout(buildLiveTranscodeArgs(ticket.addressOf(address), userAgent), deps.client.limits);
   } catch (error) {
     const reason = ctx.redact(errorText(error));
     ctx.log.error(`Error fetching stream ${label} for transcoding:`, reason);
     if (canAnswer(res)) sendText(res, 502, `Error fetching stream: ${reason}`);
     return;
   }
-  // ffmpeg's output is the body: a HEAD request starts none.
-  if (isHeadRequest(res)) {
-    writeMp4Head(res).end();
-    return;
-  }
   const run = await streamFfmpeg(deps, res, args, writeMp4Head);
-  if (!run.started) {
+  if (!run.started && run.stage === 'busy') {
+    ctx.log.warn(`Too many transcodes running, refused live stream ${label}`);
+    sendText(res, 503, BUSY_TEXT);
+  } else if (!run.started) {
     const reason = ctx.redact(errorText(run.error));
     ctx.log.error(`FFmpeg spawn error for live stream ${label}:`, reason);
     if (canAnswer(res)) sendText(res, 502, `Error starting transcode: ${reason}`);

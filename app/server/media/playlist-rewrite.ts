@@ -10,6 +10,9 @@ export const SEGMENT_ROUTE = '/api/segment';
 /** Signs an upstream address for the segment route (see segment-signature.ts). */
 export type AddressSigner = (address: string) => string;
 
+/** The local address through which an upstream address is fetched. */
+export type AddressRoute = (address: string) => string;
+
 /** Per tag, the attributes whose quoted value names something the player loads itself. */
 const ADDRESS_ATTRIBUTES: Record<string, readonly string[]> = {
   'EXT-X-KEY': ['URI'],
@@ -111,13 +114,13 @@ function quotable(value: string): string {
  * their line on and are put into every address before it is rewritten, because a
  * rewritten address no longer shows them to the player.
  */
-export function createLineRewriter(base: string, sign: AddressSigner): (line: string) => string {
+export function createLineRewriter(base: string, routeOf: AddressRoute): (line: string) => string {
   const variables = new Map<string, string>();
   const substitute = (text: string) =>
     text.replace(VARIABLE_REFERENCE, (whole, name: string) => variables.get(name) ?? whole);
   const route = (reference: string): string | null => {
     const address = resolveReference(substitute(reference), base);
-    return isHttpAddress(address) ? segmentRoute(address, sign) : null;
+    return isHttpAddress(address) ? routeOf(address) : null;
   };
 
   const define = (line: string): string => {
@@ -167,7 +170,7 @@ export function createLineRewriter(base: string, sign: AddressSigner): (line: st
     if (trimmed === '') return line;
     if (trimmed.startsWith('#')) return rewriteTag(line);
     const address = resolveReference(substitute(trimmed), base);
-    return segmentRoute(address, sign);
+    return routeOf(address);
   };
 }
 
@@ -180,7 +183,12 @@ const BEFORE_OPENING_TAG = /^\uFEFF?\s*(?=#EXTM3U)/;
  * bare CRs stay where they are, and a missing final LF stays missing.
  */
 export function rewritePlaylist(text: string, base: string, sign: AddressSigner): string {
-  const rewrite = createLineRewriter(base, sign);
+  return rewritePlaylistVia(text, base, (address) => segmentRoute(address, sign));
+}
+
+/** The same rewrite with the addresses led through `routeOf` instead of the segment route. */
+export function rewritePlaylistVia(text: string, base: string, routeOf: AddressRoute): string {
+  const rewrite = createLineRewriter(base, routeOf);
   return text.replace(BEFORE_OPENING_TAG, '').split('\n').map(rewrite).join('\n');
 }
 

@@ -31,6 +31,8 @@ export interface RelayResult {
 export interface RelayRequest {
   url: string;
   headers: Record<string, string>;
+  /** The slot's provider address (see ExchangeRequest.home). */
+  home: string | undefined;
   res: Response;
   decide(head: RelayHead): RelayPlan;
 }
@@ -130,7 +132,7 @@ export function relay(client: ProviderClient, request: RelayRequest): Promise<Re
     };
 
     const flow = client.exchange(
-      { url: request.url, headers: request.headers },
+      { url: request.url, headers: request.headers, home: request.home },
       {
         onHead(answer) {
           head = answer;

@@ -7,6 +7,8 @@ import type { ProcessOwner } from './processes';
 import { RefusedAddressError, type ProviderClient } from '../upstream';
 import type { RelayRequest, RelayResult } from './relay';
 import type { SegmentSigner } from './segment-signature';
+import type { ToolGateway, ToolJob, ToolTicket } from './tool-gateway';
+import type { TranscodeBound } from './transcode-bound';
 
 /** What every media handler is built from. */
 export interface MediaDeps {
@@ -25,6 +27,10 @@ export interface MediaDeps {
   probeMaxBytes: number;
   /** Signs the addresses written into playlists; made afresh at every start. */
   signer: SegmentSigner;
+  /** The relay through which ffmpeg and ffprobe read the provider. */
+  tools: ToolGateway;
+  /** The bound on ffmpeg processes running at once. */
+  transcodes: TranscodeBound;
 }
 
 export const TEXT_TYPE = 'text/html; charset=utf-8';
@@ -62,16 +68,37 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/**
- * Checks a provider address that ffmpeg or ffprobe is to read itself, out of reach of the
- * provider client: it must be an http(s) one and must not lead back to this server.
- * Throws InvalidAddressError or RefusedAddressError; answers the address.
- */
-export function toolInputAddress(client: Pick<ProviderClient, 'refusal'>, address: string): string {
+/** A provider address that may be fetched at all (http or https); throws InvalidAddressError. */
+export function fetchableAddress(address: string): string {
   if (!isFetchableAddress(address)) throw new InvalidAddressError();
-  const refused = client.refusal(new URL(address));
+  return address;
+}
+
+/**
+ * The first address ffmpeg or ffprobe is to read, checked by the client's rules before a
+ * process starts, so a refused one is answered at once (what the tool then follows is
+ * checked by the relay). Throws InvalidAddressError or RefusedAddressError.
+ */
+export async function toolInputAddress(
+  client: Pick<ProviderClient, 'refusal' | 'homeNetworksOf'>,
+  address: string,
+  home: string | undefined,
+): Promise<string> {
+  const url = new URL(fetchableAddress(address));
+  const refused = client.refusal(url, await client.homeNetworksOf(home));
   if (refused) throw new RefusedAddressError(refused);
   return address;
+}
+
+/**
+ * A relay ticket for ffmpeg or ffprobe reading the provider on the answer's behalf, given
+ * up when the answer is over.
+ */
+export async function toolTicketFor(deps: Pick<MediaDeps, 'tools'>, res: Response, job: ToolJob): Promise<ToolTicket> {
+  const ticket = await deps.tools.open(job);
+  res.once('close', ticket.release);
+  if (res.closed) ticket.release();
+  return ticket;
 }
 
 export function is2xx(status: number): boolean {
@@ -86,13 +113,13 @@ export interface MediaFile {
 
 /**
  * The `:type/:file` parameters of a media route. `null` when the last segment has
- * no dot (the route does not match); `'invalid'` when the id or extension could
- * name another path.
+ * no dot (the route does not match); `'invalid'` when the id is not of the source's
+ * form or the extension could name another path.
  */
-export function mediaFileOf(req: Request): MediaFile | 'invalid' | null {
+export function mediaFileOf(req: Request, source: Pick<CatalogSource, 'isItemId'>): MediaFile | 'invalid' | null {
   const { type, file } = req.params as Record<string, string>;
   const parts = splitStreamFile(file ?? '');
   if (!parts) return null;
-  if (!isSafeNamePart(parts.streamId) || !isSafeNamePart(parts.ext)) return 'invalid';
+  if (!isSafeNamePart(parts.streamId) || !source.isItemId(parts.streamId) || !isSafeNamePart(parts.ext)) return 'invalid';
   return { type: type ?? '', ...parts };
 }

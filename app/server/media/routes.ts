@@ -17,6 +17,8 @@ import { mountTracksRoute } from './tracks-route';
 import type { ProviderClient } from '../upstream';
 import { relay } from './relay';
 import { mountVodRoute } from './vod-route';
+import { createToolGateway } from './tool-gateway';
+import { defaultTranscodeLimit, TranscodeBound } from './transcode-bound';
 
 export interface MediaOptions {
   /** The ffmpeg program; by default `C:\ffmpeg\bin\ffmpeg.exe` when present, else `ffmpeg` on the search path. */
@@ -29,6 +31,8 @@ export interface MediaOptions {
   probeTimeoutMs?: number;
   /** Standard output one probe may write (10 MiB). */
   probeMaxBytes?: number;
+  /** ffmpeg processes running at once (two per core, at least four). */
+  maxTranscodes?: number;
 }
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -51,6 +55,8 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, so
     probeTimeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
     probeMaxBytes: options.probeMaxBytes ?? PROBE_MAX_BYTES,
     signer: createSegmentSigner(),
+    tools: createToolGateway(client, ctx.log, ctx.redact),
+    transcodes: new TranscodeBound(options.maxTranscodes ?? defaultTranscodeLimit()),
   };
   const router = Router();
   router.use(MEDIA_PATHS, mediaAnswerHeaders);
@@ -63,6 +69,7 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, so
     router,
     async close() {
       processes.close();
+      await deps.tools.close();
     },
   };
 }

@@ -11,6 +11,7 @@ import { jsonSyntaxError } from '../json-stream-check';
 import { LEFT, PROBE_RUN_LIMIT, ProbeQueue } from './probe-queue';
 import { fallbackResult, probeResultOf, type ProbeResult } from './track-labels';
 import { buildFfprobeArgs } from './vod-args';
+import type { ToolJob, ToolTicket } from './tool-gateway';
 
 export const PROBE_CACHE_MS = 3_600_000;
 
@@ -23,7 +24,7 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
   const cache = new Map<string, { time: number; result: ProbeResult }>();
   const probes = new ProbeQueue<ProbeResult>(PROBE_RUN_LIMIT);
   router.get('/api/media-tracks/:type/:file', async (req: Request, res: Response, next) => {
-    const file = mediaFileOf(req);
+    const file = mediaFileOf(req, deps.source);
     if (file === null) return next();
     if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
     const { ctx } = deps;
@@ -32,9 +33,10 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
     let address: string;
     try {
       config = await ctx.loadConfig();
-      address = toolInputAddress(
+      address = await toolInputAddress(
         deps.client,
         deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext }),
+        config.serverUrl,
       );
     } catch (error) {
       ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(errorText(error)));
@@ -47,21 +49,32 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
       res.json(cached.result);
       return;
     }
-    const args = buildFfprobeArgs(address, effectiveUserAgent(config));
+    const job = { home: config.serverUrl, userAgent: effectiveUserAgent(config) };
     // The request's interest ends when its client goes before the answer is out.
-    const result = await probes.request(key, (signal) => probe(args, label, key, signal), clientGone(res));
+    const result = await probes.request(key, (signal) => probe(address, job, label, key, signal), clientGone(res));
     if (result === LEFT) return;
     res.json(result);
   });
 
-  /** One ffprobe run; a good result is cached before the waiting requests get it. */
-  async function probe(args: string[], label: string, key: string, signal: AbortSignal): Promise<ProbeResult> {
+  /**
+   * One ffprobe run, reading the provider through the server's relay; a good result is
+   * cached before the waiting requests get it.
+   */
+  async function probe(address: string, job: ToolJob, label: string, key: string, signal: AbortSignal): Promise<ProbeResult> {
     const { ctx } = deps;
+    let ticket: ToolTicket;
+    try {
+      ticket = await deps.tools.open(job);
+    } catch (error) {
+      ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(errorText(error)));
+      return fallbackResult();
+    }
+    const args = buildFfprobeArgs(ticket.addressOf(address), job.userAgent);
     const run = await collectOutput(deps.processes, deps.ffprobePath(), args, {
       timeoutMs: deps.probeTimeoutMs,
       maxBytes: deps.probeMaxBytes,
       signal,
-    });
+    }).finally(ticket.release);
     if (!run.ok) {
       if (!signal.aborted) ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(run.reason));
       return fallbackResult();

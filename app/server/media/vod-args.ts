@@ -125,11 +125,18 @@ export interface FfmpegInput {
   video?: VideoParams;
 }
 
+/**
+ * What ffmpeg and ffprobe may open: the server's relay over plain HTTP, and decryption of the
+ * segments read through it; nothing on disk, no other protocol.
+ */
+export const TOOL_PROTOCOLS = 'http,tcp,crypto';
+
 export function buildFfmpegArgs({ input, userAgent, params, video = COPY_VIDEO }: FfmpegInput): string[] {
   const args: string[] = [];
   if (params.seek > 0) args.push('-noaccurate_seek', '-ss', secondsText(params.seek));
   args.push(
     '-headers', `User-Agent: ${userAgent}\r\n`,
+    '-protocol_whitelist', TOOL_PROTOCOLS,
     '-i', input,
     '-map', '0:v:0',
     '-map', `0:a:${params.audio}?`,
@@ -147,13 +154,16 @@ export function buildFfmpegArgs({ input, userAgent, params, video = COPY_VIDEO }
 }
 
 export function buildFfprobeArgs(input: string, userAgent: string): string[] {
-  return ['-headers', `User-Agent: ${userAgent}\r\n`, '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input];
+  return [
+    '-headers', `User-Agent: ${userAgent}\r\n`, '-protocol_whitelist', TOOL_PROTOCOLS,
+    '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input,
+  ];
 }
 
 /**
- * ffmpeg reads the provider itself, so the provider client's limits cannot hold it: its
- * network reads get the same limit as a stalled body (`-rw_timeout`, in microseconds),
- * which also ends a provider that never answers. A run that times out ends the answer.
+ * ffmpeg reads through the server's relay, whose provider requests have the client's time
+ * limits; its own reads get the same limit as a stalled body (`-rw_timeout`, in
+ * microseconds) as well, so a relay answer that never comes ends the run too.
  */
 export function withReadTimeout(args: string[], limits: Pick<UpstreamLimits, 'headersMs' | 'stallMs'>): string[] {
   const ms = Math.max(limits.headersMs, limits.stallMs);

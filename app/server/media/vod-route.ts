@@ -6,7 +6,10 @@ import { streamFfmpeg, writeMp4Head } from './ffmpeg-answer';
 import { clientGone } from '../client-gone';
 import { BODY_HEADERS, canAnswer, copyHeaders, isHeadRequest } from './pass-through';
 import { effectiveUserAgent, endpointTypeOf } from './provider-address';
-import { errorText, mediaFileOf, sendText, toolInputAddress, type MediaDeps, type MediaFile } from './route-helpers';
+import {
+  errorText, mediaFileOf, sendText, toolInputAddress, toolTicketFor, type MediaDeps, type MediaFile,
+} from './route-helpers';
+import { BUSY_TEXT } from './transcode-bound';
 import {
   BadVodQuery, buildFfmpegArgs, readVideoParams, readVodParams, withReadTimeout, type VideoParams, type VodParams,
 } from './vod-args';
@@ -18,11 +21,13 @@ interface VodJob {
   file: MediaFile;
   address: string;
   userAgent: string;
+  /** The slot's provider address. */
+  home: string;
 }
 
 export function mountVodRoute(router: Router, deps: MediaDeps): void {
   router.get('/api/vod-stream/:type/:file', async (req, res, next) => {
-    const file = mediaFileOf(req);
+    const file = mediaFileOf(req, deps.source);
     if (file === null) return next();
     if (file === 'invalid') return sendText(res, 400, 'Invalid stream id');
     const { ctx } = deps;
@@ -38,12 +43,12 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     let job: VodJob;
     try {
       const config = await ctx.loadConfig();
-      // ffmpeg asks the provider itself: the address must not lead back here either.
-      const address = toolInputAddress(
+      const address = await toolInputAddress(
         deps.client,
         deps.source.streamAddress(config, { kind: endpointTypeOf(file.type), streamId: file.streamId, ext: file.ext }),
+        config.serverUrl,
       );
-      job = { deps, req, res, file, address, userAgent: effectiveUserAgent(config) };
+      job = { deps, req, res, file, address, userAgent: effectiveUserAgent(config), home: config.serverUrl };
     } catch (error) {
       const reason = ctx.redact(errorText(error));
       ctx.log.error(params.direct ? 'Error in proxyDirectVodStream:' : 'Error starting ffmpeg stream:', reason);
@@ -53,7 +58,16 @@ export function mountVodRoute(router: Router, deps: MediaDeps): void {
     if (params.direct) return proxyDirectVodStream(job);
     // ffmpeg's output is the body: a HEAD request starts none (it would read the whole title for nothing).
     if (isHeadRequest(res)) return void writeMp4Head(res).end();
-    const args = withReadTimeout(buildFfmpegArgs({ input: job.address, userAgent: job.userAgent, params, video }), deps.client.limits);
+    // ffmpeg reads the provider through the server's relay, never by itself.
+    let input: string;
+    try {
+      input = (await toolTicketFor(deps, res, { home: job.home, userAgent: job.userAgent })).addressOf(job.address);
+    } catch (error) {
+      const reason = ctx.redact(errorText(error));
+      ctx.log.error('Error starting ffmpeg stream:', reason);
+      return sendText(res, 502, `Failed to proxy vod stream: ${reason}`);
+    }
+    const args = withReadTimeout(buildFfmpegArgs({ input, userAgent: job.userAgent, params, video }), deps.client.limits);
     return transcode(job, args);
   });
 }
@@ -63,6 +77,10 @@ async function transcode(job: VodJob, args: string[]): Promise<void> {
   const { ctx } = deps;
   const run = await streamFfmpeg(deps, res, args, writeMp4Head);
   if (run.started) return;
+  if (run.stage === 'busy') {
+    ctx.log.warn(`Too many transcodes running, refused ${ctx.redact(`${file.type}/${file.streamId}`)}`);
+    return sendText(res, 503, BUSY_TEXT);
+  }
   const reason = ctx.redact(errorText(run.error));
   if (run.stage === 'spawn') {
     ctx.log.warn(`FFmpeg spawn error for ${ctx.redact(`${file.type}/${file.streamId}`)}, falling back to direct:`, reason);
@@ -73,7 +91,7 @@ async function transcode(job: VodJob, args: string[]): Promise<void> {
 }
 
 export async function proxyDirectVodStream(job: VodJob): Promise<void> {
-  const { deps, req, res, address, userAgent } = job;
+  const { deps, req, res, address, userAgent, home } = job;
   const { ctx } = deps;
   const signal = clientGone(res);
   try {
@@ -82,6 +100,7 @@ export async function proxyDirectVodStream(job: VodJob): Promise<void> {
     await deps.upstream.relay({
       url: address,
       headers,
+      home,
       res,
       decide(head) {
         res.status(head.status);

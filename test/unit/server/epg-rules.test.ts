@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanEpgTable, cleanShortEpg, decodeBase64Text, isEpgStreamId, localTextMs, needsTimeZone, shortLimit, tableForDays, timestampMs,
+  cleanEpgTable, cleanShortEpg, decodeBase64Text, isEpgStreamId, localTextMs, needsTimeZone, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS, shortLimit, tableForDays, timestampMs,
 } from '../../../app/server/epg-rules';
 
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
@@ -141,5 +141,17 @@ describe('today and tomorrow on this machine\'s clock', () => {
   it('a programme that ends at this moment is no longer running; one that starts now is', () => {
     const list = [p('before', now - H, now), p('now', now, now + H)];
     expect(tableForDays(list, now).map((x) => x.nowPlaying)).toEqual([false, true]);
+  });
+});
+
+describe('texts of a hostile size', () => {
+  it('titles and descriptions are cut to their bounds, never inside a character', () => {
+    const title = `${'T'.repeat(MAX_TITLE_CHARS - 1)}😀 and more`;
+    const [p] = cleanShortEpg(
+      { epg_listings: [{ title: b64(title), description: b64('D'.repeat(MAX_DESCRIPTION_CHARS * 3)), start_timestamp: 100, stop_timestamp: 200 }] },
+      undefined,
+    );
+    expect(p.title).toBe('T'.repeat(MAX_TITLE_CHARS - 1));
+    expect(p.description).toBe('D'.repeat(MAX_DESCRIPTION_CHARS));
   });
 });

@@ -51,7 +51,7 @@ describe('ffmpeg command line', () => {
   const input = 'http://p.example.com/movie/u/p/42.mkv';
   it('without seek it starts with the headers', () => {
     expect(buildFfmpegArgs({ input, userAgent: 'UA/1', params: { audio: 1, seek: 0, delay: 0 } })).toEqual([
-      '-headers', 'User-Agent: UA/1\r\n', '-i', input, '-map', '0:v:0', '-map', '0:a:1?', ...TAIL,
+      '-headers', 'User-Agent: UA/1\r\n', '-protocol_whitelist', 'http,tcp,crypto', '-i', input, '-map', '0:v:0', '-map', '0:a:1?', ...TAIL,
       '-af', 'aresample=async=1', '-ac', '2', '-b:a', '192k', '-avoid_negative_ts', 'make_zero',
       '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
     ]);
@@ -72,7 +72,7 @@ describe('ffmpeg command line', () => {
 
   it('ffprobe reads quietly as JSON with format and streams', () => {
     expect(buildFfprobeArgs(input, 'UA')).toEqual([
-      '-headers', 'User-Agent: UA\r\n', '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input,
+      '-headers', 'User-Agent: UA\r\n', '-protocol_whitelist', 'http,tcp,crypto', '-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', input,
     ]);
   });
 });
@@ -111,7 +111,7 @@ describe('video form', () => {
   ])('%s: video arguments between the audio map and the audio codec', (_name, video, expected) => {
     const args = buildFfmpegArgs({ input, userAgent: 'UA', params: { audio: 1, seek: 30, delay: 250 }, video });
     expect(args).toEqual([
-      '-noaccurate_seek', '-ss', '30', '-headers', 'User-Agent: UA\r\n', '-i', input, '-map', '0:v:0', '-map', '0:a:1?',
+      '-noaccurate_seek', '-ss', '30', '-headers', 'User-Agent: UA\r\n', '-protocol_whitelist', 'http,tcp,crypto', '-i', input, '-map', '0:v:0', '-map', '0:a:1?',
       ...expected,
       '-c:a', 'aac', '-af', 'aresample=async=1,adelay=250|250', '-ac', '2', '-b:a', '192k', '-avoid_negative_ts', 'make_zero',
       '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1',
