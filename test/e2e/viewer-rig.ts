@@ -61,12 +61,15 @@ export interface ViewerRig {
   browser: Browser;
   viewerUrl: string;
   scriptedHost(code: string): Promise<ScriptedHost>;
-  /** A fresh context with the broker in its storage (or, with `query`, only in the address). */
-  openViewer(options?: { query?: boolean; context?: BrowserContext }): Promise<Page>;
+  /**
+   * A fresh context with the broker in its storage (or, with `query`, only in the address).
+   * With `clock` the page runs on Playwright's clock (time flows until the test moves it).
+   */
+  openViewer(options?: { query?: boolean; context?: BrowserContext; clock?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
-function ensureViewerBuilt(): void {
+export function ensureViewerBuilt(): void {
   if (existsSync(join(ROOT, 'dist/viewer/viewer.js'))) return;
   execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--no-check'], { cwd: ROOT, stdio: 'inherit' });
 }
@@ -187,6 +190,7 @@ export async function startViewerRig(): Promise<ViewerRig> {
         if (!options.query) await useLocalBroker(context, broker);
       }
       const page = await context.newPage();
+      if (options.clock) await page.clock.install();
       await page.goto(options.query ? viewerUrl + broker.query : viewerUrl);
       return page;
     },
