@@ -5,7 +5,7 @@
 // to a port nobody listens on, and the viewer's own are never signalled), as between two
 // homes whose NATs let nothing through. A coturn on loopback plays the TURN server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,6 +153,14 @@ describe('a join whose link cannot be made', () => {
       expect(await page.evaluate(() => (window as unknown as { __linkStates: string[] }).__linkStates)).toContain('failed');
       expect(await page.isEnabled('#btn-join')).toBe(true);
       expect((await host.messages()).length).toBe(0);
+      const shots = process.env.VIEWER_SHOTS_DIR;
+      if (shots && _case === 'without TURN') {
+        mkdirSync(shots, { recursive: true });
+        for (const [width, height] of [[1280, 720], [1600, 900], [1920, 1080]]) {
+          await page.setViewportSize({ width, height });
+          await page.screenshot({ path: join(shots, `failure-${width}x${height}.png`) });
+        }
+      }
     } finally {
       await context.close();
       await host.destroy();
