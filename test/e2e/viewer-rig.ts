@@ -37,7 +37,7 @@ export interface ScriptedHost {
   waitForMessage(type: string, count?: number): Promise<ReceivedMessage>;
   /** Sends on the newest open data connection. */
   send(message: unknown): Promise<void>;
-  /** Closes the newest data connection (its calls keep running). */
+  /** Closes the newest open data connection, if one is still open (its calls keep running). */
   closeConnection(): Promise<void>;
   /** Number of calls that came in, and how many were answered. */
   calls(): Promise<{ received: number; answered: number }>;
@@ -167,8 +167,9 @@ export async function startViewerRig(): Promise<ViewerRig> {
         },
         async closeConnection() {
           await page.evaluate(() => {
+            // The viewer may have closed it first (after a kick it leaves at once).
             const conns = (window as any).hostState.conns.filter((c: any) => c.open);
-            conns[conns.length - 1].close();
+            conns[conns.length - 1]?.close();
           });
         },
         calls: () => page.evaluate(() => ({ received: (window as any).hostState.received, answered: (window as any).hostState.answered })),
