@@ -165,7 +165,10 @@ export class ViewerSession {
     const pc = conn.peerConnection as RTCPeerConnection | undefined;
     if (pc) this.watchLink(pc);
     this.connectTimer = setTimeout(() => {
-      if (this.conn === conn && !conn.open) this.finishFailed(pc);
+      if (this.conn !== conn || conn.open) return;
+      // Paths were tried and none worked: the link's reason. Nothing tried: no answer at all.
+      if (pc && pc.connectionState !== 'new') this.finishFailed(pc);
+      else this.finish(TEXT.hostUnreachable);
     }, CONNECT_TIMEOUT_MS);
     conn.on('open', () => {
       if (this.conn !== conn) return;
@@ -190,8 +193,10 @@ export class ViewerSession {
       if (this.conn !== conn) return;
       // ICE gave up on this link: before it opened that is the join's failure, after it the
       // link is out (the loss clock decides).
-      if (this.stage !== 'watching') this.finishFailed(pc);
-      else if (err?.type === 'negotiation-failed') this.linkDown();
+      if (this.stage !== 'watching') {
+        if (err?.type === 'negotiation-failed') this.finishFailed(pc);
+        else this.finish(TEXT.hostUnreachable);
+      } else if (err?.type === 'negotiation-failed') this.linkDown();
     });
   }
 
