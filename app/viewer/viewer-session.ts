@@ -202,8 +202,7 @@ export class ViewerSession {
 
   /**
    * The data connection closed. A clean close on a working link is the host's doing: the
-   * share ended (or, before admission, the request was closed without an answer). During an
-   * outage the loss clock decides.
+   * share ended. During an outage the loss clock decides.
    */
   private dataLinkClosed(pc: RTCPeerConnection | undefined): void {
     if (!this.active) return;
@@ -215,7 +214,8 @@ export class ViewerSession {
       this.linkDown();
       return;
     }
-    this.finish(this.admitted ? TEXT.ended : TEXT.closedWhileWaiting);
+    // Every refusal comes with its reason first, so a bare close is the share's end.
+    this.finish(TEXT.ended);
   }
 
   private onMessage(message: HostMessage): void {

@@ -12,7 +12,6 @@ export const TEXT = {
   approved: 'Zugelassen – Stream wird geladen...',
   watching: 'Verbunden',
   ended: 'Der Host hat die Freigabe beendet.',
-  closedWhileWaiting: 'Der Host hat die Verbindung geschlossen, ohne dich zuzulassen.',
   interrupted: 'Verbindung unterbrochen – warte auf den Host...',
   lost: 'Verbindung verloren',
   lostDetail: 'Die Verbindung zum Host war 30 Sekunden lang unterbrochen.',

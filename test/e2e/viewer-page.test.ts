@@ -206,6 +206,24 @@ describe('the friend sees the page as it is meant', () => {
     });
   });
 
+  it('a share that ends while the request waits is told as ended, and the hint goes', async () => {
+    await withLiveShare(rig, async (host, code) => {
+      const viewer = await openWebViewer(SIZES[0]);
+      try {
+        await joinFromViewer(viewer.page, code, 'Anna');
+        await viewer.page.locator('#viewer-hint').waitFor({ state: 'visible' });
+        await host.page.waitForFunction(() => !document.getElementById('join-request-toast')?.hidden);
+        await host.page.evaluate(() => (document.getElementById('btn-share-stream') as HTMLButtonElement).click());
+        await host.page.click('#btn-toggle-share');
+        await viewer.page.waitForFunction(() => document.getElementById('viewer-status')?.textContent === 'Der Host hat die Freigabe beendet.', null, { timeout: 15_000 });
+        expect(await viewer.page.isVisible('#viewer-hint')).toBe(false);
+        expect(await viewer.page.isEnabled('#btn-join')).toBe(true);
+      } finally {
+        await viewer.close();
+      }
+    });
+  });
+
   it.each(SIZES)('at $width×$height: the host ending the share is told as such', async (size) => {
     await withLiveShare(rig, async (host, code) => {
       const viewer = await openWebViewer(size);
