@@ -262,11 +262,14 @@ export class ViewerSession {
       this.status(TEXT.watching);
       this.events.stream(stream);
     });
+    const pc = call.peerConnection as RTCPeerConnection | undefined;
     call.on('close', () => {
       if (this.call === call) this.call = null;
+      // A call that is over no longer counts for an outage.
+      if (pc) this.unwatchLink(pc);
     });
     call.on('error', (err: unknown) => console.warn('viewer: call error', err));
-    if (call.peerConnection) this.watchLink(call.peerConnection);
+    if (pc) this.watchLink(pc);
   }
 
   /** Watches one link: a failure before it connected ends the join with its reason. */
@@ -283,6 +286,12 @@ export class ViewerSession {
       },
     });
     this.links.set(pc, watch);
+  }
+
+  private unwatchLink(pc: RTCPeerConnection): void {
+    this.links.get(pc)?.stop();
+    this.links.delete(pc);
+    this.linkUp();
   }
 
   /** A link that had connected is out: say so and start the loss clock once. */
