@@ -106,3 +106,5 @@ if (existsSync(join(emojiDir, 'index.css'))) {
   // the font's licence (SIL Open Font License) travels with it
   cpSync(join(emojiDir, 'LICENSE'), join(fontsOut, 'noto-color-emoji-LICENSE.txt'));
 }
+// The web viewer is published on its own: it carries the same fonts in its folder.
+if (exists('app/viewer/main.ts')) cpSync(fontsOut, join(root, 'dist/viewer/fonts'), { recursive: true });

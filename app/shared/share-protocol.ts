@@ -373,6 +373,21 @@ export function joinRejected(kind: RefusalCase, cooldownSeconds = 0): JoinReject
 }
 
 // ---------------------------------------------------------------------------
+// Refusals of a host that cannot take a request now (not the viewer's fault): the viewer
+// is told why and may ask again at once.
+
+export type BusyRefusalCase = 'queue-full' | 'too-many-links' | 'no-request';
+
+export const REASON_QUEUE_FULL = 'Beim Host warten gerade zu viele Beitrittsanfragen. Bitte versuche es gleich noch einmal.';
+export const REASON_TOO_MANY_LINKS = 'Beim Host sind gerade zu viele Verbindungen ohne Anfrage offen. Bitte versuche es gleich noch einmal.';
+export const REASON_NO_REQUEST = 'Der Host hat die Verbindung geschlossen, weil keine Beitrittsanfrage ankam. Bitte versuche es noch einmal.';
+
+export function busyRefusal(kind: BusyRefusalCase): JoinRejectedMessage {
+  const reason = kind === 'queue-full' ? REASON_QUEUE_FULL : kind === 'too-many-links' ? REASON_TOO_MANY_LINKS : REASON_NO_REQUEST;
+  return { type: 'join-rejected', reason, isSessionBlocked: false, cooldownSeconds: 0 };
+}
+
+// ---------------------------------------------------------------------------
 // Host message builders
 
 export function joinApproved(sessionCode: string): JoinApprovedMessage {

@@ -15,6 +15,7 @@ import {
 } from '../shared/share-protocol';
 import { fillFromInvitation, invitationOfPage, networkFor, noteVoiceNeedsHttps } from './invitation-entry';
 import { ViewerChat } from './viewer-chat';
+import { ViewerPlayback } from './viewer-playback';
 import { ViewerSession } from './viewer-session';
 import type { Invitation } from '../shared/share-invitation';
 import { ViewerVoice } from './viewer-voice';
@@ -70,15 +71,15 @@ class ViewerPage {
   private readonly status = byId<HTMLElement>('viewer-status');
   private readonly reason = byId<HTMLElement>('viewer-reason');
   private readonly countdown = byId<HTMLElement>('viewer-countdown');
+  private readonly hint = byId<HTMLElement>('viewer-hint');
   private readonly stage = byId<HTMLElement>('viewer-stage');
-  private readonly video = byId<HTMLVideoElement>('viewer-video');
-  private readonly playButton = byId<HTMLButtonElement>('btn-play');
   private readonly title = byId<HTMLElement>('viewer-title');
   private readonly category = byId<HTMLElement>('viewer-category');
   private readonly quality = byId<HTMLSelectElement>('viewer-quality');
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private readonly session: ViewerSession;
   private readonly voice: ViewerVoice;
+  private readonly playback: ViewerPlayback;
   private readonly chat: ViewerChat;
   /** The name this viewer joined with. */
   private joinedName = '';
@@ -92,8 +93,18 @@ class ViewerPage {
       meta: (meta) => this.showMeta(meta),
       rejected: (message) => this.showRejected(message),
       kicked: (reason) => this.showKicked(reason),
-      ended: (text) => this.showEnded(text),
+      ended: (text, detail) => this.showEnded(text, detail),
       other: (message) => this.onVoiceOrChat(message),
+    });
+    this.playback = new ViewerPlayback({
+      video: byId<HTMLVideoElement>('viewer-video'),
+      playButton: byId<HTMLButtonElement>('btn-play'),
+      volume: byId<HTMLInputElement>('viewer-volume'),
+      fullscreenButton: byId<HTMLButtonElement>('btn-fullscreen'),
+      frame: byId<HTMLElement>('viewer-video-wrap'),
+    }, {
+      blocked: () => this.setStatus(TEXT.playBlocked),
+      playing: () => this.setStatus(TEXT.watching),
     });
     this.voice = new ViewerVoice({
       ownId: () => this.session.ownId,
@@ -121,7 +132,6 @@ class ViewerPage {
       const value: QualityName = this.quality.value === '720p' ? '720p' : '1080p';
       this.session.setQuality(value);
     });
-    this.playButton.addEventListener('click', () => this.play());
   }
 
   private join(): void {
@@ -160,28 +170,15 @@ class ViewerPage {
 
   private setStatus(text: string): void {
     this.status.textContent = text;
+    // While the request waits, the friend is told what it waits for.
+    this.hint.hidden = text !== TEXT.waiting;
   }
 
   private showStream(stream: MediaStream): void {
     this.joinBox.hidden = true;
     this.stage.hidden = false;
-    this.video.srcObject = stream;
-    this.play();
-  }
-
-  private play(): void {
-    this.video.muted = false;
-    this.video.play().then(
-      () => void (this.playButton.hidden = true),
-      (err: unknown) => {
-        // Autoplay with sound refused: play muted and offer a button that starts the sound.
-        console.warn('viewer: play refused', err);
-        this.playButton.hidden = false;
-        this.setStatus(TEXT.playBlocked);
-        this.video.muted = true;
-        void this.video.play().catch(() => undefined);
-      },
-    );
+    document.body.classList.add('is-watching');
+    this.playback.attach(stream);
   }
 
   private showMeta(meta: StreamMetaMessage): void {
@@ -238,9 +235,13 @@ class ViewerPage {
     this.joinButton.disabled = false;
   }
 
-  private showEnded(text: string): void {
+  private showEnded(text: string, detail?: string): void {
     this.resetStage();
     this.setStatus(text);
+    if (detail) {
+      this.reason.textContent = detail;
+      this.reason.hidden = false;
+    }
     this.joinButton.disabled = false;
   }
 
@@ -257,12 +258,11 @@ class ViewerPage {
   private resetStage(): void {
     // First of all: no microphone after the view ended.
     this.voice.reset();
-    this.video.pause();
-    this.video.srcObject = null;
+    this.playback.clear();
+    document.body.classList.remove('is-watching');
     this.stage.hidden = true;
     this.joinBox.hidden = false;
     this.leaveButton.hidden = true;
-    this.playButton.hidden = true;
     this.title.textContent = TEXT.noTitle;
     this.category.textContent = '';
     this.quality.value = '1080p';

@@ -5,6 +5,11 @@
  */
 import { ChatLog, cutChatText, unreadAfter, unreadBadge } from '../shared/chat-rules';
 import { chatTime, viewerChatMessage, type HostChatMessage, type ViewerMessage } from '../shared/share-protocol';
+import { chatLineElement, type ChatLineClasses } from '../ui/share/chat-line';
+
+const CHAT_LINE_CLASSES: ChatLineClasses = {
+  line: 'viewer-chat-line', head: 'viewer-chat-head', author: 'viewer-chat-author', time: 'viewer-chat-time', text: 'viewer-chat-text',
+};
 
 export interface ChatLink {
   send(message: ViewerMessage): void;
@@ -48,21 +53,7 @@ export class ViewerChat {
     const shown = cutChatText(text);
     if (shown === '') return;
     this.hint.remove();
-    const line = document.createElement('div');
-    line.className = `viewer-chat-line ${isMine ? 'mine' : 'theirs'}`;
-    const head = document.createElement('div');
-    head.className = 'viewer-chat-head';
-    const who = document.createElement('span');
-    who.className = 'viewer-chat-author';
-    who.textContent = author;
-    const when = document.createElement('span');
-    when.className = 'viewer-chat-time';
-    when.textContent = time;
-    head.append(who, when);
-    const body = document.createElement('div');
-    body.className = 'viewer-chat-text';
-    body.textContent = shown;
-    line.append(head, body);
+    const line = chatLineElement(CHAT_LINE_CLASSES, author, shown, time, isMine);
     this.log.append(line);
     for (const old of this.lines.push(line)) old.remove();
     this.log.scrollTop = this.log.scrollHeight;

@@ -6,7 +6,6 @@
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import {
   checkHostMessage,
-  DISCONNECTED_GRACE_MS,
   peerIdForCode,
   peerOptions,
   setQuality,
@@ -18,10 +17,14 @@ import {
   type ViewerMessage,
   VOICE_CALL_METADATA,
 } from '../shared/share-protocol';
-import { peerErrorText, TEXT, type ErrorStage } from './viewer-texts';
+import { hasTurnServer } from './viewer-ice';
+import { LinkWatch } from './viewer-link-watch';
+import { iceFailureText, peerErrorText, TEXT, type ErrorStage } from './viewer-texts';
 
 /** How long the data connection may take to open before the join gives up. */
 export const CONNECT_TIMEOUT_MS = 20_000;
+/** A link that had connected and stays out this long ends the view. */
+export const VIEW_LOSS_GRACE_MS = 30_000;
 
 export interface ViewerSessionEvents {
   /** A progress line: connecting, waiting for the host, approved. */
@@ -31,8 +34,8 @@ export interface ViewerSessionEvents {
   meta(meta: StreamMetaMessage): void;
   rejected(message: JoinRejectedMessage): void;
   kicked(reason: string): void;
-  /** The session is over; `text` says why. */
-  ended(text: string): void;
+  /** The session is over; `text` says what happened, `detail` (when given) why. */
+  ended(text: string, detail?: string): void;
   /** Chat and voice messages (speaking and mute states), already checked. */
   other?(message: HostMessage): void;
 }
@@ -54,7 +57,13 @@ export class ViewerSession {
   private admitted = false;
   private stage: Stage = 'idle';
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private disconnectTimers = new Map<RTCPeerConnection, ReturnType<typeof setTimeout>>();
+  /** The watches of the data connection's and the video call's links. */
+  private links = new Map<RTCPeerConnection, LinkWatch>();
+  /** Runs while a link that had connected is out; at its end the view is lost. */
+  private lossTimer: ReturnType<typeof setTimeout> | null = null;
+  private hasTurn = false;
+  /** The last progress line, shown again when an outage is over. */
+  private steadyStatus = '';
   private hostId = '';
 
   constructor(private readonly events: ViewerSessionEvents) {}
@@ -115,7 +124,8 @@ export class ViewerSession {
     this.teardown();
     this.stage = 'broker';
     this.hostId = peerIdForCode(options.code);
-    this.events.status(TEXT.connectingBroker);
+    this.hasTurn = hasTurnServer(options.network.iceServers);
+    this.status(TEXT.connectingBroker);
     let peer: Peer;
     try {
       peer = new Peer(peerOptions(options.network));
@@ -128,7 +138,7 @@ export class ViewerSession {
     peer.on('open', () => {
       if (this.peer !== peer || this.stage !== 'broker') return;
       this.stage = 'host';
-      this.events.status(TEXT.connectingHost);
+      this.status(TEXT.connectingHost);
       this.openConnection(peer, options);
     });
     peer.on('error', (err: { type?: string }) => {
@@ -152,15 +162,19 @@ export class ViewerSession {
   private openConnection(peer: Peer, options: JoinOptions): void {
     const conn = peer.connect(this.hostId, { reliable: true });
     this.conn = conn;
+    const pc = conn.peerConnection as RTCPeerConnection | undefined;
+    if (pc) this.watchLink(pc);
     this.connectTimer = setTimeout(() => {
-      if (this.conn === conn && !conn.open) this.finish(TEXT.hostUnreachable);
+      if (this.conn !== conn || conn.open) return;
+      // Paths were tried and none worked: the link's reason. Nothing tried: no answer at all.
+      if (pc && pc.connectionState !== 'new') this.finishFailed(pc);
+      else this.finish(TEXT.hostUnreachable);
     }, CONNECT_TIMEOUT_MS);
     conn.on('open', () => {
       if (this.conn !== conn) return;
       this.clearConnectTimer();
-      this.watchConnectionState(conn.peerConnection);
       this.stage = 'watching';
-      this.events.status(TEXT.waiting);
+      this.status(TEXT.waiting);
       this.send({ type: 'join-request', viewerName: options.name, clientToken: options.clientToken });
     });
     conn.on('data', (data: unknown) => {
@@ -170,19 +184,45 @@ export class ViewerSession {
     });
     // The call alone does not report the end of the session: the data connection does.
     conn.on('close', () => {
-      if (this.conn === conn) this.finish(TEXT.ended);
+      if (this.conn !== conn) return;
+      this.conn = null;
+      this.dataLinkClosed(pc);
     });
-    conn.on('error', (err: unknown) => {
-      console.warn('viewer: data connection error', err);
-      if (this.conn === conn) this.finish(conn.open ? TEXT.ended : TEXT.hostUnreachable);
+    conn.on('error', (err: { type?: string }) => {
+      console.warn('viewer: data connection error', err?.type ?? err);
+      if (this.conn !== conn) return;
+      // ICE gave up on this link: before it opened that is the join's failure, after it the
+      // link is out (the loss clock decides).
+      if (this.stage !== 'watching') {
+        if (err?.type === 'negotiation-failed') this.finishFailed(pc);
+        else this.finish(TEXT.hostUnreachable);
+      } else if (err?.type === 'negotiation-failed') this.linkDown();
     });
+  }
+
+  /**
+   * The data connection closed. A clean close on a working link is the host's doing: the
+   * share ended. During an outage the loss clock decides.
+   */
+  private dataLinkClosed(pc: RTCPeerConnection | undefined): void {
+    if (!this.active) return;
+    if (this.stage !== 'watching') {
+      this.finishFailed(pc);
+      return;
+    }
+    if (this.lossTimer || [...this.links.values()].some((w) => w.isDown)) {
+      this.linkDown();
+      return;
+    }
+    // Every refusal comes with its reason first, so a bare close is the share's end.
+    this.finish(TEXT.ended);
   }
 
   private onMessage(message: HostMessage): void {
     switch (message.type) {
       case 'join-approved':
         this.admitted = true;
-        this.events.status(TEXT.approved);
+        this.status(TEXT.approved);
         if (!this.call) this.placeCall();
         return;
       case 'stream-meta':
@@ -214,42 +254,75 @@ export class ViewerSession {
       return;
     }
     this.call = call;
+    // The component reports the stream once per track; the page gets each stream once.
+    let shown: MediaStream | null = null;
     call.on('stream', (stream: MediaStream) => {
-      if (this.call !== call) return;
-      this.events.status(TEXT.watching);
+      if (this.call !== call || stream === shown) return;
+      shown = stream;
+      this.status(TEXT.watching);
       this.events.stream(stream);
     });
+    const pc = call.peerConnection as RTCPeerConnection | undefined;
     call.on('close', () => {
       if (this.call === call) this.call = null;
+      // A call that is over no longer counts for an outage.
+      if (pc) this.unwatchLink(pc);
     });
     call.on('error', (err: unknown) => console.warn('viewer: call error', err));
-    if (call.peerConnection) this.watchConnectionState(call.peerConnection);
+    if (pc) this.watchLink(pc);
   }
 
-  /** A link whose state turns failed or closed, or stays disconnected too long, ends the view. */
-  private watchConnectionState(pc: RTCPeerConnection | undefined): void {
-    if (!pc) return;
-    pc.addEventListener('connectionstatechange', () => {
-      const state = pc.connectionState;
-      const timer = this.disconnectTimers.get(pc);
-      if (timer) {
-        clearTimeout(timer);
-        this.disconnectTimers.delete(pc);
-      }
-      if (!this.active) return;
-      if (state === 'failed' || state === 'closed') {
-        if (this.ownsConnection(pc)) this.finish(TEXT.ended);
-      } else if (state === 'disconnected') {
-        this.disconnectTimers.set(pc, setTimeout(() => {
-          this.disconnectTimers.delete(pc);
-          if (this.active && this.ownsConnection(pc) && pc.connectionState === 'disconnected') this.finish(TEXT.ended);
-        }, DISCONNECTED_GRACE_MS));
-      }
+  /** Watches one link: a failure before it connected ends the join with its reason. */
+  private watchLink(pc: RTCPeerConnection): void {
+    const watch = new LinkWatch(pc, this.hasTurn, {
+      failed: () => {
+        if (this.active && this.links.get(pc) === watch) this.finishFailed(pc);
+      },
+      interrupted: () => {
+        if (this.links.get(pc) === watch) this.linkDown();
+      },
+      restored: () => {
+        if (this.links.get(pc) === watch) this.linkUp();
+      },
     });
+    this.links.set(pc, watch);
   }
 
-  private ownsConnection(pc: RTCPeerConnection): boolean {
-    return this.conn?.peerConnection === pc || this.call?.peerConnection === pc;
+  private unwatchLink(pc: RTCPeerConnection): void {
+    this.links.get(pc)?.stop();
+    this.links.delete(pc);
+    this.linkUp();
+  }
+
+  /** A link that had connected is out: say so and start the loss clock once. */
+  private linkDown(): void {
+    if (!this.active) return;
+    if (!this.lossTimer) {
+      this.lossTimer = setTimeout(() => {
+        this.lossTimer = null;
+        if (this.active) this.finish(TEXT.lost, TEXT.lostDetail);
+      }, VIEW_LOSS_GRACE_MS);
+    }
+    this.events.status(TEXT.interrupted);
+  }
+
+  /** Every link that had connected is up again (and the data connection still open). */
+  private linkUp(): void {
+    if (!this.active || !this.lossTimer || !this.conn?.open) return;
+    if ([...this.links.values()].some((w) => w.isDown)) return;
+    this.clearLossTimer();
+    this.events.status(this.steadyStatus);
+  }
+
+  /** The join could not be made: the reason as the link saw it. */
+  private finishFailed(pc: RTCPeerConnection | undefined): void {
+    const watch = pc ? this.links.get(pc) : undefined;
+    this.finish(TEXT.hostUnreachable, iceFailureText(watch ? watch.failureKind() : this.hasTurn ? 'turn-unreachable' : 'no-turn'));
+  }
+
+  private status(text: string): void {
+    this.steadyStatus = text;
+    if (!this.lossTimer) this.events.status(text);
   }
 
   private send(message: object): void {
@@ -262,11 +335,16 @@ export class ViewerSession {
     }
   }
 
-  private finish(text: string): void {
+  private finish(text: string, detail?: string): void {
     if (this.stage === 'over' && !this.peer) return;
     this.stage = 'over';
     this.teardown();
-    this.events.ended(text);
+    this.events.ended(text, detail);
+  }
+
+  private clearLossTimer(): void {
+    if (this.lossTimer) clearTimeout(this.lossTimer);
+    this.lossTimer = null;
   }
 
   private clearConnectTimer(): void {
@@ -276,8 +354,9 @@ export class ViewerSession {
 
   private teardown(): void {
     this.clearConnectTimer();
-    for (const t of this.disconnectTimers.values()) clearTimeout(t);
-    this.disconnectTimers.clear();
+    this.clearLossTimer();
+    for (const watch of this.links.values()) watch.stop();
+    this.links.clear();
     const { call, conn, peer, voiceCall } = this;
     this.admitted = false;
     this.voiceCall = null;

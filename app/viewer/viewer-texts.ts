@@ -1,15 +1,20 @@
 /**
  * The viewer's own texts and the small rules that pick them. Pure: no DOM, no PeerJS.
  */
+import type { IceFailureKind } from './viewer-ice';
 
 export const TEXT = {
   invalidCode: 'Bitte gib einen gültigen 6-stelligen Code ein.',
   connectingBroker: 'Verbinde mit Signal-Server...',
   connectingHost: 'Verbinde mit Host...',
   waiting: 'Warte auf Freigabe durch den Host...',
+  waitingHint: 'Der Host sieht deine Anfrage jetzt und muss sie mit „Zulassen“ bestätigen. Lass diese Seite so lange offen.',
   approved: 'Zugelassen – Stream wird geladen...',
   watching: 'Verbunden',
-  ended: 'Die Verbindung zum Host wurde beendet.',
+  ended: 'Der Host hat die Freigabe beendet.',
+  interrupted: 'Verbindung unterbrochen – warte auf den Host...',
+  lost: 'Verbindung verloren',
+  lostDetail: 'Die Verbindung zum Host war 30 Sekunden lang unterbrochen.',
   left: 'Du hast den Stream verlassen.',
   hostNotFound: 'Kein Stream unter diesem Code gefunden.',
   brokerUnreachable: 'Signal-Server nicht erreichbar.',
@@ -18,7 +23,9 @@ export const TEXT = {
   sessionBlockedHint: 'Ein erneuter Beitritt ist in dieser Session nicht möglich.',
   retryNow: 'Du kannst es jetzt erneut versuchen.',
   kickedHint: 'Du bist nicht mehr mit dem Stream verbunden.',
-  playBlocked: 'Der Browser hat die Wiedergabe angehalten. Klicke auf „Wiedergabe starten“.',
+  playBlocked: 'Der Browser hat die Wiedergabe mit Ton angehalten. Klicke auf „Wiedergabe starten“.',
+  fullscreen: 'Vollbild',
+  leaveFullscreen: 'Vollbild beenden',
   noTitle: 'Unbekannter Stream',
 } as const;
 
@@ -32,6 +39,20 @@ export function countdownText(secondsLeft: number): string {
 /** Whole seconds left until `until` (ms since the epoch), raised to the next whole second. */
 export function secondsUntil(until: number, now: number): number {
   return Math.max(0, Math.ceil((until - now) / 1000));
+}
+
+/** The reason line of a join whose link could not be made. */
+export function iceFailureText(kind: IceFailureKind): string {
+  switch (kind) {
+    case 'no-turn':
+      return 'Keine direkte Verbindung möglich. Der Host braucht einen TURN-Server (Einstellungen › Gemeinsam schauen).';
+    case 'turn-refused':
+      return 'Der TURN-Server hat die Anmeldung abgelehnt: Die TURN-Zugangsdaten sind falsch oder abgelaufen.';
+    case 'turn-unreachable':
+      return 'Der TURN-Server ist nicht erreichbar. Der Host sollte Adresse und Port des TURN-Servers prüfen.';
+    case 'relay-failed':
+      return 'Auch über den TURN-Server kam keine Verbindung zum Host zustande.';
+  }
 }
 
 /** Where the viewer stands when the peer component reports an error of `type`. */

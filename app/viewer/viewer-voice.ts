@@ -16,18 +16,8 @@ import {
   type VoiceSpeakingMessage,
   type ViewerMessage,
 } from '../shared/share-protocol';
-import {
-  averageLevel,
-  SPEAKING_FFT_SIZE,
-  SPEAKING_MAX_DB,
-  SPEAKING_MIN_DB,
-  SPEAKING_SMOOTHING,
-  SpeakingVerdict,
-} from '../shared/speaking';
+import { VoiceOutput } from '../ui/share/voice-output';
 import { hostVoiceStateText, VOICE_TEXT, voiceStatusText, type VoiceState } from './viewer-texts';
-
-/** The speaking detector reads its analyser this often (a frame timer would stop in a background tab). */
-export const SPEAKING_POLL_MS = 50;
 
 /** What the voice needs of the session. */
 export interface VoiceLink {
@@ -53,11 +43,6 @@ function openMicrophone(): Promise<MediaStream> {
     });
 }
 
-interface Detector {
-  context: AudioContext;
-  timer: ReturnType<typeof setInterval>;
-}
-
 export class ViewerVoice {
   private readonly joinButton = byId<HTMLButtonElement>('btn-voice-join');
   private readonly leaveButton = byId<HTMLButtonElement>('btn-voice-leave');
@@ -73,12 +58,16 @@ export class ViewerVoice {
   private generation = 0;
   private muted = true;
   private hasMic = false;
-  private detector: Detector | null = null;
-  private verdict = new SpeakingVerdict();
+  /** The speaking detector of the microphone: the host's own, on one audio context for the page. */
+  private readonly detectors: VoiceOutput;
+  /** The key of the running detector, or none. */
+  private detector: object | null = null;
+  private speaking = false;
   private hostMuted = true;
   private hostSpeaking = false;
 
   constructor(private readonly link: VoiceLink) {
+    this.detectors = new VoiceOutput(null, (_id, speaking) => this.onVerdict(speaking));
     this.joinButton.addEventListener('click', () => void this.join());
     this.leaveButton.addEventListener('click', () => this.stop());
     this.micButton.addEventListener('click', () => this.toggleMute());
@@ -116,7 +105,7 @@ export class ViewerVoice {
     this.state = 'on';
     this.hasMic = stream !== null;
     this.sendMute();
-    if (stream) this.startDetector(stream, generation);
+    if (stream) this.startDetector(stream);
     this.render();
   }
 
@@ -177,49 +166,26 @@ export class ViewerVoice {
     this.audio.play().catch((err: unknown) => console.warn('viewer: voice playback refused', err));
   }
 
-  private startDetector(stream: MediaStream, generation: number): void {
-    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    if (!Ctx) return;
-    try {
-      const context = new Ctx();
-      void context.resume().catch(() => undefined);
-      const source = context.createMediaStreamSource(stream);
-      const analyser = context.createAnalyser();
-      analyser.fftSize = SPEAKING_FFT_SIZE;
-      analyser.smoothingTimeConstant = SPEAKING_SMOOTHING;
-      analyser.minDecibels = SPEAKING_MIN_DB;
-      analyser.maxDecibels = SPEAKING_MAX_DB;
-      source.connect(analyser);
-      const bins = new Uint8Array(analyser.frequencyBinCount);
-      const verdict = new SpeakingVerdict();
-      this.verdict = verdict;
-      const timer = setInterval(() => {
-        if (generation !== this.generation) return;
-        analyser.getByteFrequencyData(bins);
-        const change = verdict.update(averageLevel(bins), performance.now(), this.muted);
-        if (change === null) return;
-        const id = this.link.ownId();
-        if (id) this.link.send(voiceSpeaking(id, change));
-        this.render();
-      }, SPEAKING_POLL_MS);
-      this.detector = { context, timer };
-    } catch (err) {
-      console.warn('viewer: speaking detection unavailable', err);
-    }
+  private startDetector(stream: MediaStream): void {
+    const key = {};
+    this.detector = key;
+    this.detectors.startDetector(key, stream, 'self', () => this.muted);
   }
 
+  /** A change of the detector's verdict: reported under the viewer's own id. */
+  private onVerdict(speaking: boolean): void {
+    this.speaking = speaking;
+    const id = this.link.ownId();
+    if (id) this.link.send(voiceSpeaking(id, speaking));
+    this.render();
+  }
+
+  /** Ends the detector; a verdict of speaking is taken back first. */
   private stopDetector(): void {
-    const detector = this.detector;
+    const key = this.detector;
     this.detector = null;
-    if (detector) {
-      clearInterval(detector.timer);
-      void detector.context.close().catch(() => undefined);
-    }
-    if (this.verdict.speaking) {
-      const id = this.link.ownId();
-      if (id) this.link.send(voiceSpeaking(id, false));
-    }
-    this.verdict = new SpeakingVerdict();
+    if (key) this.detectors.stopDetector(key);
+    this.speaking = false;
   }
 
   private render(note?: string): void {
@@ -231,7 +197,7 @@ export class ViewerVoice {
     this.micButton.setAttribute('aria-pressed', String(this.muted));
     this.micButton.textContent = this.muted ? VOICE_TEXT.micMuted : VOICE_TEXT.micOn;
     this.micButton.classList.toggle('is-muted', this.muted);
-    this.micButton.classList.toggle('is-speaking', on && this.verdict.speaking);
+    this.micButton.classList.toggle('is-speaking', on && this.speaking);
     this.status.textContent = note ?? voiceStatusText(this.state, this.hasMic, this.muted);
   }
 

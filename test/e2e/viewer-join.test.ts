@@ -187,7 +187,7 @@ describe('refusals and removal', () => {
         // Only the data connection closes; the call would go on by itself.
         await host.closeConnection();
         await viewer.waitForFunction(
-          () => document.getElementById('viewer-status')?.textContent === 'Die Verbindung zum Host wurde beendet.',
+          () => document.getElementById('viewer-status')?.textContent === 'Der Host hat die Freigabe beendet.',
           undefined,
           { timeout: 10_000 },
         );
@@ -202,10 +202,10 @@ describe('refusals and removal', () => {
     }
   });
 
-  it('ends the view when the host page goes away without closing anything', async () => {
+  it('when the host page goes away without closing anything, the view waits 30 s and then says the connection was lost', async () => {
     const c = code();
     const host = await rig.scriptedHost(c);
-    const viewer = await rig.openViewer();
+    const viewer = await rig.openViewer({ clock: true });
     await joinFromViewer(viewer, c);
     await host.waitForMessage('join-request');
     await host.send({ type: 'join-approved', sessionCode: c });
@@ -215,10 +215,17 @@ describe('refusals and removal', () => {
     // No close reaches the viewer; only the link's connection state tells.
     await host.page.close();
     await viewer.waitForFunction(
-      () => document.getElementById('viewer-status')?.textContent === 'Die Verbindung zum Host wurde beendet.',
+      () => document.getElementById('viewer-status')?.textContent === 'Verbindung unterbrochen – warte auf den Host...',
       undefined,
       { timeout: 40_000, polling: 200 },
     );
+    expect(await viewer.isVisible('#viewer-stage')).toBe(true);
+    await viewer.clock.runFor(29_000);
+    expect(await text(viewer, '#viewer-status')).toBe('Verbindung unterbrochen – warte auf den Host...');
+    await viewer.clock.runFor(1_000);
+    await viewer.waitForFunction(() => document.getElementById('viewer-status')?.textContent === 'Verbindung verloren');
+    expect(await text(viewer, '#viewer-reason')).toBe('Die Verbindung zum Host war 30 Sekunden lang unterbrochen.');
     expect(await viewer.isVisible('#viewer-stage')).toBe(false);
+    expect(await viewer.isEnabled('#btn-join')).toBe(true);
   }, 60_000);
 });

@@ -37,7 +37,7 @@ export interface ScriptedHost {
   waitForMessage(type: string, count?: number): Promise<ReceivedMessage>;
   /** Sends on the newest open data connection. */
   send(message: unknown): Promise<void>;
-  /** Closes the newest data connection (its calls keep running). */
+  /** Closes the newest open data connection, if one is still open (its calls keep running). */
   closeConnection(): Promise<void>;
   /** Number of calls that came in, and how many were answered. */
   calls(): Promise<{ received: number; answered: number }>;
@@ -61,12 +61,15 @@ export interface ViewerRig {
   browser: Browser;
   viewerUrl: string;
   scriptedHost(code: string): Promise<ScriptedHost>;
-  /** A fresh context with the broker in its storage (or, with `query`, only in the address). */
-  openViewer(options?: { query?: boolean; context?: BrowserContext }): Promise<Page>;
+  /**
+   * A fresh context with the broker in its storage (or, with `query`, only in the address).
+   * With `clock` the page runs on Playwright's clock (time flows until the test moves it).
+   */
+  openViewer(options?: { query?: boolean; context?: BrowserContext; clock?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
-function ensureViewerBuilt(): void {
+export function ensureViewerBuilt(): void {
   if (existsSync(join(ROOT, 'dist/viewer/viewer.js'))) return;
   execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--no-check'], { cwd: ROOT, stdio: 'inherit' });
 }
@@ -164,8 +167,9 @@ export async function startViewerRig(): Promise<ViewerRig> {
         },
         async closeConnection() {
           await page.evaluate(() => {
+            // The viewer may have closed it first (after a kick it leaves at once).
             const conns = (window as any).hostState.conns.filter((c: any) => c.open);
-            conns[conns.length - 1].close();
+            conns[conns.length - 1]?.close();
           });
         },
         calls: () => page.evaluate(() => ({ received: (window as any).hostState.received, answered: (window as any).hostState.answered })),
@@ -187,6 +191,7 @@ export async function startViewerRig(): Promise<ViewerRig> {
         if (!options.query) await useLocalBroker(context, broker);
       }
       const page = await context.newPage();
+      if (options.clock) await page.clock.install();
       await page.goto(options.query ? viewerUrl + broker.query : viewerUrl);
       return page;
     },

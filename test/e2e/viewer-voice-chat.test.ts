@@ -323,7 +323,7 @@ describe('microphone safety', () => {
 
     // The host ends the session: the microphone goes with the view.
     await host.closeConnection();
-    await viewer.waitForFunction(() => document.getElementById('viewer-status')?.textContent === 'Die Verbindung zum Host wurde beendet.');
+    await viewer.waitForFunction(() => document.getElementById('viewer-status')?.textContent === 'Der Host hat die Freigabe beendet.');
     mic = await micReport(viewer);
     expect(mic.tracks.map((t) => t.readyState)).toEqual(['ended', 'ended']);
     expect(await viewer.isVisible('#btn-voice-mic')).toBe(false);

@@ -3,6 +3,7 @@
 // notice for a line that arrives while the drawer is closed, and the input line.
 import { ChatLog, chatNotice, countsAsUnread, cutChatText, unreadBadge } from '../../shared/chat-rules';
 import { chatTime, HOST_CHAT_AUTHOR, hostChatMessage, type HostMessage } from '../../shared/share-protocol';
+import { chatLineElement, type ChatLineClasses } from './chat-line';
 
 export interface ChatDrawerLinks {
   /** Sends to every admitted viewer. */
@@ -11,6 +12,7 @@ export interface ChatDrawerLinks {
 }
 
 const FOCUS_DELAY_MS = 200;
+const CHAT_LINE_CLASSES: ChatLineClasses = { line: 'chat-line', head: 'chat-line-head', author: 'chat-author', time: 'chat-time', text: 'chat-text' };
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -106,21 +108,7 @@ export class ChatDrawer {
   addChatMessage(author: string, text: string, isMine: boolean, time?: string, notice = true): void {
     const log = this.log;
     this.hint?.remove();
-    const line = document.createElement('div');
-    line.className = `chat-line ${isMine ? 'mine' : 'theirs'}`;
-    const head = document.createElement('div');
-    head.className = 'chat-line-head';
-    const who = document.createElement('span');
-    who.className = 'chat-author';
-    who.textContent = author;
-    const when = document.createElement('span');
-    when.className = 'chat-time';
-    when.textContent = time ?? '';
-    head.append(who, when);
-    const body = document.createElement('div');
-    body.className = 'chat-text';
-    body.textContent = text;
-    line.append(head, body);
+    const line = chatLineElement(CHAT_LINE_CLASSES, author, text, time ?? '', isMine);
     log?.append(line);
     for (const old of this.lines.push(line)) old.remove();
     if (log) log.scrollTop = log.scrollHeight;

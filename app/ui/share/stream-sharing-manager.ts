@@ -34,6 +34,7 @@ import {
   type HostMessage,
   type SourceType,
 } from '../../shared/share-protocol';
+import { busyRefusal } from '../../shared/share-protocol';
 import { ChatDrawer } from './chat-drawer';
 import { Moderation } from './moderation';
 import { OutgoingMedia } from './outgoing-media';
@@ -50,6 +51,8 @@ import { VoiceRoom } from './voice-room';
 const NEXT_REQUEST_DELAY_MS = 350;
 /** A "kicked" is given this long to leave before its connection is closed. */
 const KICK_CLOSE_DELAY_MS = 100;
+/** A link refused for the silent-link bound is closed this long after it came, at the latest. */
+const BUSY_LINK_CLOSE_MS = 3_000;
 
 /** Watches a link's connection state: failed or closed, or disconnected for 10 s, counts as closed. */
 function watchLink(pc: RTCPeerConnection | null | undefined, onDead: () => void): void {
@@ -460,7 +463,13 @@ export class StreamSharingManager implements ShareMediaReports {
     }
     if (this.unjoined.size >= MAX_UNJOINED_CONNECTIONS) {
       console.warn('Too many connections without a join request; one more is closed');
-      closeQuietly(conn);
+      // Told why once the link opens; closed soon either way.
+      const fallback = setTimeout(() => closeQuietly(conn), BUSY_LINK_CLOSE_MS);
+      conn.on('open', () => {
+        if (!sendTo(conn, busyRefusal('too-many-links'))) return;
+        clearTimeout(fallback);
+        setTimeout(() => closeQuietly(conn), REFUSAL_CLOSE_DELAY_MS);
+      });
       return;
     }
     this.activeConnections.add(conn);
@@ -470,7 +479,8 @@ export class StreamSharingManager implements ShareMediaReports {
     this.unjoined.set(conn, setTimeout(() => {
       if (!this.unjoined.delete(conn)) return;
       console.info('A connection sent no join request in time; closing it');
-      this.connectionEnded(conn);
+      if (sendTo(conn, busyRefusal('no-request'))) setTimeout(() => this.connectionEnded(conn), REFUSAL_CLOSE_DELAY_MS);
+      else this.connectionEnded(conn);
     }, UNJOINED_CONNECTION_TIMEOUT_MS));
     conn.on('data', (data) => this.handleData(conn, data));
     conn.on('close', () => this.connectionEnded(conn));
@@ -574,7 +584,8 @@ export class StreamSharingManager implements ShareMediaReports {
     const queued = this.moderation.enqueue({ peerId, clientToken: clientKey(msg.clientToken, peerId), name: msg.viewerName, conn });
     if (!queued) {
       console.warn('The join queue is full; a request is turned away');
-      this.connectionEnded(conn);
+      if (sendTo(conn, busyRefusal('queue-full'))) setTimeout(() => this.connectionEnded(conn), REFUSAL_CLOSE_DELAY_MS);
+      else this.connectionEnded(conn);
       return;
     }
     this.playJoinChime();
