@@ -2,15 +2,21 @@
 // are added one by one as the reader hands them on; the addresses and request headers stay
 // here (an address may hold the account's credentials) and only plans hand them out.
 import type {
-  AccountSummary, CatalogEntry, CatalogGroup, EntryType, StreamAnswer, StreamDelivery, StreamPlan, StreamQuery, StreamResolver,
+  AccountSummary, CatalogEntry, CatchupInfo, StreamProtocol, CatalogGroup, EntryType, StreamAnswer, StreamDelivery, StreamPlan, StreamQuery, StreamResolver,
 } from '../../shared/catalog';
 import { extensionOf } from './m3u-address';
 import { catchupAddress } from './m3u-catchup';
 import type { M3uItem, M3uSummary } from './m3u-reader';
 
-/** What a plan needs of an entry besides the entry itself. */
+/** What a plan needs of an entry besides the entry itself (held for every entry: kept small). */
 interface StreamRecord {
-  item: M3uItem;
+  address: string;
+  type: EntryType;
+  protocol?: StreamProtocol;
+  headers: Readonly<Record<string, string>>;
+  /** The entry's Kodi properties name its stream HLS. */
+  hlsHint: boolean;
+  catchup?: CatchupInfo;
 }
 
 const FILE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -20,21 +26,39 @@ const FILE_EXTENSIONS: ReadonlySet<string> = new Set([
 /** The length a catch-up programme is taken to have when the caller does not say. */
 const DEFAULT_PROGRAMME_SECS = 3600;
 
+const DIGIT_CODES = Buffer.from('0123456789abcdefghijklmnopqrstuv', 'latin1');
+let scratch = Buffer.allocUnsafe(4096);
+
 /**
- * A 53-bit hash of a text (two 32-bit multiply-xor lanes), written in base 36: short,
- * quick for hundreds of thousands of entries, and the same on every run.
+ * A 55-bit hash of texts' UTF-8 bytes, joined by line breaks (two 32-bit multiply-xor lanes), in base 32:
+ * short, quick for hundreds of thousands of entries, and the same on every run and machine.
+ * The bytes go through one reused buffer: reading them there is several times quicker than
+ * reading the characters of strings cut out of a larger text.
  */
-export function shortHash(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
+export function shortHash(...parts: string[]): string {
+  let length = parts.length + 11;
+  for (const part of parts) length += part.length * 3;
+  if (length > scratch.length) scratch = Buffer.allocUnsafe(length);
+  const bytes = scratch;
+  let n = 0;
+  for (let p = 0; p < parts.length; p++) {
+    if (p > 0) bytes[n++] = 10; // the parts are joined by a line break
+    n += bytes.write(parts[p], n, 'utf8');
+  }
+  let h1 = 0xdeadbeef | 0;
+  let h2 = 0x41c6ce57 | 0;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i];
+    h1 = Math.imul(h1 ^ c, -1640531535);
     h2 = Math.imul(h2 ^ c, 1597334677);
   }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  h1 = Math.imul(h1 ^ (h1 >>> 16), -2048144789) ^ Math.imul(h2 ^ (h2 >>> 13), -1028477387);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), -2048144789) ^ Math.imul(h1 ^ (h1 >>> 13), -1028477387);
+  // Eleven base-32 digits (55 bits), written into the buffer and read out as one text:
+  // far quicker than turning a large number into text.
+  for (let i = 0; i < 6; i++, h1 >>>= 5) bytes[n + i] = DIGIT_CODES[h1 & 31];
+  for (let i = 6; i < 11; i++, h2 >>>= 5) bytes[n + i] = DIGIT_CODES[h2 & 31];
+  return bytes.toString('latin1', n, n + 11);
 }
 
 /**
@@ -43,21 +67,21 @@ export function shortHash(text: string): string {
  * entries with the same address and name (duplicates) get `~2`, `~3` ... in list order.
  */
 export function entryIdOf(address: string, name: string): string {
-  return shortHash(`${address}\n${name}`);
+  return shortHash(address, name);
 }
 
 export function groupIdOf(type: EntryType, name: string): string {
-  return `g${shortHash(`${type}\n${name}`)}`;
+  return `g${shortHash(type, name)}`;
 }
 
 /** How a stream arrives, from its scheme, its address's extension and the entry's type. */
-export function deliveryOf(item: Pick<M3uItem, 'protocol' | 'address' | 'type' | 'kodiProps'>): { delivery: StreamDelivery; container?: string } {
-  const extension = extensionOf(item.address);
+export function deliveryOf(stream: Pick<StreamRecord, 'protocol' | 'address' | 'type' | 'hlsHint'>): { delivery: StreamDelivery; container?: string } {
+  const extension = extensionOf(stream.address);
   const container = extension || undefined;
-  if (item.protocol !== 'http' && item.protocol !== 'https') return { delivery: 'other', container };
+  if (stream.protocol !== 'http' && stream.protocol !== 'https') return { delivery: 'other', container };
   if (extension === 'm3u8' || extension === 'm3u') return { delivery: 'hls', container: 'm3u8' };
-  if (item.kodiProps['inputstream.adaptive.manifest_type']?.toLowerCase() === 'hls') return { delivery: 'hls', container };
-  if (item.type !== 'live' || FILE_EXTENSIONS.has(extension)) return { delivery: 'file', container };
+  if (stream.hlsHint) return { delivery: 'hls', container };
+  if (stream.type !== 'live' || FILE_EXTENSIONS.has(extension)) return { delivery: 'file', container };
   return { delivery: 'ts', container };
 }
 
@@ -68,8 +92,8 @@ export interface M3uCatalogOptions {
 
 export class M3uCatalog implements StreamResolver {
   readonly entries: CatalogEntry[] = [];
+  /** What a plan needs of each entry besides the entry itself, by entry id. */
   private readonly streams = new Map<string, StreamRecord>();
-  private readonly seen = new Map<string, number>();
   private readonly groupsByType: Record<EntryType, Map<string, CatalogGroup>> = { live: new Map(), vod: new Map(), series: new Map() };
   private readonly counts: Record<EntryType, number> = { live: 0, vod: 0, series: 0 };
   private readonly now: () => number;
@@ -81,9 +105,8 @@ export class M3uCatalog implements StreamResolver {
   /** Takes one entry of the reader. */
   add(item: M3uItem): CatalogEntry {
     const base = entryIdOf(item.address, item.name);
-    const occurrence = (this.seen.get(base) ?? 0) + 1;
-    this.seen.set(base, occurrence);
-    const id = occurrence === 1 ? base : `${base}~${occurrence}`;
+    let id = base;
+    for (let occurrence = 2; this.streams.has(id); occurrence++) id = `${base}~${occurrence}`;
     const groups = this.groupsByType[item.type];
     const groupIds: string[] = [];
     for (const name of item.groups) {
@@ -107,7 +130,15 @@ export class M3uCatalog implements StreamResolver {
       if (extension) entry.container = extension;
     }
     this.entries.push(entry);
-    this.streams.set(id, { item });
+    const stream: StreamRecord = {
+      address: item.address,
+      type: item.type,
+      headers: item.headers,
+      hlsHint: item.kodiProps['inputstream.adaptive.manifest_type']?.toLowerCase() === 'hls',
+    };
+    if (item.protocol) stream.protocol = item.protocol;
+    if (entry.catchup) stream.catchup = entry.catchup;
+    this.streams.set(id, stream);
     this.counts[item.type]++;
     return entry;
   }
@@ -123,22 +154,21 @@ export class M3uCatalog implements StreamResolver {
   }
 
   resolve(entry: CatalogEntry, query: StreamQuery = {}): StreamAnswer {
-    const record = this.streams.get(entry.id);
-    if (!record) return { ok: false, reason: 'unknown-entry' };
-    const { item } = record;
-    if (!item.playable || !item.protocol) return { ok: false, reason: 'not-playable' };
-    let url = item.address;
+    const stream = this.streams.get(entry.id);
+    if (!stream) return { ok: false, reason: 'unknown-entry' };
+    if (!stream.protocol) return { ok: false, reason: 'not-playable' };
+    let url = stream.address;
     if (query.at !== undefined) {
-      const catchup = item.type === 'live' ? item.catchup : undefined;
+      const catchup = stream.catchup;
       const now = Math.floor(this.now() / 1000);
       if (!catchup || query.at > now) return { ok: false, reason: 'no-catchup' };
       if (catchup.days !== undefined && query.at < now - catchup.days * 86400) return { ok: false, reason: 'no-catchup' };
-      const address = catchupAddress(item.address, catchup, { start: query.at, duration: query.durationSecs ?? DEFAULT_PROGRAMME_SECS, now });
-      if (!address || !address.toLowerCase().startsWith(`${item.protocol}:`)) return { ok: false, reason: 'no-catchup' };
+      const address = catchupAddress(stream.address, catchup, { start: query.at, duration: query.durationSecs ?? DEFAULT_PROGRAMME_SECS, now });
+      if (!address || !address.toLowerCase().startsWith(`${stream.protocol}:`)) return { ok: false, reason: 'no-catchup' };
       url = address;
     }
-    const { delivery, container } = deliveryOf({ ...item, address: url });
-    const plan: StreamPlan = { url, protocol: item.protocol, headers: { ...item.headers }, delivery };
+    const { delivery, container } = deliveryOf({ ...stream, address: url });
+    const plan: StreamPlan = { url, protocol: stream.protocol, headers: { ...stream.headers }, delivery };
     if (container) plan.container = container;
     return { ok: true, plan };
   }

@@ -156,6 +156,14 @@ function nameFromAddress(address: string): string {
   }
 }
 
+/** The options of the many entries that have none: one shared, unchangeable record. */
+const NONE: Record<string, string> = Object.freeze({});
+
+function hasMembers(record: Record<string, string>): boolean {
+  for (const _name in record) return true;
+  return false;
+}
+
 interface PendingEntry {
   line: number;
   attributes: Attributes;
@@ -424,8 +432,8 @@ export class M3uReader {
       name: entry.title || tvgName || nameFromAddress(target.address),
       groups: splitGroups(groupTitle !== undefined && groupTitle.trim() !== '' ? groupTitle : entry.extGroup),
       radio: truthy(attributes.get('radio')),
-      headers: entry.headers,
-      kodiProps: entry.kodiProps,
+      headers: hasMembers(entry.headers) ? entry.headers : NONE,
+      kodiProps: hasMembers(entry.kodiProps) ? entry.kodiProps : NONE,
       address: target.address,
       playable: target.playable,
     };
