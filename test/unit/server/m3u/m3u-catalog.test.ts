@@ -70,6 +70,7 @@ describe('entries and groups', () => {
     ].join('\n'));
     expect(byName(reloaded, 'ARD').id).toBe(byName(before, 'ARD').id);
     expect(byName(reloaded, 'CNN').id).toBe(byName(before, 'CNN').id);
+    expect(reloaded.groups('live').find((g) => g.name === 'Deutschland')?.id).toBe(before.groups('live')[0].id);
     // Same address under another name is another entry.
     expect(byName(reloaded, 'welle.mp3').id).not.toBe(byName(before, 'Welle').id);
     expect(new Set(reloaded.entries.map((e) => e.id)).size).toBe(4);

@@ -18,6 +18,7 @@ describe('line ends and the header', () => {
   ])('reads %s line ends, with a BOM before the header', (_name, eol) => {
     const text = `\uFEFF#EXTM3U x-tvg-url="http://guide.example.net/a.xml"${eol}#EXTINF:-1,One${eol}http://h.example.net/1.ts${eol}${eol}#EXTINF:-1,Two${eol}http://h.example.net/2.ts`;
     const { result, items } = read(new TextEncoder().encode(text));
+    expect(read(text)).toEqual({ result, items }); // the same from text with its BOM
     expect(result).toMatchObject({ ok: true, entries: 2, skipped: 0, header: { present: true, guideUrls: ['http://guide.example.net/a.xml'] } });
     expect(items.map((i) => [i.name, i.address, i.line])).toEqual([
       ['One', 'http://h.example.net/1.ts', 2],
