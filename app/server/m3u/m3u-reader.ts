@@ -106,9 +106,13 @@ const HLS_TAGS = /^#EXT-X-(TARGETDURATION|STREAM-INF|MEDIA-SEQUENCE)/i;
 /** Entry attributes the header gives as defaults. */
 const HEADER_DEFAULTS = ['tvg-shift', 'catchup', 'catchup-type', 'catchup-days', 'catchup-source', 'catchup-correction'];
 
+/** How a playlist opens (after blanks and a BOM). */
+const PLAYLIST_START = /^\uFEFF?\s*(#EXTM3U|#?EXTINF)/i;
+
 function sniff(head: string): M3uRefusal | undefined {
   const text = head.trimStart();
   if (text === '') return undefined;
+  if (PLAYLIST_START.test(head)) return undefined;
   let control = 0;
   for (let i = 0; i < head.length; i++) {
     const c = head.charCodeAt(i);
@@ -116,7 +120,6 @@ function sniff(head: string): M3uRefusal | undefined {
     if ((c < 32 && c !== 9 && c !== 10 && c !== 13 && c !== 12) || c === 0xfffd) control++;
   }
   if (control * 10 > head.length) return 'binary';
-  if (/^#EXTM3U/i.test(text) || /^#?EXTINF/i.test(text)) return undefined;
   if (text.startsWith('<?xml')) return /<tv[\s>]/.test(text) || !/<html/i.test(text) ? 'xml' : 'html';
   if (text.startsWith('<')) return 'html';
   if (text.startsWith('{') || /^\[\s*([{["\]\d-]|true|false|null)/.test(text)) return 'json';
@@ -251,7 +254,8 @@ export class M3uReader {
     if (text === '') return;
     if (!this.sniffed) {
       this.head += text;
-      if (this.head.length < SNIFF_CHARS) return;
+      // A text that opens as a playlist is read at once; anything else once enough is here.
+      if (this.head.length < SNIFF_CHARS && !PLAYLIST_START.test(this.head)) return;
       this.sniffHead(false);
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { M3uReader, MAX_LINE_CHARS, readM3u, type M3uItem } from '../../../../app/server/m3u/m3u-reader';
+import { M3uReader, MAX_LINE_CHARS, readM3u, readM3uStream, type M3uItem } from '../../../../app/server/m3u/m3u-reader';
 
 const lines = (...text: string[]) => text.join('\n');
 const read = (text: string | Uint8Array, baseUrl?: string) => readM3u(text, { baseUrl });
@@ -260,6 +260,32 @@ describe('texts that are no playlist', () => {
     expect(reader.push('#EXTINF:-1,B\nhttp://h.example.net/b\n')).toBe(false);
     expect(reader.end()).toEqual({ ok: false, reason: 'html' });
     expect(seen).toEqual([]);
+  });
+
+  it('a download read as it arrives is left unread after a refusal', async () => {
+    let pulled = 0;
+    async function* download(): AsyncGenerator<Uint8Array> {
+      for (const piece of ['{"user_info":', ' '.repeat(2000), '{"auth":0}}', '\n#EXTINF:-1,A\nhttp://h.example.net/a\n']) {
+        pulled++;
+        yield new TextEncoder().encode(piece);
+      }
+    }
+    const seen: M3uItem[] = [];
+    expect(await readM3uStream(download(), { onItem: (item) => seen.push(item) })).toEqual({ ok: false, reason: 'json' });
+    expect(pulled).toBe(2);
+    expect(seen).toEqual([]);
+  });
+
+  it('a playlist read as it arrives hands on each entry before the next piece comes', async () => {
+    const seen: string[] = [];
+    async function* download(): AsyncGenerator<string> {
+      yield '#EXTM3U\n#EXTINF:-1,A\nhttp://h.example.net/a\n#EXTINF:-1,B\nhttp://h.exa';
+      seen.push('next piece');
+      yield 'mple.net/b\n';
+    }
+    const result = await readM3uStream(download(), { onItem: (item) => seen.push(item.name) });
+    expect(result).toMatchObject({ ok: true, entries: 2 });
+    expect(seen).toEqual(['A', 'next piece', 'B']);
   });
 
   it('keeps a playlist whose names hold a few bytes of another encoding', () => {
