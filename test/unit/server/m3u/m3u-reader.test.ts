@@ -162,12 +162,12 @@ describe('addresses', () => {
   });
 
   it('reads relative addresses against the playlist\'s web address, and as unplayable without one', () => {
-    const text = '#EXTM3U\n#EXTINF:1, Track 1\nTrack1.mp4\n#EXTINF:1,Two\n/root/two.ts';
+    const text = '#EXTM3U\n#EXTINF:1, Track 1\nTrack1.mp4\n#EXTINF:1,Two\n/top/two.ts';
     expect(read(text, 'http://lists.example.net/my/list.m3u?x=1').items.map((i) => [i.name, i.address, i.playable])).toEqual([
       ['Track 1', 'http://lists.example.net/my/Track1.mp4', true],
-      ['Two', 'http://lists.example.net/root/two.ts', true],
+      ['Two', 'http://lists.example.net/top/two.ts', true],
     ]);
-    expect(read(text).items.map((i) => [i.address, i.playable])).toEqual([['Track1.mp4', false], ['/root/two.ts', false]]);
+    expect(read(text).items.map((i) => [i.address, i.playable])).toEqual([['Track1.mp4', false], ['/top/two.ts', false]]);
     expect(read(text, 'file:///lists/list.m3u').items.map((i) => i.playable)).toEqual([false, false]);
   });
 });
