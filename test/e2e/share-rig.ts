@@ -212,7 +212,11 @@ export interface Viewer {
 
 let viewerCount = 0;
 
-/** The viewer's side, run in its page: endpoint, data connection, join request, receive-only call. */
+/**
+ * The viewer's side, run in its page: endpoint, data connection (JSON text on a raw link),
+ * join request, receive-only call with the proof of the admission. A later link proves the
+ * admission with its secret.
+ */
 const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall, silent }) => {
       const w = window;
       const video = document.createElement('video');
@@ -221,12 +225,24 @@ const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall, silent 
       video.muted = true;
       video.playsInline = true;
       document.body.append(video);
-      const state = { messages: [], closed: false, calls: 0, conn: null, conns: [], peer: null };
+      const state = { messages: [], closed: false, calls: 0, conn: null, conns: [], peer: null, grant: null };
       w.viewerState = state;
       const hostId = 'brimvale-' + code;
-      const call = () => {
+      const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+      const proof = async (secret, callId) => {
+        const enc = new TextEncoder();
+        const key = await crypto.subtle.importKey('raw', enc.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+        return hex(await crypto.subtle.sign('HMAC', key, enc.encode(token + '\\n' + callId)));
+      };
+      w.viewerCallOptions = async (kind) => {
+        const connectionId = 'mc_' + hex(crypto.getRandomValues(new Uint8Array(12)));
+        const secret = state.grant ? state.grant.admission : '0'.repeat(32);
+        return { connectionId, metadata: { type: kind, proof: await proof(secret, connectionId) } };
+      };
+      const call = async () => {
         state.calls++;
-        const c = state.peer.call(hostId, new MediaStream(), { constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true } });
+        const options = await w.viewerCallOptions('video');
+        const c = state.peer.call(hostId, new MediaStream(), { ...options, constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true } });
         c.on('stream', (s) => {
           video.srcObject = s;
           void video.play().catch(() => undefined);
@@ -234,17 +250,23 @@ const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall, silent 
       };
       const connect = () =>
         new Promise((resolve) => {
-          const conn = state.peer.connect(hostId, { reliable: true });
+          const conn = state.peer.connect(hostId, { reliable: true, serialization: 'raw' });
           state.conn = conn;
           state.conns.push(conn);
           state.closed = false;
           conn.on('open', () => {
-            if (!silent) conn.send({ type: 'join-request', viewerName: name, clientToken: token });
+            if (!silent) {
+              const request = { type: 'join-request', viewerName: name, clientToken: token };
+              if (state.grant) request.admission = state.grant.admission;
+              conn.send(JSON.stringify(request));
+            }
             resolve();
           });
-          conn.on('data', (d) => {
+          conn.on('data', (raw) => {
+            const d = typeof raw === 'string' ? JSON.parse(raw) : { type: 'not-text' };
             state.messages.push(d);
-            if (d && d.type === 'join-approved' && autoCall && state.calls === 0) call();
+            if (d && d.type === 'join-approved') state.grant = d;
+            if (d && d.type === 'join-approved' && autoCall && state.calls === 0) void call();
           });
           conn.on('close', () => {
             if (state.conn === conn) state.closed = true;
@@ -299,7 +321,7 @@ export async function openViewer(rig: ShareRig, code: string, options: ViewerOpt
       );
     },
     rejoin: () => page.evaluate(() => (window as any).viewerRejoin()),
-    sendToHost: (message) => page.evaluate((m) => (window as any).viewerState.conn.send(m), message),
+    sendToHost: (message) => page.evaluate((m) => (window as any).viewerState.conn.send(JSON.stringify(m)), message),
     closeConnection: (index) => page.evaluate((i) => (window as any).viewerState.conns[i].close(), index),
     close: () => context.close(),
   };
