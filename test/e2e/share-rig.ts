@@ -102,6 +102,8 @@ export interface HostPage {
   errors: string[];
   /** The page's console warnings, as text. */
   warnings: string[];
+  /** The page's console info lines, as text. */
+  infos: string[];
   close(): Promise<void>;
 }
 
@@ -115,15 +117,17 @@ export async function openHostPage(rig: ShareRig, initScript?: { fn: (arg: any) 
   await page.setViewportSize({ width: 1280, height: 800 });
   const errors: string[] = [];
   const warnings: string[] = [];
+  const infos: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (m) => {
     if (m.type() === 'warning') warnings.push(m.text());
+    if (m.type() === 'info') infos.push(m.text());
   });
   if (process.env.SHARE_DEBUG) page.on('console', (m) => console.log('host:', m.type(), m.text()));
   page.on('dialog', (d) => void d.accept());
   await page.goto(rig.server.url + '/');
   await page.locator('[data-index="0"]').first().waitFor({ timeout: 20_000 });
-  return { page, context, errors, warnings, close: () => context.close() };
+  return { page, context, errors, warnings, infos, close: () => context.close() };
 }
 
 export async function playChannel(page: Page, name: string): Promise<void> {
