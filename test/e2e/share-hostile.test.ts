@@ -314,21 +314,14 @@ describe('admission is proved, never taken by peer id', () => {
       await expect.poll(() => host.page.evaluate(() => (window as any).kovaruneApp.shareManager.voiceCalls.size), { timeout: 15_000 }).toBe(1);
       await host.page.waitForFunction(() => document.getElementById('voice-status-pill')?.textContent === '2 im Sprachraum');
 
-      // The same proof again (a replay of the last call's offer) is refused.
-      const replayClosed = await viewer.page.evaluate(async () => {
+      // A good proof under another call id is refused: a proof is bound to its call.
+      await viewer.page.evaluate(async () => {
         const w = window as any;
         const options = await w.viewerCallOptions('video');
-        const host = `brimvale-${w.viewerState.grant.sessionCode}`;
-        const first = w.viewerState.peer.call(host, new MediaStream(), { ...options, constraints: { offerToReceiveVideo: true } });
-        await new Promise((r) => first.on('stream', r));
-        const again = w.viewerState.peer.call(host, new MediaStream(), { ...options, connectionId: options.connectionId + 'x', constraints: { offerToReceiveVideo: true } });
-        return new Promise((r) => {
-          again.on('stream', () => r(false));
-          again.on('close', () => r(true));
-          setTimeout(() => r(again.peerConnection == null || again.peerConnection.connectionState !== 'connected'), 5000);
-        });
+        w.viewerState.peer.call(`brimvale-${w.viewerState.grant.sessionCode}`, new MediaStream(), { ...options, connectionId: `${options.connectionId}x`, constraints: { offerToReceiveVideo: true } });
       });
-      expect(replayClosed).toBe(true);
+      await expect.poll(() => host.infos.filter((l) => l === 'A call without a valid admission proof was closed').length, { timeout: 10_000 }).toBe(1);
+      expect((await hostState(host.page)).calls).toBe(1);
       expect(host.warnings.filter((w) => /quality/i.test(w))).toEqual([]);
       await viewer.close();
     });
