@@ -20,7 +20,7 @@ import type { ChatDrawer } from './chat-drawer';
 import { closeQuietly, remoteAddress, sendTo, wireViewerLink } from './data-link';
 import { Moderation } from './moderation';
 import type { ShareAudio } from './share-audio';
-import type { Record_ } from './share-calls';
+import type { AdmittedViewer } from './share-calls';
 import type { DataConnection, MediaConnection } from './share-endpoint';
 import { viewerCountText } from './share-texts';
 import type { ShareView } from './share-view';
@@ -39,9 +39,9 @@ export interface AdmissionLinks {
   sessionCode(): string | null;
   toast(text: string): void;
   /** A viewer's quality wish for its own call. */
-  qualityWish(record: Record_, quality: string): void;
+  qualityWish(record: AdmittedViewer, quality: string): void;
   /** An admission is over: its calls are to close. */
-  admissionEnded(record: Record_): void;
+  admissionEnded(record: AdmittedViewer): void;
   /** Sends "stream-meta" to one link. */
   sendMetadata(conn: DataConnection): void;
 }
@@ -145,7 +145,7 @@ export class Admission {
     this.renderViewers();
   }
 
-  private admissionOver(record: Record_): void {
+  private admissionOver(record: AdmittedViewer): void {
     this.links.admissionEnded(record);
     this.links.voice.leftVoice(record.participantId);
     this.chatLimiter.forget(record.participantId);

@@ -21,7 +21,8 @@ import type { DataConnection, MediaConnection } from './share-endpoint';
 import type { ViewerRecord, ViewerRoster } from './viewer-roster';
 import type { VoiceRoom } from './voice-room';
 
-export type Record_ = ViewerRecord<DataConnection, MediaConnection>;
+/** One admitted viewer of this share, with its links and calls. */
+export type AdmittedViewer = ViewerRecord<DataConnection, MediaConnection>;
 
 export interface CallLinks {
   readonly roster: ViewerRoster<DataConnection, MediaConnection>;
@@ -69,7 +70,7 @@ export class ShareCalls {
     else this.answerVideoCall(record, call);
   }
 
-  private answerVideoCall(record: Record_, call: MediaConnection): void {
+  private answerVideoCall(record: AdmittedViewer, call: MediaConnection): void {
     const old = record.video;
     record.video = call;
     if (old) {
@@ -93,7 +94,7 @@ export class ShareCalls {
   }
 
   /** A voice call is answered with the host microphone (muted until unmuted), or with no sound. */
-  private async answerVoiceCall(record: Record_, call: MediaConnection): Promise<void> {
+  private async answerVoiceCall(record: AdmittedViewer, call: MediaConnection): Promise<void> {
     const old = record.voice;
     record.voice = call;
     if (old) {
@@ -120,7 +121,7 @@ export class ShareCalls {
   }
 
   /** Leaving voice takes the viewer's card out of the voice room. */
-  private voiceEnded(record: Record_, call: MediaConnection): void {
+  private voiceEnded(record: AdmittedViewer, call: MediaConnection): void {
     if (record.voice === call) {
       record.voice = null;
       this.links.voice.leftVoice(record.participantId);
@@ -129,7 +130,7 @@ export class ShareCalls {
     this.links.voice.voiceCallEnded(call);
   }
 
-  private videoEnded(record: Record_, call: MediaConnection): void {
+  private videoEnded(record: AdmittedViewer, call: MediaConnection): void {
     closeQuietly(call);
     if (record.video !== call) return;
     record.video = null;
@@ -138,7 +139,7 @@ export class ShareCalls {
   }
 
   /** An admission is over: its calls close. */
-  admissionEnded(record: Record_): void {
+  admissionEnded(record: AdmittedViewer): void {
     const gate = this.gates.get(record.participantId);
     if (gate?.timer) clearTimeout(gate.timer);
     this.gates.delete(record.participantId);
@@ -175,7 +176,7 @@ export class ShareCalls {
   }
 
   /** A viewer's wish for its own call: at most one change a second, the last wish winning. */
-  viewerWish(record: Record_, quality: string, now: number): void {
+  viewerWish(record: AdmittedViewer, quality: string, now: number): void {
     const wanted = qualityProfile(quality).name;
     let gate = this.gates.get(record.participantId);
     if (!gate) {
@@ -196,7 +197,7 @@ export class ShareCalls {
     }, wait);
   }
 
-  private applyWish(record: Record_, gate: QualityGate, now: number): void {
+  private applyWish(record: AdmittedViewer, gate: QualityGate, now: number): void {
     if (gate.wanted === record.quality) return;
     gate.lastChange = now;
     record.quality = gate.wanted;
