@@ -350,6 +350,12 @@ describe('voice', () => {
         }, 20);
       }, ids.slice(0, 2));
       await host.page.waitForFunction(() => (window as any).__seen.size === 2, undefined, { timeout: 10_000 });
+      // What the host relays names participants by their participant ids, never by peer ids.
+      const peerIds = await host.page.evaluate(() => [...(window as any).kovaruneApp.shareManager.activeConnections].map((c: any) => c.peer as string));
+      await expect.poll(async () => (await eve.messages()).filter((m) => m.type === 'voice-speaking' && m.participantId !== 'host').length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const relayed = (await eve.messages()).filter((m) => m.type === 'voice-speaking').map((m) => m.participantId as string);
+      expect(relayed.every((id) => id === 'host' || ids.includes(id))).toBe(true);
+      expect(relayed.filter((id) => peerIds.includes(id))).toEqual([]);
 
       // Eve is admitted but not in voice: no card of hers.
       expect((await cards(host.page)).map((c) => c.name)).toEqual(['Streamer (Du)', 'Anna', 'Bert']);
