@@ -4,7 +4,7 @@
  * unread count and badge, and the notice for a line that arrives while the chat is closed.
  * Pure: no DOM, nothing else of the app.
  */
-import { cutWireText, MAX_TEXT_LENGTH } from './share-protocol';
+import { cutWireText, MAX_TEXT_LENGTH, SYSTEM_AUTHOR } from './share-protocol';
 
 /** The chat log keeps this many lines, the newest. */
 export const CHAT_LOG_LIMIT = 500;
@@ -15,7 +15,7 @@ export const CHAT_RATE_WINDOW_MS = 1_000;
 /** Characters of a line's text shown in its notice. */
 export const CHAT_NOTICE_TEXT_LENGTH = 30;
 /** Author of the host's own lines about the session (a removal, for example). */
-export const SYSTEM_CHAT_AUTHOR = 'System';
+export const SYSTEM_CHAT_AUTHOR = SYSTEM_AUTHOR;
 export const CHAT_WELCOME_HINT = 'Willkommen im Chatraum! Sprecht per Headset oder schreibt euch Nachrichten.';
 export const CHAT_INPUT_PLACEHOLDER = 'Nachricht senden...';
 

@@ -7,6 +7,8 @@
  * ICE servers). Pure: no DOM, no PeerJS, nothing else of the app.
  */
 
+import { isAdmissionSecret, isCallProof } from './admission-proof';
+
 // ---------------------------------------------------------------------------
 // Code and peer id
 
@@ -69,7 +71,25 @@ export const MAX_TIME_LENGTH = 8;
 
 export const DEFAULT_VIEWER_NAME = 'Zuschauer';
 export const HOST_CHAT_AUTHOR = 'Streamer';
+/** Author of the host's own lines about the session (a removal, for example). */
+export const SYSTEM_AUTHOR = 'System';
 export const HOST_PARTICIPANT_ID = 'host';
+/** The host's own card in the voice room. */
+export const HOST_CARD_NAME = 'Streamer (Du)';
+/** Added to a viewer's name that equals one of the host's or the system's labels. */
+export const RESERVED_NAME_SUFFIX = ' (Zuschauer)';
+
+/**
+ * The share's data links carry JSON text that each side decodes itself: the peer
+ * component's own serializations decode before any check could run.
+ */
+export const WIRE_SERIALIZATION = 'raw';
+/** A message on a data link longer than this (UTF-16 units of its JSON text) closes the link. */
+export const MAX_WIRE_MESSAGE_CHARS = 16_384;
+/** A viewer's quality wish changes its call at most once within this time. */
+export const QUALITY_CHANGE_INTERVAL_MS = 1_000;
+/** At most this many links without a join request from one remote address. */
+export const MAX_SILENT_LINKS_PER_ADDRESS = 4;
 
 /** Cooldown after the host rejects a request. */
 export const REJECT_COOLDOWN_MS = 180_000;
@@ -124,7 +144,11 @@ export interface StreamMetaMessage {
   category: string;
   timestamp: number;
 }
-export interface JoinApprovedMessage { type: 'join-approved'; sessionCode: string }
+/**
+ * The admission: `participantId` is the viewer's name in voice messages, `admission` the
+ * secret every later link and call of this viewer proves.
+ */
+export interface JoinApprovedMessage { type: 'join-approved'; sessionCode: string; participantId: string; admission: string }
 export interface JoinRejectedMessage {
   type: 'join-rejected';
   reason: string;
@@ -146,7 +170,8 @@ export type HostMessage =
   | VoiceSpeakingMessage
   | VoiceMuteUpdateMessage;
 
-export interface JoinRequestMessage { type: 'join-request'; viewerName?: string; clientToken?: string }
+/** `admission`: the secret of an admission this viewer holds, on a link it opens later. */
+export interface JoinRequestMessage { type: 'join-request'; viewerName?: string; clientToken?: string; admission?: string }
 export interface SetQualityMessage { type: 'set-quality'; quality: string }
 export interface ViewerChatMessage { type: 'chat-message'; author?: string; text: string; time?: string }
 
@@ -160,17 +185,57 @@ export type ViewerMessage =
 
 /** A viewer message after its checks: names cleaned, optional fields filled. */
 export type CheckedViewerMessage =
-  | { type: 'join-request'; viewerName: string; clientToken: string }
+  | { type: 'join-request'; viewerName: string; clientToken: string; admission: string }
   | { type: 'set-quality'; quality: string }
   | { type: 'chat-message'; author: string; text: string; time: string }
   | VoiceSpeakingMessage
   | VoiceMuteUpdateMessage;
 
-/** The metadata a viewer puts on a voice call; every other call is a video call. */
-export const VOICE_CALL_METADATA = { type: 'voice' } as const;
+export type CallKind = 'video' | 'voice';
+
+/** The metadata a viewer puts on a call: its kind and the proof of its admission. */
+export interface CallMetadata { type: CallKind; proof: string }
+
+export function callMetadata(kind: CallKind, proof: string): CallMetadata {
+  return { type: kind, proof };
+}
+
+/** The call's kind and proof, or null when the metadata is not one. */
+export function readCallMetadata(metadata: unknown): CallMetadata | null {
+  if (!isRecord(metadata)) return null;
+  const kind = metadata.type;
+  if (kind !== 'video' && kind !== 'voice') return null;
+  return isCallProof(metadata.proof) ? { type: kind, proof: metadata.proof } : null;
+}
 
 export function isVoiceCall(metadata: unknown): boolean {
   return isRecord(metadata) && metadata.type === 'voice';
+}
+
+// ---------------------------------------------------------------------------
+// Data-link encoding
+
+export type WireDecode = { ok: true; value: unknown } | { ok: false; fault: 'not-text' | 'oversized' | 'malformed' };
+
+/**
+ * One item received on a data link: JSON text of at most `MAX_WIRE_MESSAGE_CHARS`, the
+ * length checked before anything is parsed. Bytes (the peer component's own forms, chunk
+ * pieces) are refused unread.
+ */
+export function decodeWireMessage(data: unknown, max = MAX_WIRE_MESSAGE_CHARS): WireDecode {
+  if (typeof data !== 'string') return { ok: false, fault: 'not-text' };
+  if (data.length > max) return { ok: false, fault: 'oversized' };
+  try {
+    return { ok: true, value: JSON.parse(data) as unknown };
+  } catch {
+    return { ok: false, fault: 'malformed' };
+  }
+}
+
+/** A message as it goes on a data link; null when its text would be over the bound. */
+export function encodeWireMessage(message: object, max = MAX_WIRE_MESSAGE_CHARS): string | null {
+  const text = JSON.stringify(message);
+  return text.length <= max ? text : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -190,15 +255,29 @@ export function cleanDisplayText(value: string, max: number): string {
   return points.length > max ? points.slice(0, max).join('').trimEnd() : stripped;
 }
 
-/** A viewer's name as the host shows it; the default name when nothing is left. */
+const RESERVED_NAMES = [HOST_CHAT_AUTHOR, HOST_CARD_NAME, SYSTEM_AUTHOR].map((n) => n.toLocaleLowerCase('de'));
+
+/**
+ * A viewer's name as the host shows it; the default name when nothing is left. A name
+ * that equals the host's or the system's label (in any case) gets a suffix.
+ */
 export function cleanViewerName(value: string | undefined): string {
   const cleaned = value === undefined ? '' : cleanDisplayText(value, MAX_NAME_LENGTH);
-  return cleaned === '' ? DEFAULT_VIEWER_NAME : cleaned;
+  if (cleaned === '') return DEFAULT_VIEWER_NAME;
+  return RESERVED_NAMES.includes(cleaned.toLocaleLowerCase('de')) ? cleaned + RESERVED_NAME_SUFFIX : cleaned;
 }
 
-/** The key of cooldowns and blocks: the client token when one was sent, else the peer id. */
+/**
+ * The key of cooldowns and blocks: the client token when one was sent, else the peer id,
+ * each in its own space ("t:" and "p:"), so a token never equals a peer id.
+ */
 export function clientKey(clientToken: string, peerId: string): string {
-  return clientToken !== '' ? clientToken : peerId;
+  return clientToken !== '' ? `t:${clientToken}` : `p:${peerId}`;
+}
+
+/** A chat text as it is shown: control and direction characters removed, blanks at both ends trimmed. */
+export function cleanChatText(value: string): string {
+  return value.replace(CONTROL_AND_DIRECTION, '').trim();
 }
 
 /** Optional text field: undefined when absent, null when present but wrong. */
@@ -243,10 +322,13 @@ export function checkViewerMessage(data: unknown, options: ViewerMessageCheckOpt
       if (name !== undefined && name !== null && typeof name !== 'string') return null;
       const token = optionalText(data, 'clientToken', MAX_TOKEN_LENGTH);
       if (token === null) return null;
+      const admission = data.admission;
+      if (admission !== undefined && admission !== null && !isAdmissionSecret(admission)) return null;
       return {
         type: 'join-request',
         viewerName: cleanViewerName(typeof name === 'string' ? name : undefined),
         clientToken: token ?? '',
+        admission: typeof admission === 'string' ? admission : '',
       };
     }
     case 'set-quality': {
@@ -255,8 +337,10 @@ export function checkViewerMessage(data: unknown, options: ViewerMessageCheckOpt
     }
     case 'chat-message': {
       const raw = data.text;
-      const text = options.cutLongText && typeof raw === 'string' ? cutWireText(raw, MAX_TEXT_LENGTH) : requiredText(data, 'text', MAX_TEXT_LENGTH);
-      if (text === null || text.trim() === '') return null;
+      const wire = options.cutLongText && typeof raw === 'string' ? cutWireText(raw, MAX_TEXT_LENGTH) : requiredText(data, 'text', MAX_TEXT_LENGTH);
+      if (wire === null) return null;
+      const text = cleanChatText(wire);
+      if (text === '') return null;
       const author = data.author;
       if (author !== undefined && author !== null && typeof author !== 'string') return null;
       const time = optionalText(data, 'time', MAX_TIME_LENGTH);
@@ -265,7 +349,7 @@ export function checkViewerMessage(data: unknown, options: ViewerMessageCheckOpt
         type: 'chat-message',
         author: cleanViewerName(typeof author === 'string' ? author : undefined),
         text,
-        time: time ?? '',
+        time: cleanDisplayText(time ?? '', MAX_TIME_LENGTH),
       };
     }
     case 'voice-speaking': {
@@ -302,8 +386,12 @@ export function checkHostMessage(data: unknown): HostMessage | null {
         category, timestamp,
       };
     }
-    case 'join-approved':
-      return str('sessionCode') ? { type: 'join-approved', sessionCode: data.sessionCode as string } : null;
+    case 'join-approved': {
+      const id = data.participantId;
+      if (!str('sessionCode') || typeof id !== 'string' || id === '' || id.length > MAX_PEER_ID_LENGTH) return null;
+      if (!isAdmissionSecret(data.admission)) return null;
+      return { type: 'join-approved', sessionCode: data.sessionCode as string, participantId: id, admission: data.admission };
+    }
     case 'join-rejected': {
       if (!str('reason')) return null;
       const secs = data.cooldownSeconds;
@@ -337,8 +425,9 @@ export function checkHostMessage(data: unknown): HostMessage | null {
 // ---------------------------------------------------------------------------
 // Refusal and removal texts
 
-export const REASON_BANNED = 'Du wurdest von dieser Session ausgeschlossen.';
-export const REASON_SESSION_BLOCKED = 'Du wurdest für diese Session vom Host blockiert.';
+export const REASON_BANNED = 'Du wurdest vom Host ausgeschlossen.';
+/** Blocks outlive a share: they last until the host lifts them or the player is restarted. */
+export const REASON_SESSION_BLOCKED = 'Der Host hat dich blockiert.';
 export const REASON_REJECTED = 'Der Host hat deine Beitrittsanfrage abgelehnt (3 Min. Pause aktiv).';
 export const KICK_REASON_BANNED = 'Du wurdest vom Host gebannt.';
 export const KICK_REASON_REMOVED = 'Du wurdest vom Host aus der Session entfernt.';
@@ -390,8 +479,8 @@ export function busyRefusal(kind: BusyRefusalCase): JoinRejectedMessage {
 // ---------------------------------------------------------------------------
 // Host message builders
 
-export function joinApproved(sessionCode: string): JoinApprovedMessage {
-  return { type: 'join-approved', sessionCode };
+export function joinApproved(sessionCode: string, participantId: string, admission: string): JoinApprovedMessage {
+  return { type: 'join-approved', sessionCode, participantId, admission };
 }
 
 export function kicked(reason: string): KickedMessage {
@@ -451,7 +540,7 @@ export function hostMuteUpdate(isMuted: boolean): VoiceMuteUpdateMessage {
   return { type: 'voice-mute-update', participantId: HOST_PARTICIPANT_ID, isMuted };
 }
 
-/** A mute state for one participant (a viewer reports its own peer id). */
+/** A mute state for one participant (a viewer reports its own participant id). */
 export function voiceMuteUpdate(participantId: string, isMuted: boolean): VoiceMuteUpdateMessage {
   return { type: 'voice-mute-update', participantId, isMuted };
 }

@@ -2,10 +2,21 @@
  * One viewer's link to a sharing host: the broker endpoint, the data connection with the
  * join request, and the receive-only video call. Reports what happens through `events`;
  * holds no DOM.
+ *
+ * The data link carries JSON text decoded here with a bound checked before parsing; a
+ * host link that sends bytes, an oversized text or malformed JSON is closed. The admission
+ * the host grants (a participant id and a secret) is proved on every call.
  */
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
+import { callProof, randomHex } from '../shared/admission-proof';
+import { forceRawLinks } from '../shared/raw-links';
 import {
+  callMetadata,
   checkHostMessage,
+  decodeWireMessage,
+  encodeWireMessage,
+  WIRE_SERIALIZATION,
+  type CallKind,
   peerIdForCode,
   peerOptions,
   setQuality,
@@ -15,7 +26,6 @@ import {
   type ShareNetworkSettings,
   type StreamMetaMessage,
   type ViewerMessage,
-  VOICE_CALL_METADATA,
 } from '../shared/share-protocol';
 import { hasTurnServer } from './viewer-ice';
 import { LinkWatch } from './viewer-link-watch';
@@ -55,6 +65,9 @@ export class ViewerSession {
   private call: MediaConnection | null = null;
   private voiceCall: MediaConnection | null = null;
   private admitted = false;
+  /** The admission the host granted: participant id and secret. */
+  private grant: { participantId: string; secret: string } | null = null;
+  private token = '';
   private stage: Stage = 'idle';
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** The watches of the data connection's and the video call's links. */
@@ -77,9 +90,18 @@ export class ViewerSession {
     return this.active && this.admitted;
   }
 
-  /** This viewer's peer id at the broker (the participant id the host knows), or null. */
+  /** This viewer's participant id (as the host granted it), or null. */
   get ownId(): string | null {
-    return this.active && this.peer?.id ? this.peer.id : null;
+    return this.active && this.grant ? this.grant.participantId : null;
+  }
+
+  /** A call to the host with the proof of this viewer's admission; none without one. */
+  private placeProvenCall(peer: Peer, kind: CallKind, stream: MediaStream, constraints: object): MediaConnection | null {
+    const grant = this.grant;
+    if (!grant) return null;
+    const connectionId = `mc_${randomHex(12)}`;
+    const options = { connectionId, metadata: callMetadata(kind, callProof(grant.secret, this.token, connectionId)), constraints };
+    return peer.call(this.hostId, stream, options as Parameters<Peer['call']>[2]) ?? null;
   }
 
   /** Sends one message to the host on the data connection, when it is open. */
@@ -97,8 +119,7 @@ export class ViewerSession {
     const peer = this.peer;
     if (!peer || !this.isAdmitted) return false;
     this.hangUpVoice();
-    const options = { metadata: VOICE_CALL_METADATA, constraints: { offerToReceiveAudio: true, offerToReceiveVideo: false } };
-    const call = peer.call(this.hostId, stream, options as Parameters<Peer['call']>[2]);
+    const call = this.placeProvenCall(peer, 'voice', stream, { offerToReceiveAudio: true, offerToReceiveVideo: false });
     if (!call) return false;
     this.voiceCall = call;
     call.on('stream', (remote: MediaStream) => {
@@ -125,6 +146,7 @@ export class ViewerSession {
     this.stage = 'broker';
     this.hostId = peerIdForCode(options.code);
     this.hasTurn = hasTurnServer(options.network.iceServers);
+    this.token = options.clientToken;
     this.status(TEXT.connectingBroker);
     let peer: Peer;
     try {
@@ -134,7 +156,11 @@ export class ViewerSession {
       this.finish(TEXT.noWebRtc);
       return;
     }
+    forceRawLinks(peer);
     this.peer = peer;
+    // Nobody connects to a viewer: links and calls offered to it are closed unread.
+    peer.on('connection', (conn: DataConnection) => conn.close());
+    peer.on('call', (call: MediaConnection) => call.close());
     peer.on('open', () => {
       if (this.peer !== peer || this.stage !== 'broker') return;
       this.stage = 'host';
@@ -160,7 +186,7 @@ export class ViewerSession {
   }
 
   private openConnection(peer: Peer, options: JoinOptions): void {
-    const conn = peer.connect(this.hostId, { reliable: true });
+    const conn = peer.connect(this.hostId, { reliable: true, serialization: WIRE_SERIALIZATION });
     this.conn = conn;
     const pc = conn.peerConnection as RTCPeerConnection | undefined;
     if (pc) this.watchLink(pc);
@@ -179,8 +205,15 @@ export class ViewerSession {
     });
     conn.on('data', (data: unknown) => {
       if (this.conn !== conn) return;
-      const message = checkHostMessage(data);
+      const decoded = decodeWireMessage(data);
+      if (!decoded.ok) {
+        console.warn(`viewer: the host link sent unreadable data (${decoded.fault}); closing it`);
+        this.finish(TEXT.ended);
+        return;
+      }
+      const message = checkHostMessage(decoded.value);
       if (message) this.onMessage(message);
+      else console.info('viewer: dropped a host message that failed its checks');
     });
     // The call alone does not report the end of the session: the data connection does.
     conn.on('close', () => {
@@ -222,6 +255,7 @@ export class ViewerSession {
     switch (message.type) {
       case 'join-approved':
         this.admitted = true;
+        this.grant = { participantId: message.participantId, secret: message.admission };
         this.status(TEXT.approved);
         if (!this.call) this.placeCall();
         return;
@@ -247,8 +281,7 @@ export class ViewerSession {
     const peer = this.peer;
     if (!peer) return;
     // Receive only: without the offer to receive, the offer holds no media and no stream arrives.
-    const options = { constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true } };
-    const call = peer.call(this.hostId, new MediaStream(), options as Parameters<Peer['call']>[2]);
+    const call = this.placeProvenCall(peer, 'video', new MediaStream(), { offerToReceiveAudio: true, offerToReceiveVideo: true });
     if (!call) {
       this.finish(TEXT.hostUnreachable);
       return;
@@ -328,8 +361,13 @@ export class ViewerSession {
   private send(message: object): void {
     const conn = this.conn;
     if (!conn || !conn.open) return;
+    const text = encodeWireMessage(message);
+    if (text === null) {
+      console.warn('viewer: a message over the size bound was not sent');
+      return;
+    }
     try {
-      void conn.send(message);
+      void conn.send(text);
     } catch (err) {
       console.warn('viewer: send failed', err);
     }
@@ -359,6 +397,7 @@ export class ViewerSession {
     this.links.clear();
     const { call, conn, peer, voiceCall } = this;
     this.admitted = false;
+    this.grant = null;
     this.voiceCall = null;
     try { voiceCall?.close(); } catch { /* already closed */ }
     this.call = null;

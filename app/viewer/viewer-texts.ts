@@ -20,7 +20,7 @@ export const TEXT = {
   brokerUnreachable: 'Signal-Server nicht erreichbar.',
   hostUnreachable: 'Verbindung zum Host fehlgeschlagen.',
   noWebRtc: 'Dieser Browser unterstützt kein WebRTC.',
-  sessionBlockedHint: 'Ein erneuter Beitritt ist in dieser Session nicht möglich.',
+  sessionBlockedHint: 'Ein erneuter Beitritt ist erst möglich, wenn der Host die Sperre aufhebt.',
   retryNow: 'Du kannst es jetzt erneut versuchen.',
   kickedHint: 'Du bist nicht mehr mit dem Stream verbunden.',
   playBlocked: 'Der Browser hat die Wiedergabe mit Ton angehalten. Klicke auf „Wiedergabe starten“.',

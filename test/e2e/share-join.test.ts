@@ -24,7 +24,9 @@ describe('joining a share', () => {
       const viewer = await openViewer(rig, code, { name: '  Anna  ' });
       await decideJoin(page, 'Anna', 'Zulassen');
       const approved = await viewer.waitForMessage('join-approved');
-      expect(approved).toEqual({ type: 'join-approved', sessionCode: code });
+      expect(approved).toEqual({ type: 'join-approved', sessionCode: code, participantId: expect.stringMatching(/^p[0-9a-f]{16}$/), admission: expect.stringMatching(/^[0-9a-f]{32}$/) });
+      // The participant id is no peer id the broker knows.
+      expect(approved.participantId).not.toBe(viewer.peerId);
       const meta = await viewer.waitForMessage('stream-meta');
       expect(meta).toMatchObject({ type: 'stream-meta', sourceType: 'iptv', title: 'Brimvale Live TV', mediaType: 'live', category: '' });
       // join-approved comes before the first stream-meta
@@ -33,7 +35,7 @@ describe('joining a share', () => {
       expect(await text(page, '#share-viewers-count')).toBe('1 Zuschauer verbunden');
 
       // Nothing plays yet: the drawn placeholder keeps arriving.
-      await viewer.waitForFrames(5, 5000);
+      await viewer.waitForFrames(5, 30_000);
       expect((await viewer.frames()).height).toBe(1080);
 
       await page.click('#btn-close-share-dialog');

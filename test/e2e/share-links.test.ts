@@ -21,7 +21,7 @@ async function admitted(host: HostPage, code: string, name: string): Promise<Vie
 }
 
 describe('links and media of a running share', () => {
-  it('"set-quality" 720p from one viewer lowers every viewer\'s picture, and 1080p restores it', async () => {
+  it('"set-quality" 720p from one viewer lowers that viewer\'s picture only; the host\'s own choice reaches every call', async () => {
     await withShare(async (host, code) => {
       const a = await admitted(host, code, 'Anna');
       const b = await admitted(host, code, 'Bert');
@@ -31,10 +31,10 @@ describe('links and media of a running share', () => {
       await host.page.waitForFunction(() => document.getElementById('toast-text')?.textContent === '📡 Zuschauer wünscht Qualität: 720p');
       // 640x360 scaled down by 1.5
       await a.waitForFrameHeight(240);
-      await b.waitForFrameHeight(240);
-      await b.sendToHost({ type: 'set-quality', quality: '1080p' });
+      await b.waitForFrames(10);
+      expect((await b.frames()).height).toBe(360);
+      await a.sendToHost({ type: 'set-quality', quality: '1080p' });
       await a.waitForFrameHeight(360);
-      await b.waitForFrameHeight(360);
 
       // Overlapping changes: each sender applies them one after another and ends on the last.
       const params = await host.page.evaluate(async () => {
@@ -97,7 +97,9 @@ describe('links and media of a running share', () => {
       const viewer = await admitted(host, code, 'Anna');
       await viewer.rejoin();
       // Already admitted: approved again at once, without a new request on screen.
-      expect(await viewer.waitForMessage('join-approved', 2)).toEqual({ type: 'join-approved', sessionCode: code });
+      // It proved its admission on the new link: approved again at once under the same participant id.
+      const [first, again] = [await viewer.waitForMessage('join-approved', 1), await viewer.waitForMessage('join-approved', 2)];
+      expect(again).toEqual(first);
       expect(await host.page.locator('#join-request-toast').isVisible()).toBe(false);
       await viewer.closeConnection(0);
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 1);

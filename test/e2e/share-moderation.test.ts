@@ -52,12 +52,12 @@ describe('join moderation in the real page', () => {
       const first = await openViewer(rig, code, { name: 'Bert', token: 'token-bert', peerId: 'bert-one' });
       await decideJoin(host.page, 'Bert', 'Blockieren');
       expect(await first.waitForMessage('join-rejected')).toEqual({
-        type: 'join-rejected', reason: 'Du wurdest für diese Session vom Host blockiert.', isSessionBlocked: true, cooldownSeconds: 0,
+        type: 'join-rejected', reason: 'Der Host hat dich blockiert.', isSessionBlocked: true, cooldownSeconds: 0,
       });
       await first.close();
 
       const second = await openViewer(rig, code, { name: 'Bert', token: 'token-bert', peerId: 'bert-two' });
-      expect((await second.waitForMessage('join-rejected')).reason).toBe('Du wurdest für diese Session vom Host blockiert.');
+      expect((await second.waitForMessage('join-rejected')).reason).toBe('Der Host hat dich blockiert.');
       await second.close();
 
       const oldId = await openViewer(rig, code, { name: 'Neu', token: 'another-token', peerId: 'bert-one' });
@@ -65,7 +65,7 @@ describe('join moderation in the real page', () => {
       await oldId.close();
 
       await openDialog(host);
-      expect(await host.page.locator('#share-blocked-list .share-blocked-card').allTextContents()).toEqual(['BertSession-Block🔓 Freigeben']);
+      expect(await host.page.locator('#share-blocked-list .share-blocked-card').allTextContents()).toEqual(['BertBlockiert🔓 Freigeben']);
       await host.page.getByRole('button', { name: '🔓 Freigeben' }).click();
       await waitForToast(host, '🔓 "Bert" wurde wieder freigegeben.');
       expect(await host.page.locator('#share-blocked-section').isVisible()).toBe(false);
@@ -80,15 +80,15 @@ describe('join moderation in the real page', () => {
     });
   });
 
-  it('a kick ends the viewer\'s call, bans its peer id and its token, and shows the ban in the blocked list', async () => {
+  it('"Bannen" ends the viewer\'s call, bans its peer ids and its token, and shows the ban in the blocked list', async () => {
     await withShare(async (host, code) => {
       const viewer = await openViewer(rig, code, { name: 'Carla', token: 'token-carla' });
       await decideJoin(host.page, 'Carla', 'Zulassen');
       await viewer.waitForFrames(5);
       await openDialog(host);
       expect(await host.page.locator('#share-viewers-list .share-viewer-name').allTextContents()).toEqual(['Carla']);
-      await host.page.getByRole('button', { name: 'Carla entfernen und bannen' }).click();
-      expect(await viewer.waitForMessage('kicked')).toEqual({ type: 'kicked', reason: 'Du wurdest vom Host aus der Session entfernt.' });
+      await host.page.getByRole('button', { name: 'Carla bannen' }).click();
+      expect(await viewer.waitForMessage('kicked')).toEqual({ type: 'kicked', reason: 'Du wurdest vom Host gebannt.' });
       await waitForToast(host, '🚫 Carla wurde gekickt und gebannt.');
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 0);
       expect(await hostState(host.page)).toMatchObject({ calls: 0, approved: 0 });
@@ -103,8 +103,32 @@ describe('join moderation in the real page', () => {
       await viewer.rejoin();
       expect(await viewer.waitForMessage('kicked', 2)).toEqual({ type: 'kicked', reason: 'Du wurdest vom Host gebannt.' });
       const reloaded = await openViewer(rig, code, { name: 'Carla', token: 'token-carla' });
-      expect((await reloaded.waitForMessage('join-rejected')).reason).toBe('Du wurdest von dieser Session ausgeschlossen.');
+      expect((await reloaded.waitForMessage('join-rejected')).reason).toBe('Du wurdest vom Host ausgeschlossen.');
       await reloaded.close();
+      await viewer.close();
+    });
+  });
+
+  it('"Entfernen" ends the admission without a ban: the viewer may ask again, and its old secret admits nothing', async () => {
+    await withShare(async (host, code) => {
+      const viewer = await openViewer(rig, code, { name: 'Dana', token: 'token-dana' });
+      await decideJoin(host.page, 'Dana', 'Zulassen');
+      await viewer.waitForFrames(5);
+      await openDialog(host);
+      await host.page.getByRole('button', { name: 'Dana entfernen', exact: true }).click();
+      expect(await viewer.waitForMessage('kicked')).toEqual({ type: 'kicked', reason: 'Du wurdest vom Host aus der Session entfernt.' });
+      await waitForToast(host, '🚪 Dana wurde aus dem Stream entfernt.');
+      await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 0);
+      expect(await hostState(host.page)).toMatchObject({ calls: 0, approved: 0 });
+      expect(await host.page.locator('#share-blocked-section').isVisible()).toBe(false);
+      await host.page.click('#btn-close-share-dialog');
+
+      // Asking again (with the old admission's secret, which the removal ended) is a new request.
+      await viewer.rejoin();
+      await decideJoin(host.page, 'Dana', 'Zulassen');
+      const again = await viewer.waitForMessage('join-approved', 2);
+      expect(again.admission).not.toBe((await viewer.waitForMessage('join-approved', 1)).admission);
+      expect(await hostState(host.page)).toMatchObject({ approved: 1 });
       await viewer.close();
     });
   });

@@ -103,6 +103,8 @@ export interface HostPage {
   errors: string[];
   /** The page's console warnings, as text. */
   warnings: string[];
+  /** The page's console info lines, as text. */
+  infos: string[];
   close(): Promise<void>;
 }
 
@@ -116,15 +118,17 @@ export async function openHostPage(rig: ShareRig, initScript?: { fn: (arg: any) 
   await page.setViewportSize({ width: 1280, height: 800 });
   const errors: string[] = [];
   const warnings: string[] = [];
+  const infos: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (m) => {
     if (m.type() === 'warning') warnings.push(m.text());
+    if (m.type() === 'info') infos.push(m.text());
   });
   if (process.env.SHARE_DEBUG) page.on('console', (m) => console.log('host:', m.type(), m.text()));
   page.on('dialog', (d) => void d.accept());
   await page.goto(rig.server.url + '/');
   await page.locator('[data-index="0"]').first().waitFor({ timeout: 20_000 });
-  return { page, context, errors, warnings, close: () => context.close() };
+  return { page, context, errors, warnings, infos, close: () => context.close() };
 }
 
 export async function playChannel(page: Page, name: string): Promise<void> {
@@ -213,7 +217,11 @@ export interface Viewer {
 
 let viewerCount = 0;
 
-/** The viewer's side, run in its page: endpoint, data connection, join request, receive-only call. */
+/**
+ * The viewer's side, run in its page: endpoint, data connection (JSON text on a raw link),
+ * join request, receive-only call with the proof of the admission. A later link proves the
+ * admission with its secret.
+ */
 const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall, silent }) => {
       const w = window;
       const video = document.createElement('video');
@@ -222,12 +230,24 @@ const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall, silent 
       video.muted = true;
       video.playsInline = true;
       document.body.append(video);
-      const state = { messages: [], closed: false, calls: 0, conn: null, conns: [], peer: null };
+      const state = { messages: [], closed: false, calls: 0, conn: null, conns: [], peer: null, grant: null };
       w.viewerState = state;
       const hostId = 'brimvale-' + code;
-      const call = () => {
+      const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+      const proof = async (secret, callId) => {
+        const enc = new TextEncoder();
+        const key = await crypto.subtle.importKey('raw', enc.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+        return hex(await crypto.subtle.sign('HMAC', key, enc.encode(token + '\\n' + callId)));
+      };
+      w.viewerCallOptions = async (kind) => {
+        const connectionId = 'mc_' + hex(crypto.getRandomValues(new Uint8Array(12)));
+        const secret = state.grant ? state.grant.admission : '0'.repeat(32);
+        return { connectionId, metadata: { type: kind, proof: await proof(secret, connectionId) } };
+      };
+      const call = async () => {
         state.calls++;
-        const c = state.peer.call(hostId, new MediaStream(), { constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true } });
+        const options = await w.viewerCallOptions('video');
+        const c = state.peer.call(hostId, new MediaStream(), { ...options, constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true } });
         c.on('stream', (s) => {
           video.srcObject = s;
           void video.play().catch(() => undefined);
@@ -235,17 +255,23 @@ const VIEWER_SCRIPT = `({ settings, code, peerId, name, token, autoCall, silent 
       };
       const connect = () =>
         new Promise((resolve) => {
-          const conn = state.peer.connect(hostId, { reliable: true });
+          const conn = state.peer.connect(hostId, { reliable: true, serialization: 'raw' });
           state.conn = conn;
           state.conns.push(conn);
           state.closed = false;
           conn.on('open', () => {
-            if (!silent) conn.send({ type: 'join-request', viewerName: name, clientToken: token });
+            if (!silent) {
+              const request = { type: 'join-request', viewerName: name, clientToken: token };
+              if (state.grant) request.admission = state.grant.admission;
+              conn.send(JSON.stringify(request));
+            }
             resolve();
           });
-          conn.on('data', (d) => {
+          conn.on('data', (raw) => {
+            const d = typeof raw === 'string' ? JSON.parse(raw) : { type: 'not-text' };
             state.messages.push(d);
-            if (d && d.type === 'join-approved' && autoCall && state.calls === 0) call();
+            if (d && d.type === 'join-approved') state.grant = d;
+            if (d && d.type === 'join-approved' && autoCall && state.calls === 0) void call();
           });
           conn.on('close', () => {
             if (state.conn === conn) state.closed = true;
@@ -300,7 +326,7 @@ export async function openViewer(rig: ShareRig, code: string, options: ViewerOpt
       );
     },
     rejoin: () => page.evaluate(() => (window as any).viewerRejoin()),
-    sendToHost: (message) => page.evaluate((m) => (window as any).viewerState.conn.send(m), message),
+    sendToHost: (message) => page.evaluate((m) => (window as any).viewerState.conn.send(JSON.stringify(m)), message),
     closeConnection: (index) => page.evaluate((i) => (window as any).viewerState.conns[i].close(), index),
     close: () => context.close(),
   };

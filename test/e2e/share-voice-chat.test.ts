@@ -185,14 +185,14 @@ describe('chat', () => {
       ]);
       expect(await host.page.locator('#injected, #evil').count()).toBe(0);
       expect(await host.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-      // The participant card shows the name as text too.
-      expect((await cards(host.page)).map((c) => c.name)).toEqual(['Streamer (Du)', '<i id=evil>Eve</i>']);
+      // The viewer list shows the name as text too.
+      expect(await host.page.locator('#share-viewers-list .share-viewer-name').allTextContents()).toEqual(['<i id=evil>Eve</i>']);
 
       // A burst of 40 lines within a second: five pass (two were sent just before).
       await host.page.waitForTimeout(1100);
       await eve.page.evaluate(() => {
         const conn = (window as any).viewerState.conn;
-        for (let i = 1; i <= 40; i++) conn.send({ type: 'chat-message', text: `Flut ${i}` });
+        for (let i = 1; i <= 40; i++) conn.send(JSON.stringify({ type: 'chat-message', text: `Flut ${i}` }));
       });
       await host.page.waitForFunction(() => document.querySelectorAll('#chat-messages-container .chat-line').length >= 7);
       await host.page.waitForTimeout(500);
@@ -228,14 +228,17 @@ describe('voice', () => {
     const anna = await webViewer(code, 'Anna', host.page);
     try {
       const annaId = await host.page.evaluate(() => [...(window as any).kovaruneApp.shareManager.moderation.admitted.keys()][0] as string);
-      expect(await cards(host.page)).toEqual([
-        { id: 'voice-member-host', name: 'Streamer (Du)', status: 'Stumm', kick: false },
-        { id: `voice-member-${annaId}`, name: 'Anna', status: 'Sprechbereit', kick: true },
-      ]);
-      expect(await text(host.page, '#voice-status-pill')).toBe('2 im Sprachraum');
+      // Admitted but not in voice: the room shows the host alone.
+      expect(await cards(host.page)).toEqual([{ id: 'voice-member-host', name: 'Streamer (Du)', status: 'Stumm', kick: false }]);
+      expect(await text(host.page, '#voice-status-pill')).toBe('1 im Sprachraum');
 
       await anna.page.click('#btn-voice-join');
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voice.output.playing === 1, undefined, { timeout: 15_000 });
+      await host.page.waitForFunction(() => document.getElementById('voice-status-pill')?.textContent === '2 im Sprachraum');
+      expect((await cards(host.page)).map((c) => [c.id, c.name, c.kick])).toEqual([
+        ['voice-member-host', 'Streamer (Du)', false],
+        [`voice-member-${annaId}`, 'Anna', true],
+      ]);
       // The answer carries the host microphone, switched off while muted.
       expect(await micTracks(host.page)).toEqual([{ readyState: 'live', enabled: false }]);
       await anna.page.waitForFunction(() => {
@@ -243,7 +246,7 @@ describe('voice', () => {
         return a.srcObject instanceof MediaStream && a.srcObject.getAudioTracks().length === 1;
       });
       // The viewer's own mute report shows on its card.
-      await host.page.waitForFunction((id) => document.getElementById(`voice-member-${id}`)?.querySelector('.voice-member-status')?.textContent === 'Stummgeschaltet', annaId);
+      await host.page.waitForFunction((id) => document.getElementById(`voice-member-${id}`)?.querySelector('.voice-member-status')?.textContent === 'Stumm', annaId);
 
       // The host unmutes and mutes: the viewer is told each time.
       expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');
@@ -297,13 +300,14 @@ describe('voice', () => {
       expect(sent).toEqual({ same: true, readyState: 'live', enabled: false });
       expect((await micTracks(host.page)).map((t) => t.readyState)).toEqual(['ended', 'live']);
 
-      // Leaving voice keeps the card and its kick button; the output and detector go.
+      // Leaving voice takes the card out of the room; the output and detector go.
       await anna.page.click('#btn-voice-leave');
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voiceCalls.size === 0, undefined, { timeout: 15_000 });
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voice.output.playing === 0);
       // Only the host's own detector is left.
       expect(await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.voice.output.detectorCount)).toBe(1);
-      expect((await cards(host.page)).map((c) => [c.name, c.kick])).toEqual([['Streamer (Du)', false], ['Anna', true]]);
+      expect((await cards(host.page)).map((c) => [c.name, c.kick])).toEqual([['Streamer (Du)', false]]);
+      expect(await text(host.page, '#voice-status-pill')).toBe('1 im Sprachraum');
 
       // Stop: the microphone ends, the room empties.
       await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.stopSharing());
@@ -346,19 +350,27 @@ describe('voice', () => {
         }, 20);
       }, ids.slice(0, 2));
       await host.page.waitForFunction(() => (window as any).__seen.size === 2, undefined, { timeout: 10_000 });
+      // What the host relays names participants by their participant ids, never by peer ids.
+      const peerIds = await host.page.evaluate(() => [...(window as any).kovaruneApp.shareManager.activeConnections].map((c: any) => c.peer as string));
+      await expect.poll(async () => (await eve.messages()).filter((m) => m.type === 'voice-speaking' && m.participantId !== 'host').length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const relayed = (await eve.messages()).filter((m) => m.type === 'voice-speaking').map((m) => m.participantId as string);
+      expect(relayed.every((id) => id === 'host' || ids.includes(id))).toBe(true);
+      expect(relayed.filter((id) => peerIds.includes(id))).toEqual([]);
 
-      expect((await cards(host.page)).map((c) => c.name)).toEqual(['Streamer (Du)', 'Anna', 'Bert', 'Eve']);
-      await eve.closeConnection(0);
-      await host.page.waitForFunction(() => document.querySelectorAll('#voice-participants-list .voice-member').length === 3);
+      // Eve is admitted but not in voice: no card of hers.
       expect((await cards(host.page)).map((c) => c.name)).toEqual(['Streamer (Du)', 'Anna', 'Bert']);
       expect(await text(host.page, '#voice-status-pill')).toBe('3 im Sprachraum');
+      await eve.closeConnection(0);
+      await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.moderation.admitted.size === 2);
+      expect((await cards(host.page)).map((c) => c.name)).toEqual(['Streamer (Du)', 'Anna', 'Bert']);
 
-      // Kicking from the card: the viewer goes, with a line from "System".
+      // Removing from the card: the viewer goes (without a ban), with a line from "System".
       await host.page.click('#btn-voice-drawer');
       await host.page.locator(`[id="voice-member-${ids[1]}"] .voice-kick-btn`).click();
       await host.page.waitForFunction(() => document.querySelectorAll('#voice-participants-list .voice-member').length === 2);
       expect((await hostChat(host.page)).at(-1)).toMatchObject({ author: 'System', text: '🚫 Bert wurde vom Host aus dem Stream entfernt.' });
-      expect(await text(host.page, '#toast-text')).toBe('🚫 Bert wurde gekickt und gebannt.');
+      expect(await text(host.page, '#toast-text')).toBe('🚪 Bert wurde aus dem Stream entfernt.');
+      expect(await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.moderation.blockedEntries().length)).toBe(0);
       await output(1);
       expect(host.errors).toEqual([]);
     } finally {

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REASON_QUEUE_FULL, REASON_TOO_MANY_LINKS, SHARE_NETWORK_STORAGE_KEY } from '../../app/shared/share-protocol';
+import { MAX_UNJOINED_CONNECTIONS, REASON_QUEUE_FULL, REASON_TOO_MANY_LINKS, SHARE_NETWORK_STORAGE_KEY } from '../../app/shared/share-protocol';
 import { newWebRtcContext, openScriptedPeerPage } from '../support/share';
 import { startShareRig, withLiveShare, type ShareRig } from './share-rig';
 import { joinFromViewer, startViewerRig, text, type ViewerRig } from './viewer-rig';
@@ -188,20 +188,25 @@ describe('a host that cannot take the request says why', () => {
     return { page, close: () => context.close() };
   }
 
-  /** `count` endpoints in one page, each with a data connection to the host; `ask` sends a join request on each. */
-  async function crowd(shareCode: string, count: number, ask: boolean): Promise<{ close(): Promise<void> }> {
+  /**
+   * `count` endpoints in one page, each with a data connection to the host; `ask` sends a
+   * join request on each. What the host sends them is kept in `window.crowdMessages`.
+   */
+  async function crowd(shareCode: string, count: number, ask: boolean): Promise<{ page: Page; close(): Promise<void> }> {
     const context = await newWebRtcContext(share.browser);
     const page = await openScriptedPeerPage(context);
     await page.evaluate(`(async ({ settings, hostId, count, ask }) => {
+      window.crowdMessages = [];
       const open = [];
       for (let i = 0; i < count; i += 1) {
         open.push(new Promise((resolve, reject) => {
           const peer = new window.peerjs.Peer({ ...settings, debug: 1, config: { iceServers: [] } });
           peer.on('error', (e) => reject(new Error(e.type)));
           peer.on('open', () => {
-            const conn = peer.connect(hostId, { reliable: true });
+            const conn = peer.connect(hostId, { reliable: true, serialization: 'raw' });
+            conn.on('data', (d) => { try { window.crowdMessages.push(JSON.parse(d)); } catch { window.crowdMessages.push(null); } });
             conn.on('open', () => {
-              if (ask) conn.send({ type: 'join-request', viewerName: 'V' + i, clientToken: 'crowd-' + i + '-' + Date.now() });
+              if (ask) conn.send(JSON.stringify({ type: 'join-request', viewerName: 'V' + i, clientToken: 'crowd-' + i + '-' + Date.now() }));
               resolve();
             });
           });
@@ -209,27 +214,41 @@ describe('a host that cannot take the request says why', () => {
       }
       await Promise.all(open);
     })(${JSON.stringify({ settings: share.broker.settings, hostId: `brimvale-${shareCode}`, count, ask })})`);
-    return { close: () => context.close() };
+    return { page, close: () => context.close() };
   }
 
-  it.each([
-    // One request on screen and twenty queued fill the queue.
-    ['a full join queue', 21, true, 'queue', 20, REASON_QUEUE_FULL],
-    // Sixteen links that never ask fill the bound for silent links.
-    ['too many silent links', 16, false, 'unjoined', 16, REASON_TOO_MANY_LINKS],
-  ] as const)('%s', async (_case, count, ask, where, full, reason) => {
+  it('a full join queue', async () => {
     await withLiveShare(share, async (host, shareCode) => {
       const friend = await webViewer();
-      const others = await crowd(shareCode, count, ask);
+      // One request on screen and twenty queued fill the queue.
+      const others = await crowd(shareCode, 21, true);
       try {
-        await host.page.waitForFunction(([w, n]) => {
-          const m = (window as any).kovaruneApp.shareManager;
-          return (w === 'queue' ? m.moderation.queue.length : m.unjoined.size) === n;
-        }, [where, full] as const, { timeout: 30_000 });
+        await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.moderation.queue.length === 20, null, { timeout: 30_000 });
         await joinFromViewer(friend.page, shareCode, 'Anna');
-        await friend.page.waitForFunction((r) => document.getElementById('viewer-reason')?.textContent === r, reason, { timeout: 15_000 });
+        await friend.page.waitForFunction((r) => document.getElementById('viewer-reason')?.textContent === r, REASON_QUEUE_FULL, { timeout: 15_000 });
         expect(await text(friend.page, '#viewer-status')).toBe('Beitritt abgelehnt');
         expect(await friend.page.isEnabled('#btn-join')).toBe(true);
+      } finally {
+        await friend.close();
+        await others.close();
+      }
+    });
+  }, 90_000);
+
+  it('too many silent links: the oldest silent link is told why, and the friend still gets to ask', async () => {
+    await withLiveShare(share, async (host, shareCode) => {
+      // Links of one address that never ask fill the bound for silent links.
+      const others = await crowd(shareCode, MAX_UNJOINED_CONNECTIONS, false);
+      const friend = await webViewer();
+      try {
+        await joinFromViewer(friend.page, shareCode, 'Anna');
+        await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.moderation.current?.name === 'Anna', null, { timeout: 30_000 });
+        await others.page.waitForFunction(
+          (r) => (window as any).crowdMessages.some((m: any) => m && m.type === 'join-rejected' && m.reason === r),
+          REASON_TOO_MANY_LINKS,
+          { timeout: 30_000 },
+        );
+        expect(await text(friend.page, '#viewer-status')).not.toBe('Beitritt abgelehnt');
       } finally {
         await friend.close();
         await others.close();

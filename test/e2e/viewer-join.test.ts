@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cooldownReason, REASON_SESSION_BLOCKED, KICK_REASON_REMOVED } from '../../app/shared/share-protocol';
 import { frameStats, installFrameCounter, waitForFrames } from '../support/share';
-import { joinFromViewer, startViewerRig, text, type ViewerRig } from './viewer-rig';
+import { joinFromViewer, startViewerRig, text, type ViewerRig, approval } from './viewer-rig';
 
 let rig: ViewerRig;
 let nextCode = 300000;
@@ -56,7 +56,7 @@ describe('join, approval and picture', () => {
     expect(await text(viewer, '#viewer-status')).toBe('Warte auf Freigabe durch den Host...');
     expect(await host.calls()).toEqual({ received: 0, answered: 0 });
 
-    await host.send({ type: 'join-approved', sessionCode: c });
+    await host.send(approval(c));
     await host.send({
       type: 'stream-meta', sourceType: 'iptv', title: '<img src=x id=injected>', mediaType: 'live',
       category: '<b>News</b>', timestamp: Date.now(),
@@ -96,7 +96,7 @@ describe('join, approval and picture', () => {
     const viewer = await rig.openViewer({ query: true });
     await joinFromViewer(viewer, c);
     await host.waitForMessage('join-request');
-    await host.send({ type: 'join-approved', sessionCode: c });
+    await host.send(approval(c));
     await installFrameCounter(viewer, '#viewer-video');
     await waitForFrames(viewer, '#viewer-video', 3);
 
@@ -161,7 +161,7 @@ describe('refusals and removal', () => {
 
     await viewer.waitForSelector('#viewer-reason:not([hidden])');
     expect(await text(viewer, '#viewer-reason')).toBe(REASON_SESSION_BLOCKED);
-    expect(await text(viewer, '#viewer-countdown')).toBe('Ein erneuter Beitritt ist in dieser Session nicht möglich.');
+    expect(await text(viewer, '#viewer-countdown')).toBe('Ein erneuter Beitritt ist erst möglich, wenn der Host die Sperre aufhebt.');
     expect(await viewer.isVisible('#viewer-stage')).toBe(false);
     await host.destroy();
   });
@@ -173,7 +173,7 @@ describe('refusals and removal', () => {
       const viewer = await rig.openViewer();
       await joinFromViewer(viewer, c);
       await host.waitForMessage('join-request');
-      await host.send({ type: 'join-approved', sessionCode: c });
+      await host.send(approval(c));
       await installFrameCounter(viewer, '#viewer-video');
       await waitForFrames(viewer, '#viewer-video', 3);
 
@@ -208,7 +208,7 @@ describe('refusals and removal', () => {
     const viewer = await rig.openViewer({ clock: true });
     await joinFromViewer(viewer, c);
     await host.waitForMessage('join-request');
-    await host.send({ type: 'join-approved', sessionCode: c });
+    await host.send(approval(c));
     await installFrameCounter(viewer, '#viewer-video');
     await waitForFrames(viewer, '#viewer-video', 3);
 

@@ -7,7 +7,10 @@
  *   const host = await rig.scriptedHost('482913');
  *   const viewer = await rig.openViewer();               // storage points at the broker
  *   await host.waitForMessage('join-request');
- *   await host.send({ type: 'join-approved', sessionCode: '482913' });
+ *   await host.send(approval('482913'));
+ *
+ * The data links carry JSON text, as the real host's do: `send` writes a message as JSON,
+ * `sendRaw` any item as it is; received text is parsed (anything else is kept as it came).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -25,6 +28,15 @@ import {
 
 const ROOT = join(__dirname, '../..');
 
+/** The participant id and admission secret the scripted host grants. */
+export const GRANTED_PARTICIPANT_ID = 'p0123456789abcdef';
+export const GRANTED_ADMISSION = '0123456789abcdef0123456789abcdef';
+
+/** A host's "join-approved" as the real host sends it. */
+export function approval(sessionCode: string): Record<string, string> {
+  return { type: 'join-approved', sessionCode, participantId: GRANTED_PARTICIPANT_ID, admission: GRANTED_ADMISSION };
+}
+
 export interface ReceivedMessage {
   peer: string;
   data: any;
@@ -35,8 +47,10 @@ export interface ScriptedHost {
   /** Every item received on any data connection, in order. */
   messages(): Promise<ReceivedMessage[]>;
   waitForMessage(type: string, count?: number): Promise<ReceivedMessage>;
-  /** Sends on the newest open data connection. */
+  /** Sends on the newest open data connection, as JSON text. */
   send(message: unknown): Promise<void>;
+  /** Sends an item on the newest open data connection as it is (text or bytes). */
+  sendRaw(data: string | number[]): Promise<void>;
   /** Closes the newest open data connection, if one is still open (its calls keep running). */
   closeConnection(): Promise<void>;
   /** Number of calls that came in, and how many were answered. */
@@ -125,7 +139,15 @@ export async function startViewerRig(): Promise<ViewerRig> {
           w.hostPeer = peer;
           peer.on('connection', (conn: any) => {
             state.conns.push(conn);
-            conn.on('data', (data: unknown) => state.messages.push({ peer: conn.peer, data }));
+            conn.on('data', (raw: unknown) => {
+              let data = raw;
+              try {
+                if (typeof raw === 'string') data = JSON.parse(raw);
+              } catch {
+                // kept as it came
+              }
+              state.messages.push({ peer: conn.peer, data });
+            });
           });
           peer.on('call', (call: any) => {
             state.received += 1;
@@ -162,8 +184,14 @@ export async function startViewerRig(): Promise<ViewerRig> {
         async send(message) {
           await page.evaluate((m) => {
             const conns = (window as any).hostState.conns.filter((c: any) => c.open);
-            conns[conns.length - 1].send(m);
+            conns[conns.length - 1].send(JSON.stringify(m));
           }, message);
+        },
+        async sendRaw(data) {
+          await page.evaluate((d) => {
+            const conns = (window as any).hostState.conns.filter((c: any) => c.open);
+            conns[conns.length - 1].send(typeof d === 'string' ? d : new Uint8Array(d).buffer);
+          }, data);
         },
         async closeConnection() {
           await page.evaluate(() => {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newWebRtcContext, useLocalBroker } from '../support/share';
-import { joinFromViewer, startViewerRig, text, type ScriptedHost, type ViewerRig } from './viewer-rig';
+import { joinFromViewer, startViewerRig, text, type ScriptedHost, type ViewerRig, approval, GRANTED_PARTICIPANT_ID } from './viewer-rig';
 
 let rig: ViewerRig;
 let nextCode = 400000;
@@ -81,7 +81,8 @@ function micReport(page: Page): Promise<MicReport> {
 }
 
 /** A viewer page (microphone wrapped) admitted by a scripted host, with the stage shown. */
-async function admittedViewer(name = 'Anna'): Promise<{ host: ScriptedHost; viewer: Page; viewerId: string; c: string }> {
+/** `viewerId` is the participant id the host granted, `peerId` the viewer's id at the broker. */
+async function admittedViewer(name = 'Anna'): Promise<{ host: ScriptedHost; viewer: Page; viewerId: string; peerId: string; c: string }> {
   const c = code();
   const host = await rig.scriptedHost(c);
   const context = await newWebRtcContext(rig.browser);
@@ -90,9 +91,9 @@ async function admittedViewer(name = 'Anna'): Promise<{ host: ScriptedHost; view
   const viewer = await rig.openViewer({ context });
   await joinFromViewer(viewer, c, name);
   const request = await host.waitForMessage('join-request');
-  await host.send({ type: 'join-approved', sessionCode: c });
+  await host.send(approval(c));
   await viewer.waitForSelector('#viewer-stage:not([hidden])', { timeout: 15_000 });
-  return { host, viewer, viewerId: request.peer, c };
+  return { host, viewer, viewerId: GRANTED_PARTICIPANT_ID, peerId: request.peer, c };
 }
 
 async function messagesOf(host: ScriptedHost, type: string): Promise<any[]> {
@@ -165,7 +166,7 @@ describe('chat', () => {
     await host.page.evaluate(() => {
       const conns = (window as any).hostState.conns.filter((c: any) => c.open);
       const conn = conns[conns.length - 1];
-      for (let i = 1; i <= 520; i++) conn.send({ type: 'chat-message', author: 'Streamer', text: `Zeile ${i}`, time: '12:00' });
+      for (let i = 1; i <= 520; i++) conn.send(JSON.stringify({ type: 'chat-message', author: 'Streamer', text: `Zeile ${i}`, time: '12:00' }));
     });
     await viewer.waitForFunction(() => document.getElementById('viewer-chat-badge')?.textContent === '520', undefined, { timeout: 15_000 });
     const lines = await chatLines(viewer);
@@ -178,7 +179,7 @@ describe('chat', () => {
 
 describe('voice', () => {
   it('places a voice call with its microphone muted at first, and reports unmute and mute under its own id', async () => {
-    const { host, viewer, viewerId } = await admittedViewer();
+    const { host, viewer, viewerId, peerId } = await admittedViewer();
     expect(await viewer.isVisible('#btn-voice-mic')).toBe(false);
     await viewer.click('#btn-voice-join');
 
@@ -186,7 +187,7 @@ describe('voice', () => {
     await host.page.waitForFunction(() => (window as any).hostState.calls.some((c: any) => c.metadata?.type === 'voice' && c.remoteAudio > 0));
     const voiceCalls = (await host.callLog()).filter((c) => (c.metadata as any)?.type === 'voice');
     expect(voiceCalls).toHaveLength(1);
-    expect(voiceCalls[0]).toMatchObject({ peer: viewerId, metadata: { type: 'voice' }, remoteAudio: 1, remoteVideo: 0 });
+    expect(voiceCalls[0]).toMatchObject({ peer: peerId, metadata: { type: 'voice', proof: expect.stringMatching(/^[0-9a-f]{64}$/) }, remoteAudio: 1, remoteVideo: 0 });
     // Muted at first: the track the call carries is off, and the host is told so.
     let mic = await micReport(viewer);
     expect(mic.calls).toBe(1);
@@ -265,12 +266,12 @@ describe('voice', () => {
 
 describe('voice without a microphone', () => {
   it('listens only: the call is placed without a microphone, the host is heard, the mute button is off', async () => {
-    const { host, viewer, viewerId } = await admittedViewer();
+    const { host, viewer, peerId } = await admittedViewer();
     await viewer.evaluate(() => void ((window as any).__mic.refuse = true));
     await viewer.click('#btn-voice-join');
     await viewer.waitForFunction(() => document.getElementById('viewer-voice-status')?.textContent === 'Im Sprachchat – kein Mikrofon, nur zuhören');
     await host.page.waitForFunction(() => (window as any).hostState.calls.some((c: any) => c.metadata?.type === 'voice'));
-    expect((await host.callLog()).find((c) => (c.metadata as any)?.type === 'voice')?.peer).toBe(viewerId);
+    expect((await host.callLog()).find((c) => (c.metadata as any)?.type === 'voice')?.peer).toBe(peerId);
     await viewer.waitForFunction(() => {
       const audio = document.getElementById('viewer-voice-audio') as HTMLAudioElement;
       return audio.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().length === 1;

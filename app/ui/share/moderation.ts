@@ -1,8 +1,12 @@
-// The host's gate, without any DOM or link: admitted viewers, the queue of join requests,
-// and one list of blocked entries. Every entry is keyed by the viewer's client token and
-// holds the peer ids seen with it, so a cooldown, a session block and a kick's ban all
-// survive a reload with a new peer id, are all shown in the blocked list, and lifting one
-// removes the token and its peer ids together.
+// The host's gate, without any DOM or link: the queue of join requests and one list of
+// blocked entries. An entry is keyed by the viewer's client token (or, when it sent none,
+// its peer id; the two kinds of key never meet) and holds the peer ids seen with it, so a
+// cooldown, a block and a ban all survive a reload with a new peer id, are all shown in
+// the blocked list, and lifting one frees the token and its peer ids together.
+//
+// Admission itself is proved, never looked up by peer id: a peer id is whatever the broker
+// lets someone register. A link is "already admitted" only with the admission's secret and
+// its token (see viewer-roster).
 import {
   MAX_QUEUED_JOIN_REQUESTS,
   REJECT_COOLDOWN_MS,
@@ -12,10 +16,11 @@ import {
   type JoinRejectedMessage,
 } from '../../shared/share-protocol';
 
-/** "cooldown" after a rejection, "blocked" after a block, "banned" after a kick. */
+/** "cooldown" after a rejection, "blocked" after a block, "banned" after a ban. */
 export type BlockKind = 'cooldown' | 'blocked' | 'banned';
 
 export interface BlockEntry {
+  /** The entry's key (see `clientKey`). */
   token: string;
   name: string;
   kind: BlockKind;
@@ -26,24 +31,20 @@ export interface BlockEntry {
 
 export interface JoinRequest<C> {
   peerId: string;
-  /** The message's token, or the peer id when it sent none. */
+  /** The token the request sent ('' for none). */
   clientToken: string;
   name: string;
   conn: C;
 }
 
-export interface AdmittedViewer {
-  token: string;
-  name: string;
-}
-
 export type JoinVerdict =
   | { verdict: 'refuse'; message: JoinRejectedMessage }
-  | { verdict: 'already-admitted' }
   | { verdict: 'queue'; expired: boolean };
 
 export class Moderation<C> {
-  readonly admitted = new Map<string, AdmittedViewer>();
+  /** The admitted viewers by participant id (the roster's map, read only here). */
+  constructor(readonly admitted: ReadonlyMap<string, { readonly name: string }> = new Map()) {}
+
   private readonly entries = new Map<string, BlockEntry>();
   queue: JoinRequest<C>[] = [];
   current: JoinRequest<C> | null = null;
@@ -53,34 +54,32 @@ export class Moderation<C> {
     return [...this.entries.values()];
   }
 
-  entry(token: string): BlockEntry | undefined {
-    return this.entries.get(token);
+  entry(key: string): BlockEntry | undefined {
+    return this.entries.get(key);
   }
 
-  /** Whether a connection from this peer id is turned away on sight (block or ban). */
+  /** Whether a link from this peer id is turned away on sight (block or ban). */
   isPeerBanned(peerId: string): boolean {
     for (const e of this.entries.values()) {
-      if (e.kind !== 'cooldown' && (e.peerIds.has(peerId) || e.token === peerId)) return true;
+      if (e.kind !== 'cooldown' && e.peerIds.has(peerId)) return true;
     }
     return false;
   }
 
-  private lookUp(key: string, peerId: string): BlockEntry | undefined {
-    const byKey = this.entries.get(key) ?? this.entries.get(peerId);
+  private lookUp(token: string, peerId: string): BlockEntry | undefined {
+    const byKey = this.entries.get(clientKey(token, peerId));
     if (byKey) return byKey;
     for (const e of this.entries.values()) if (e.peerIds.has(peerId)) return e;
     return undefined;
   }
 
-  /** The join checks, in order: bans, blocks, cooldowns, already admitted. */
+  /** The join checks, in order: bans and blocks of the peer id, then the token's entry. */
   checkJoin(peerId: string, token: string, now: number): JoinVerdict {
-    const key = clientKey(token, peerId);
     let expired = false;
-    // A peer id seen with a block or ban is refused as excluded, whatever its token.
     if (this.isPeerBanned(peerId)) return { verdict: 'refuse', message: joinRejected('banned') };
-    const found = this.lookUp(key, peerId);
+    const found = this.lookUp(token, peerId);
     if (found) {
-      // The token is seen with this peer id from now on.
+      // The entry is seen with this peer id from now on.
       found.peerIds.add(peerId);
       if (found.kind === 'banned') return { verdict: 'refuse', message: joinRejected('banned') };
       if (found.kind === 'blocked') return { verdict: 'refuse', message: joinRejected('session-blocked') };
@@ -88,22 +87,21 @@ export class Moderation<C> {
       this.entries.delete(found.token);
       expired = true;
     }
-    if (this.admitted.has(peerId)) return { verdict: 'already-admitted' };
     return { verdict: 'queue', expired };
   }
 
   /**
-   * Queues a request, replacing a queued one of the same peer. False when the queue is
+   * Queues a request, replacing a queued one of the same link. False when the queue is
    * full (the request is not queued).
    */
   enqueue(request: JoinRequest<C>): boolean {
-    this.queue = this.queue.filter((r) => r.peerId !== request.peerId);
+    this.queue = this.queue.filter((r) => r.conn !== request.conn);
     if (this.queue.length >= MAX_QUEUED_JOIN_REQUESTS) return false;
     this.queue.push(request);
     return true;
   }
 
-  /** Takes the next request whose connection is still open, or none. */
+  /** Takes the next request whose link is still open, or none. */
   takeNext(isOpen: (conn: C) => boolean): JoinRequest<C> | null {
     if (this.current) return null;
     while (this.queue.length) {
@@ -116,52 +114,45 @@ export class Moderation<C> {
     return null;
   }
 
-  /** Removes every queued request of this peer. */
-  dropPeerRequests(peerId: string): void {
-    this.queue = this.queue.filter((r) => r.peerId !== peerId);
+  /** Removes the queued request of this link. */
+  dropLink(conn: C): void {
+    this.queue = this.queue.filter((r) => r.conn !== conn);
   }
 
-  /** Admits the request on screen; the same peer's other queued requests are removed. */
+  /** Takes the request on screen for admission. */
   approveCurrent(): JoinRequest<C> | null {
-    const req = this.current;
-    if (!req) return null;
-    this.admitted.set(req.peerId, { token: req.clientToken, name: req.name });
-    this.dropPeerRequests(req.peerId);
-    return req;
+    return this.current;
   }
 
-  /** Rejects (cooldown) or blocks the request on screen; its other queued requests go too. */
+  /** Rejects (cooldown) or blocks the request on screen. */
   rejectCurrent(block: boolean, now: number): JoinRequest<C> | null {
     const req = this.current;
     if (!req) return null;
-    this.put(req.clientToken, req.name, block ? 'blocked' : 'cooldown', block ? Infinity : now + REJECT_COOLDOWN_MS, req.peerId);
-    this.dropPeerRequests(req.peerId);
+    this.put(clientKey(req.clientToken, req.peerId), req.name, block ? 'blocked' : 'cooldown', block ? Infinity : now + REJECT_COOLDOWN_MS, [req.peerId]);
     return req;
   }
 
-  /** Bans an admitted (or any) viewer by its token and peer id; its admission ends. */
-  ban(peerId: string, name: string): BlockEntry {
-    const viewer = this.admitted.get(peerId);
-    this.admitted.delete(peerId);
-    this.dropPeerRequests(peerId);
-    return this.put(viewer?.token ?? peerId, viewer?.name ?? name, 'banned', Infinity, peerId);
+  /** Bans a viewer by its token and every peer id seen with its admission. */
+  ban(viewer: { token: string; name: string; peerIds: Iterable<string> }): BlockEntry {
+    const peerIds = [...viewer.peerIds];
+    return this.put(clientKey(viewer.token, peerIds[0] ?? ''), viewer.name, 'banned', Infinity, peerIds);
   }
 
-  private put(token: string, name: string, kind: BlockKind, until: number, peerId: string): BlockEntry {
-    const old = this.entries.get(token);
-    const peerIds = old ? old.peerIds : new Set<string>();
-    peerIds.add(peerId);
+  private put(key: string, name: string, kind: BlockKind, until: number, peerIds: string[]): BlockEntry {
+    const old = this.entries.get(key);
+    const ids = old ? old.peerIds : new Set<string>();
+    for (const id of peerIds) ids.add(id);
     // A replaced entry moves to the end: the list shows the latest decision last.
-    this.entries.delete(token);
-    const entry: BlockEntry = { token, name, kind, until, peerIds };
-    this.entries.set(token, entry);
+    this.entries.delete(key);
+    const entry: BlockEntry = { token: key, name, kind, until, peerIds: ids };
+    this.entries.set(key, entry);
     return entry;
   }
 
   /** Lifts an entry: its token and every peer id seen with it are free again. */
-  lift(token: string): BlockEntry | undefined {
-    const entry = this.entries.get(token);
-    this.entries.delete(token);
+  lift(key: string): BlockEntry | undefined {
+    const entry = this.entries.get(key);
+    this.entries.delete(key);
     return entry;
   }
 
@@ -177,9 +168,8 @@ export class Moderation<C> {
     return removed;
   }
 
-  /** The end of a share: admissions, the queue and cooldowns go; blocks and bans stay. */
+  /** The end of a share: the queue and cooldowns go; blocks and bans stay. */
   endShare(): void {
-    this.admitted.clear();
     this.queue = [];
     this.current = null;
     for (const e of [...this.entries.values()]) if (e.kind === 'cooldown') this.entries.delete(e.token);

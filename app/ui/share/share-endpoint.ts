@@ -3,10 +3,18 @@
 // or stopped are ignored. When the broker connection drops after the id was confirmed,
 // the links that exist keep running and the endpoint reconnects under the same id with a
 // backoff from 1 s to 30 s.
+//
+// Every data link arrives as a raw link whatever serialization its offer names: the peer
+// component's own decoders (MessagePack with chunk reassembly, JSON) would run on a
+// stranger's bytes before any check; the share decodes its JSON text itself (data-link).
 import { Peer, type DataConnection, type MediaConnection, type PeerOptions } from 'peerjs';
+import { forceRawLinks } from '../../shared/raw-links';
 import { reconnectDelayMs, type PeerEndpointOptions } from '../../shared/share-protocol';
 
 export type { DataConnection, MediaConnection };
+
+/** Errors of one link after the id was confirmed: logged, the share's status stays. */
+const LINK_ERRORS = new Set(['webrtc', 'negotiation-failed', 'connection-closed', 'peer-unavailable', 'message-too-big', 'not-open-yet']);
 
 export interface EndpointEvents {
   /** The broker confirmed the id (first time, and again after a reconnect). */
@@ -48,6 +56,7 @@ export class ShareEndpoint {
     this.stop();
     const gen = ++this.generation;
     const peer = new Peer(peerId, options as unknown as PeerOptions);
+    forceRawLinks(peer);
     this.peer = peer;
     this.opened = false;
     const live = () => gen === this.generation;
@@ -84,6 +93,10 @@ export class ShareEndpoint {
       }
       // Broker errors after the confirmation end in "disconnected", which reconnects.
       if (['network', 'socket-error', 'socket-closed', 'server-error', 'unavailable-id', 'disconnected'].includes(kind)) return;
+      if (LINK_ERRORS.has(kind)) {
+        console.warn(`A viewer link failed (${kind})`);
+        return;
+      }
       events.error(kind);
     });
   }

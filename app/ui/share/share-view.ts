@@ -7,6 +7,11 @@ import type { BlockEntry } from './moderation';
 
 export type StatusKind = 'idle' | 'connecting' | 'active' | 'error';
 
+export interface ViewerActions {
+  remove(id: string, name: string): void;
+  ban(id: string, name: string): void;
+}
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const TOAST_HIDE_MS = 300;
@@ -102,11 +107,11 @@ export class ShareView {
     if (this.infoValue) this.infoValue.textContent = text;
   }
 
-  /** The admitted viewers, one card each with a remove button; cards live in a map from peer id. */
-  renderViewers(viewers: { peerId: string; name: string }[], onKick: (peerId: string, name: string) => void): void {
+  /** The admitted viewers, one card each with "Entfernen" and "Bannen"; cards live in a map from participant id. */
+  renderViewers(viewers: { id: string; name: string }[], actions: ViewerActions): void {
     const list = this.viewersList;
     if (!list) return;
-    const keep = new Set(viewers.map((v) => v.peerId));
+    const keep = new Set(viewers.map((v) => v.id));
     for (const [id, card] of this.viewerCards) {
       if (!keep.has(id)) {
         card.remove();
@@ -114,22 +119,28 @@ export class ShareView {
       }
     }
     for (const v of viewers) {
-      if (this.viewerCards.has(v.peerId)) continue;
+      if (this.viewerCards.has(v.id)) continue;
       const card = document.createElement('div');
       card.className = 'share-viewer-card';
       const name = document.createElement('span');
       name.className = 'share-viewer-name';
       name.textContent = v.name;
       name.title = v.name;
-      const kick = document.createElement('button');
-      kick.type = 'button';
-      kick.className = 'btn btn-danger share-kick-btn';
-      kick.textContent = 'Entfernen';
-      kick.setAttribute('aria-label', `${v.name} entfernen und bannen`);
-      kick.addEventListener('click', () => onKick(v.peerId, v.name));
-      card.append(name, kick);
+      const remove = document.createElement('button');
+      remove.type = 'button';
+      remove.className = 'btn btn-secondary share-kick-btn';
+      remove.textContent = 'Entfernen';
+      remove.setAttribute('aria-label', `${v.name} entfernen`);
+      remove.addEventListener('click', () => actions.remove(v.id, v.name));
+      const ban = document.createElement('button');
+      ban.type = 'button';
+      ban.className = 'btn btn-danger share-ban-btn';
+      ban.textContent = 'Bannen';
+      ban.setAttribute('aria-label', `${v.name} bannen`);
+      ban.addEventListener('click', () => actions.ban(v.id, v.name));
+      card.append(name, remove, ban);
       list.append(card);
-      this.viewerCards.set(v.peerId, card);
+      this.viewerCards.set(v.id, card);
     }
   }
 
@@ -151,7 +162,7 @@ export class ShareView {
       name.textContent = e.name;
       const badge = document.createElement('span');
       badge.className = e.kind === 'cooldown' ? 'share-badge cooldown' : 'share-badge';
-      badge.textContent = e.kind === 'cooldown' ? '3m Pause' : e.kind === 'blocked' ? 'Session-Block' : 'Gebannt';
+      badge.textContent = e.kind === 'cooldown' ? '3m Pause' : e.kind === 'blocked' ? 'Blockiert' : 'Gebannt';
       const lift = document.createElement('button');
       lift.type = 'button';
       lift.className = 'btn btn-secondary share-unblock-btn';

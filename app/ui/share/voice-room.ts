@@ -7,7 +7,7 @@
 // stream that a stop or a new input made obsolete is stopped at once. Its track is enabled
 // exactly while the host is not muted, from the moment it arrives.
 import { MicrophoneRequests } from '../../shared/microphone-requests';
-import { HOST_PARTICIPANT_ID, hostMuteUpdate, voiceSpeaking, type HostMessage } from '../../shared/share-protocol';
+import { HOST_CARD_NAME, HOST_PARTICIPANT_ID, hostMuteUpdate, voiceSpeaking, type HostMessage } from '../../shared/share-protocol';
 import {
   deviceChosenNotice,
   deviceOptions,
@@ -30,7 +30,7 @@ export interface VoiceRoomLinks {
   broadcast(message: HostMessage): void;
   toast(text: string): void;
   /** The remove button of a viewer's card. */
-  kick(peerId: string, name: string): void;
+  remove(participantId: string, name: string): void;
   /** Routes the player's own sound (its element and its audio graph) to an output device. */
   routePlayerOutput(deviceId: string): Promise<void>;
   /** The peer connections of the voice calls that run now. */
@@ -42,7 +42,6 @@ export interface Participant {
   isMuted: boolean;
 }
 
-const HOST_CARD_NAME = 'Streamer (Du)';
 const VIEWER_CARD_NAME = 'Zuschauer';
 const MIC_ASK_DELAY_MS = 500;
 const NO_MIC_NOTICE = '⚠️ Kein Mikrofon gefunden oder Zugriff verweigert.';
@@ -73,7 +72,7 @@ export class VoiceRoom {
   isDeafened = false;
   selectedAudioOutputId: string;
   selectedAudioInputId: string;
-  /** Participant records in the order of admission, keyed by peer id. */
+  /** The viewers whose voice call runs, in the order they joined, keyed by participant id. */
   readonly voiceParticipants = new Map<string, Participant>();
   readonly output: VoiceOutput;
 
@@ -85,6 +84,8 @@ export class VoiceRoom {
   private readonly hostDetectorKey = {};
   private readonly speaking = new Set<string>();
   private readonly cards = new Map<string, HTMLElement>();
+  /** The last mute state each viewer reported (it may come before its voice call is answered). */
+  private readonly reportedMute = new Map<string, boolean>();
 
   constructor(private readonly links: VoiceRoomLinks) {
     const storage = pageStorage();
@@ -212,6 +213,7 @@ export class VoiceRoom {
     this.releaseMicrophone();
     this.output.detachAll();
     this.voiceParticipants.clear();
+    this.reportedMute.clear();
     this.speaking.clear();
     this.updateMicUI();
     this.renderParticipants(false);
@@ -233,15 +235,16 @@ export class VoiceRoom {
 
   // ---------------------------------------------------------------- participants
 
-  /** A viewer was admitted: its record lives until its admission ends. */
-  addParticipant(peerId: string, name: string): void {
-    if (!this.voiceParticipants.has(peerId)) this.voiceParticipants.set(peerId, { name, isMuted: false });
+  /** A viewer's voice call was answered: its card shows while the call runs. */
+  joinedVoice(participantId: string, name: string): void {
+    if (!this.voiceParticipants.has(participantId)) this.voiceParticipants.set(participantId, { name, isMuted: this.reportedMute.get(participantId) ?? false });
     this.renderParticipants();
   }
 
-  removeParticipant(peerId: string): void {
-    this.speaking.delete(peerId);
-    if (this.voiceParticipants.delete(peerId)) this.renderParticipants();
+  /** A viewer's voice call (or its admission) ended: its card goes. */
+  leftVoice(participantId: string): void {
+    this.speaking.delete(participantId);
+    if (this.voiceParticipants.delete(participantId)) this.renderParticipants();
   }
 
   setParticipantSpeaking(id: string, isSpeaking: boolean): void {
@@ -252,6 +255,7 @@ export class VoiceRoom {
   }
 
   setParticipantMuted(id: string, isMuted: boolean): void {
+    this.reportedMute.set(id, isMuted);
     const record = this.voiceParticipants.get(id);
     if (record) record.isMuted = isMuted;
     this.setCardStatus(id, isMuted);
@@ -259,7 +263,7 @@ export class VoiceRoom {
 
   private setCardStatus(id: string, isMuted: boolean): void {
     const status = this.cards.get(id)?.querySelector('.voice-member-status');
-    if (status) status.textContent = isMuted ? 'Stummgeschaltet' : 'Sprechbereit';
+    if (status) status.textContent = isMuted ? 'Stumm' : 'Sprechbereit';
   }
 
   renderParticipants(live = this.links.isSharing()): void {
@@ -304,12 +308,12 @@ export class VoiceRoom {
       const kick = document.createElement('button');
       kick.type = 'button';
       kick.className = 'voice-kick-btn';
-      kick.title = 'Teilnehmer kicken / bannen';
+      kick.title = 'Teilnehmer entfernen';
       kick.setAttribute('aria-label', 'Teilnehmer entfernen');
       kick.textContent = '⊘';
       kick.addEventListener('click', (e) => {
         e.stopPropagation();
-        this.links.kick(id, name);
+        this.links.remove(id, name);
       });
       card.append(kick);
     }

@@ -79,8 +79,13 @@ describe('viewer message checks', () => {
     ['only direction marks', { type: 'join-request', viewerName: '\u2066\u2069' }, { viewerName: 'Zuschauer', clientToken: '' }],
     ['markup kept as text', { type: 'join-request', viewerName: '<img src=x>' }, { viewerName: '<img src=x>', clientToken: '' }],
     ['token of 64', { type: 'join-request', clientToken: long(64) }, { viewerName: 'Zuschauer', clientToken: long(64) }],
+    ['with an admission secret', { type: 'join-request', clientToken: 't', admission: 'a'.repeat(32) }, { viewerName: 'Zuschauer', clientToken: 't', admission: 'a'.repeat(32) }],
+    ['the host\'s label', { type: 'join-request', viewerName: 'Streamer' }, { viewerName: 'Streamer (Zuschauer)', clientToken: '' }],
+    ['the system\'s label in other case', { type: 'join-request', viewerName: ' sYSTEM ' }, { viewerName: 'sYSTEM (Zuschauer)', clientToken: '' }],
+    ['the host card\'s label', { type: 'join-request', viewerName: 'Streamer (Du)' }, { viewerName: 'Streamer (Du) (Zuschauer)', clientToken: '' }],
+    ['a label hidden behind direction marks', { type: 'join-request', viewerName: '\u202eStreamer\u200f' }, { viewerName: 'Streamer (Zuschauer)', clientToken: '' }],
   ])('join-request: %s', (_label, data, fields) => {
-    expect(checkViewerMessage(data)).toEqual({ type: 'join-request', ...fields });
+    expect(checkViewerMessage(data)).toEqual({ type: 'join-request', admission: '', ...fields });
   });
 
   it.each([
@@ -92,6 +97,7 @@ describe('viewer message checks', () => {
     ['name not text', { type: 'join-request', viewerName: 42 }],
     ['token not text', { type: 'join-request', clientToken: { a: 1 } }],
     ['token of 65', { type: 'join-request', clientToken: long(65) }],
+    ['an admission that is no secret', { type: 'join-request', admission: 'short' }],
     ['quality missing', { type: 'set-quality' }],
     ['quality not text', { type: 'set-quality', quality: 720 }],
     ['quality too long', { type: 'set-quality', quality: long(17) }],
@@ -128,9 +134,10 @@ describe('viewer message checks', () => {
     ]) expect(checkViewerMessage(data, { cutLongText: true })).toBeNull();
   });
 
-  it('keys blocks by the token, else by the peer id', () => {
-    expect(clientKey('tok', 'peer-1')).toBe('tok');
-    expect(clientKey('', 'peer-1')).toBe('peer-1');
+  it('keys blocks by the token, else by the peer id, in two spaces that never meet', () => {
+    expect(clientKey('tok', 'peer-1')).toBe('t:tok');
+    expect(clientKey('', 'peer-1')).toBe('p:peer-1');
+    expect(clientKey('peer-1', 'x')).not.toBe(clientKey('', 'peer-1'));
   });
 
   it('passes the other viewer messages with their fields', () => {
@@ -152,7 +159,10 @@ describe('viewer message checks', () => {
 
 describe('host message checks (viewer side)', () => {
   it.each([
-    [{ type: 'join-approved', sessionCode: '482913' }, { type: 'join-approved', sessionCode: '482913' }],
+    [
+      { type: 'join-approved', sessionCode: '482913', participantId: 'p1', admission: 'f'.repeat(32) },
+      { type: 'join-approved', sessionCode: '482913', participantId: 'p1', admission: 'f'.repeat(32) },
+    ],
     [
       { type: 'join-rejected', reason: 'r', isSessionBlocked: false, cooldownSeconds: 79.2 },
       { type: 'join-rejected', reason: 'r', isSessionBlocked: false, cooldownSeconds: 80 },
@@ -172,6 +182,8 @@ describe('host message checks (viewer side)', () => {
 
   it.each([
     [{ type: 'join-approved' }],
+    [{ type: 'join-approved', sessionCode: '482913' }],
+    [{ type: 'join-approved', sessionCode: '482913', participantId: 'p1', admission: 'not-hex' }],
     [{ type: 'join-rejected', isSessionBlocked: true }],
     [{ type: 'stream-meta', sourceType: 'tv', title: 'T', mediaType: 'live' }],
     [{ type: 'stream-meta', sourceType: 'iptv', title: 3, mediaType: 'live' }],
@@ -185,9 +197,9 @@ describe('host message checks (viewer side)', () => {
 
 describe('refusals', () => {
   it.each([
-    ['banned', 0, 'Du wurdest von dieser Session ausgeschlossen.', true, 0],
-    ['session-blocked', 0, 'Du wurdest für diese Session vom Host blockiert.', true, 0],
-    ['blocked', 0, 'Du wurdest für diese Session vom Host blockiert.', true, 0],
+    ['banned', 0, 'Du wurdest vom Host ausgeschlossen.', true, 0],
+    ['session-blocked', 0, 'Der Host hat dich blockiert.', true, 0],
+    ['blocked', 0, 'Der Host hat dich blockiert.', true, 0],
     ['rejected', 0, 'Der Host hat deine Beitrittsanfrage abgelehnt (3 Min. Pause aktiv).', false, 180],
     ['cooldown', 80, 'Bitte warte die Abklingzeit von 80 Sekunden ab.', false, 80],
   ] as const)('%s', (kind, secs, reason, isSessionBlocked, cooldownSeconds) => {
