@@ -4,6 +4,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newWebRtcContext, useLocalBroker } from '../support/share';
+import { TEXT } from '../../app/viewer/viewer-texts';
 import { approval, joinFromViewer, startViewerRig, text, type ViewerRig } from './viewer-rig';
 
 let rig: ViewerRig;
@@ -61,7 +62,7 @@ describe('a hostile host', () => {
       await joinFromViewer(viewer, c);
       await host.waitForMessage('join-request');
       await host.sendRaw(typeof data === 'string' ? data : [...data]);
-      await viewer.waitForFunction(() => document.getElementById('viewer-status')?.textContent === 'Die Verbindung zum Host wurde beendet.', undefined, { timeout: 10_000 });
+      await viewer.waitForFunction((ended) => document.getElementById('viewer-status')?.textContent === ended, TEXT.ended, { timeout: 10_000 });
       const probe = await viewer.evaluate(() => (window as any).__dcProbe as { longest: number; count: number });
       expect(probe.count).toBeGreaterThanOrEqual(1);
       expect(probe.longest).toBeLessThan(50);
