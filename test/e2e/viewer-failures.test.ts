@@ -4,20 +4,19 @@
 // No direct path: the viewer page answers none of the host's candidates (they are turned
 // to a port nobody listens on, and the viewer's own are never signalled), as between two
 // homes whose NATs let nothing through. A coturn on loopback plays the TURN server.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UNJOINED_CONNECTIONS, REASON_QUEUE_FULL, REASON_TOO_MANY_LINKS, SHARE_NETWORK_STORAGE_KEY } from '../../app/shared/share-protocol';
 import { newWebRtcContext, openScriptedPeerPage } from '../support/share';
+import { restCredentials, startCoturn, type Coturn } from '../support/turn';
 import { startShareRig, withLiveShare, type ShareRig } from './share-rig';
 import { joinFromViewer, startViewerRig, text, type ViewerRig } from './viewer-rig';
 
 let rig: ViewerRig;
-let turn: { port: number; stop(): Promise<void> };
+let turn: Coturn;
 let nextCode = 610000;
 const code = () => String((nextCode += 1));
 
@@ -33,52 +32,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/** Debian's coturn on loopback with one user, "friend" / "right". */
-async function startTurn(): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'viewer-turn-'));
-  const child: ChildProcess = spawn('turnserver', [
-    '-n', '--listening-ip=127.0.0.1', `--listening-port=${port}`, '--relay-ip=127.0.0.1',
-    '--lt-cred-mech', '--user=friend:right', '--realm=brimvale.test',
-    '--no-tls', '--no-dtls', '--no-cli', '--log-file=stdout', '--simple-log',
-    `--pidfile=${join(dir, 'turn.pid')}`, `--userdb=${join(dir, 'turndb')}`,
-  ], { stdio: 'ignore' });
-  let running = true;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => {
-    running = false;
-    resolve();
-  }));
-  const stop = async () => {
-    if (running) child.kill('SIGTERM');
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
-  };
-  // Ready once its listener takes a connection.
-  const deadline = Date.now() + 15_000;
-  while (!(await canConnect(port))) {
-    if (!running || Date.now() > deadline) {
-      await stop();
-      throw new Error('coturn did not start');
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { port, stop };
-}
-
 beforeAll(async () => {
   rig = await startViewerRig();
-  turn = await startTurn();
+  turn = await startCoturn('viewer-failures');
 });
 
 afterAll(async () => {
@@ -135,9 +91,9 @@ const FAILED = 'Verbindung zum Host fehlgeschlagen.';
 describe('a join whose link cannot be made', () => {
   it.each([
     ['without TURN', () => [], 'Keine direkte Verbindung möglich. Der Host braucht einen TURN-Server (Einstellungen › Gemeinsam schauen).'],
-    ['with a TURN password that the server refuses', () => [{ urls: `turn:127.0.0.1:${turn.port}?transport=udp`, username: 'friend', credential: 'wrong' }],
+    ['with a TURN password that the server refuses', () => [{ urls: `turn:127.0.0.1:${turn.port}?transport=udp`, username: restCredentials(turn.secret, 'friend').username, credential: 'wrong' }],
       'Der TURN-Server hat die Anmeldung abgelehnt: Die TURN-Zugangsdaten sind falsch oder abgelaufen.'],
-    ['with a TURN server that does not answer', () => [{ urls: `turn:127.0.0.1:${turn.port + 1}?transport=tcp`, username: 'friend', credential: 'right' }],
+    ['with a TURN server that does not answer', () => [{ urls: `turn:127.0.0.1:${turn.port + 1}?transport=tcp`, ...restCredentials(turn.secret, 'friend') }],
       'Der TURN-Server ist nicht erreichbar. Der Host sollte Adresse und Port des TURN-Servers prüfen.'],
   ])('%s names the reason when the connection state says failed', async (_case, ice, reason) => {
     const c = code();
