@@ -189,8 +189,9 @@ describe('a title without a picture', () => {
         const { page } = p;
         await openMode(page, 'Serien');
         await card(page, 'Leer').click();
+        // the poster comes from the list at once, the backdrop later with the details
         await poll(() => src(p, '#series-dialog-poster')).toBe(GIF);
-        expect(await src(p, '#series-dialog-backdrop')).toBe(GIF);
+        await poll(() => src(p, '#series-dialog-backdrop')).toBe(GIF);
         await page.click('#btn-close-series-dialog');
         await card(page, 'Lücke').click();
         await page.locator('#series-season-tabs .season-tab').first().waitFor();

@@ -96,9 +96,12 @@ describe('positions of movies', () => {
     let kept: { position: number; watched: boolean };
     try {
       await openMode(p.page, 'Filme');
+      const progressAnswer = p.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/progress/vod/42');
       await clickCard(p.page, 'Der Testfilm');
       await p.page.locator('#movie-dialog').waitFor({ state: 'visible' });
-      // nothing kept yet: one plain play button
+      // nothing kept yet: once the server said so, one plain play button
+      expect(await (await progressAnswer).json()).toBeNull();
+      await p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       expect(await p.page.locator('#btn-movie-resume').isVisible()).toBe(false);
       expect((await textOf(p.page, 'btn-movie-play')).trim()).toBe('Film abspielen');
       await p.page.click('#btn-movie-play');
