@@ -192,23 +192,21 @@ describe('categories and items', () => {
     try {
       const { page } = p;
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
+      // The search pause runs on the page clock, held still while the test types.
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.click('#search-input');
-      await page.evaluate(() => {
-        const w = window as any;
-        document.getElementById('search-input')!.addEventListener('input', () => (w.__lastInput = performance.now()));
-      });
       await page.keyboard.type('10');
       expect(await page.isVisible('#btn-search-clear')).toBe(true);
-      // Within the pause the list is still unfiltered (checked only while the check itself
-      // comes early enough on a busy machine).
-      const [shown, since] = await page.evaluate(() => [
-        document.querySelector('#count-badge')?.textContent, performance.now() - (window as any).__lastInput,
-      ]);
-      if ((since as number) < 200) expect(shown).toBe('3 Sender');
+      // Within the pause the list is still unfiltered.
+      await page.clock.runFor(200);
+      expect(await page.textContent('#count-badge')).toBe('3 Sender');
+      await page.clock.runFor(100);
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Sender');
       expect(await cardTitles(page)).toEqual(['Das Erste (ARD)', 'Sport1 FHD']);
       await page.fill('#search-input', '');
       await page.keyboard.type('ard');
+      await page.clock.runFor(300);
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
       expect(await cardTitles(page)).toEqual(['Das Erste (ARD)']);
       // Typing and clearing within the pause leaves the list unfiltered.
@@ -217,8 +215,9 @@ describe('categories and items', () => {
       expect(await page.inputValue('#search-input')).toBe('');
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('search-input');
-      await page.waitForTimeout(400);
-      expect(await page.textContent('#count-badge')).toBe('3 Sender');
+      await page.clock.runFor(1000);
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
+      expect(await cardTitles(page)).toHaveLength(3);
       // Spaces alone do not show the clear button.
       await page.keyboard.type('   ');
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
@@ -351,7 +350,8 @@ describe('failures', () => {
         await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
         expect(await page.isVisible('#categories-failed')).toBe(false);
         expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen', 'DE| ZWEITER ANBIETER']);
-        expect(await page.textContent('#count-badge')).toBe('1 Sender');
+        // the title comes with the categories, the count with the items after them
+        await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
       } finally {
         await p.close();
         await main.close();
