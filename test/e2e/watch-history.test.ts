@@ -156,7 +156,8 @@ describe('positions of movies', () => {
 
   it('reports every 10 s while it plays, and once more when the page is left', async () => {
     await rig.server.del('/api/progress/vod/42');
-    const p = await openPlayerPage(rig);
+    // the report timer runs on the page clock
+    const p = await openPlayerPage(rig, { clock: true });
     try {
       await openMode(p.page, 'Filme');
       await clickCard(p.page, 'Der Testfilm');
@@ -166,6 +167,7 @@ describe('positions of movies', () => {
       await waitForRequest(p, '/api/vod-stream/movie/42.mkv?audio=0&seek=40');
       await waitForPlayback(p.page, 0.2);
       // no pause, no leaving: the timer's report
+      await p.page.clock.runFor(10_000);
       const ticked = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= 40);
       expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(false);
       expect(ticked.position).toBeLessThan(55);
@@ -174,8 +176,9 @@ describe('positions of movies', () => {
       await waitForPlayback(p.page, 0.3);
       expect(await timelineSeconds(p.page)).toBeGreaterThanOrEqual(60);
       // the timer's report of the new stream, then leaving between two ticks
+      await p.page.clock.runFor(10_000);
       const tick = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= 60);
-      await p.page.waitForTimeout(2500);
+      await expect.poll(() => timelineSeconds(p.page), { timeout: 10_000 }).toBeGreaterThanOrEqual(tick.position + 2.5);
       const shown = await timelineSeconds(p.page);
       await p.page.goto('about:blank');
       const left = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= tick.position + 2);
@@ -230,7 +233,8 @@ describe('positions of movies', () => {
 
 describe('the next episode', () => {
   it('starts after the countdown across the end of a season; "Abbrechen" stops the next one', async () => {
-    const p = await openPlayerPage(rig);
+    // the countdown runs on the page clock
+    const p = await openPlayerPage(rig, { clock: true });
     const { page } = p;
     try {
       await openSeries(page, '1');
@@ -240,8 +244,12 @@ describe('the next episode', () => {
       await countdown.waitFor({ state: 'visible', timeout: 20_000 });
       expect(await textOf(page, 'next-episode-title')).toBe('S02E01 · Zwei');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-next-episode-play');
-      await page.locator('#next-episode-text', { hasText: 'Nächste Folge in 3 s' }).waitFor({ timeout: 12_000 });
+      // halfway through the ten seconds it still counts, and nothing started
+      await page.clock.runFor(5000);
+      expect(await textOf(page, 'next-episode-text')).toMatch(/^Nächste Folge in [1-5] s$/);
+      expect(await countdown.isVisible()).toBe(true);
       expect(vodRequests(p).some((r) => r.includes('/7002.'))).toBe(false);
+      await page.clock.runFor(5000);
       await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0', 8_000);
       await waitForPlayback(page, 0.2);
       expect(await countdown.isVisible()).toBe(false);
@@ -253,7 +261,9 @@ describe('the next episode', () => {
       expect(await textOf(page, 'next-episode-title')).toBe('S10E01 · Zehn');
       await page.click('#btn-next-episode-cancel');
       expect(await countdown.isVisible()).toBe(false);
-      await page.waitForTimeout(11_000);
+      await page.clock.runFor(11_000);
+      // a page turn after the clock's last tick, for a start it might have set off
+      await page.evaluate(() => fetch('/api/progress?type=vod').then((r) => r.text()));
       expect(vodRequests(p).some((r) => r.includes('/7010.'))).toBe(false);
       expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true);
       expect(p.errors).toEqual([]);
