@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { pageTurn } from '../support/page';
 import { CHANNELS, clickCard, isShown, openPlayerPage, playMovie, startPlayerRig, textOf, waitForPlayback, type PlayerRig } from './player-rig';
 
 // A stream the server could not fetch says so.
@@ -79,14 +80,6 @@ function openRequests(page: Page): () => number {
   page.on('requestfailed', (r) => open.delete(r));
   return () => open.size;
 }
-
-/** One turn of the page's task queue (not on the page clock). */
-const pageTurn = (page: Page) =>
-  page.evaluate(() => new Promise<void>((r) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => r();
-    channel.port2.postMessage(0);
-  }));
 
 /**
  * Runs the page clock on by `ms`, a quarter second at a time; after each step it waits until

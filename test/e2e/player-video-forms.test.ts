@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { childProcesses, ensureCodecMedia, ensureTestMedia } from '../support/media';
+import { pageTurn } from '../support/page';
 import type { PageRig } from '../support/page-rig';
 import { startXtreamProvider } from '../support/provider';
 import { installMedia } from '../support/provider/media';
@@ -177,13 +178,13 @@ describe('movies the element cannot decode', () => {
       expect(await textOf(p.page, 'error-message-text')).toBe(NOT_DECODED);
       expect(vodRequests(p)).toContain('/api/vod-stream/movie/62.mkv?audio=0&seek=0&video=h264');
       expect(warnings.some((w) => w.includes('No video frame arrived from the transcoded stream'))).toBe(true);
-      // Nothing plays on behind the card, and no further stream is asked for.
+      // The server's re-encode ended with the page's request; nothing plays on behind the
+      // card, and no further stream is asked for.
       const asked = vodRequests(p).length;
-      await p.page.waitForTimeout(1000);
+      await expect.poll(() => childProcesses('ffmpeg').length, { timeout: 5000 }).toBe(0);
+      await pageTurn(p.page);
       expect(vodRequests(p).length).toBe(asked);
       expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(true);
-      // The server's re-encode ended with the page's request.
-      await expect.poll(() => childProcesses('ffmpeg').length, { timeout: 5000 }).toBe(0);
     });
   }, 60_000);
 });
