@@ -256,8 +256,7 @@ describe('voice', () => {
       await host.page.click('#btn-voice-mic');
       await anna.page.waitForFunction(() => document.getElementById('viewer-host-voice-state')?.textContent === 'Stumm');
       expect(await micTracks(host.page)).toEqual([{ readyState: 'live', enabled: false }]);
-      await host.page.waitForTimeout(300);
-      expect(await host.page.$eval('#btn-voice-mic', (b) => b.classList.contains('is-speaking'))).toBe(false);
+      await host.page.waitForFunction(() => !document.getElementById('btn-voice-mic')?.classList.contains('is-speaking'));
 
       // The viewer unmutes: its tone reaches the host's output and its card shows speaking.
       await meterHostOutput(host.page);
@@ -407,10 +406,8 @@ describe('voice', () => {
       await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.stopSharing());
       await host.page.evaluate(() => (window as any).__mic.hold.release());
       await host.page.waitForFunction(() => (window as any).__mic.pending === 0);
-      await host.page.waitForTimeout(300);
-      const tracks = await micTracks(host.page);
-      expect(tracks.length).toBe(1);
-      expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
+      // the late microphone is ended at once
+      await expect.poll(() => micTracks(host.page)).toEqual([expect.objectContaining({ readyState: 'ended' })]);
       // Shown muted, as it is: the press answered into nothing.
       expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');
       expect(await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.voice.localMicStream)).toBeNull();
