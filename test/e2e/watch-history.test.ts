@@ -1,7 +1,7 @@
 // Continue watching in the real page: positions reported by the page and kept by the real
-// server across a restart, the resume offer and "Von vorne", the episodes' progress, the
-// next episode after the countdown, and the virtual entries "Weiterschauen" and
-// "Zuletzt gesehen".
+// server across a restart, the resume offer and "Von vorne", the episodes' progress, and the
+// virtual entries "Weiterschauen" and "Zuletzt gesehen". (The next episode after the
+// countdown: watch-next-episode.test.ts.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,13 +81,6 @@ async function waitForRequest(p: PlayerPage, request: string, timeout = 20_000):
     if (Date.now() > until) throw new Error(`no request ${request}; seen: ${vodRequests(p).join(', ')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-async function openSeries(page: Page, season: string): Promise<void> {
-  await openMode(page, 'Serien');
-  await clickCard(page, 'Dark');
-  await page.locator('#series-dialog').waitFor({ state: 'visible' });
-  await page.locator('.season-tab', { hasText: new RegExp(`^Staffel ${season}$`) }).click();
 }
 
 describe('positions of movies', () => {
@@ -225,70 +218,6 @@ describe('positions of movies', () => {
       await card.locator('.card-watched').waitFor();
       expect(await card.locator('.card-watched').textContent()).toBe('✓ Gesehen');
       expect(await card.locator('.card-progress').count()).toBe(0);
-    } finally {
-      await p.close();
-    }
-  });
-});
-
-describe('the next episode', () => {
-  it('starts after the countdown across the end of a season; "Abbrechen" stops the next one', async () => {
-    // the countdown runs on the page clock
-    const p = await openPlayerPage(rig, { clock: true });
-    const { page } = p;
-    try {
-      await openSeries(page, '1');
-      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
-      await waitForPlayback(page, 0.2);
-      const countdown = page.locator('#next-episode-countdown');
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      expect(await textOf(page, 'next-episode-title')).toBe('S02E01 · Zwei');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-next-episode-play');
-      // halfway through the ten seconds it still counts, and nothing started
-      await page.clock.runFor(5000);
-      expect(await textOf(page, 'next-episode-text')).toMatch(/^Nächste Folge in [1-5] s$/);
-      expect(await countdown.isVisible()).toBe(true);
-      expect(vodRequests(p).some((r) => r.includes('/7002.'))).toBe(false);
-      await page.clock.runFor(5000);
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0', 8_000);
-      await waitForPlayback(page, 0.2);
-      expect(await countdown.isVisible()).toBe(false);
-      expect(await textOf(page, 'overlay-channel-num')).toBe('S02E01');
-      expect(await textOf(page, 'overlay-channel-name')).toBe('Zwei');
-
-      // the end of season 2 leads to season 10; cancelled, nothing starts
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      expect(await textOf(page, 'next-episode-title')).toBe('S10E01 · Zehn');
-      await page.click('#btn-next-episode-cancel');
-      expect(await countdown.isVisible()).toBe(false);
-      await page.clock.runFor(11_000);
-      // a page turn after the clock's last tick, for a start it might have set off
-      await page.evaluate(() => fetch('/api/progress?type=vod').then((r) => r.text()));
-      expect(vodRequests(p).some((r) => r.includes('/7010.'))).toBe(false);
-      expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true);
-      expect(p.errors).toEqual([]);
-    } finally {
-      await p.close();
-    }
-  });
-
-  it('is keyboard-operable: Enter on "Jetzt abspielen" starts it at once, Escape cancels without leaving the player', async () => {
-    const p = await openPlayerPage(rig);
-    const { page } = p;
-    try {
-      await openSeries(page, '1');
-      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
-      const countdown = page.locator('#next-episode-countdown');
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      await page.keyboard.press('Enter');
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0', 3_000);
-      expect(await countdown.isVisible()).toBe(false);
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      await page.keyboard.press('ArrowRight');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-next-episode-cancel');
-      await page.keyboard.press('Escape');
-      expect(await countdown.isVisible()).toBe(false);
-      expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true);
     } finally {
       await p.close();
     }
