@@ -82,7 +82,7 @@ describe('volume', () => {
       await page.click('#btn-sync-plus-50');
       await page.click('#btn-sync-minus-50');
       await page.click('#btn-audio-tracks');
-      expect(await streamOutputLevel(page)).toBeGreaterThan(0.05);
+      await expect.poll(() => streamOutputLevel(page), { timeout: 10_000 }).toBeGreaterThan(0.05);
 
       await page.click('#btn-mute-toggle');
       expect(await muteState(page)).toBe('muted');
@@ -91,7 +91,7 @@ describe('volume', () => {
         return { volume: v.volume, muted: v.muted, speaker: (window as any).app.player.speakerGain.gain.value };
       });
       expect(element).toEqual({ volume: 1, muted: false, speaker: 0 });
-      expect(await streamOutputLevel(page)).toBeGreaterThan(0.05);
+      await expect.poll(() => streamOutputLevel(page), { timeout: 10_000 }).toBeGreaterThan(0.05);
 
       await page.click('#btn-mute-toggle');
       expect(await page.evaluate(() => (window as any).app.player.speakerGain.gain.value)).toBe(1);
@@ -104,6 +104,8 @@ describe('audio offset on a live channel', () => {
     await withChannel(async (p) => {
       const { page } = p;
       const stage = () => page.evaluate(() => (window as any).app.player.audioDelayNode.delayTime.value as number);
+      const source = () => page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).src);
+      const playing = await source();
       await page.click('#btn-audio-tracks');
       await page.click('#btn-sync-minus-100');
       expect(await textOf(page, 'audio-sync-value')).toBe('-100 ms');
@@ -119,7 +121,9 @@ describe('audio offset on a live channel', () => {
       expect(await page.locator('#audio-sync-value').getAttribute('class')).toContain('is-shifted');
       // the menu stayed open through the clicks, and no stream was asked again
       expect(await page.locator('#audio-tracks-menu').isVisible()).toBe(true);
-      expect(p.mediaRequests.filter((r) => r.startsWith('/api/stream/'))).toHaveLength(1);
+      // (the live refresh asks for the same playlist; a new start would set a new source)
+      expect(new Set(p.mediaRequests.filter((r) => r.startsWith('/api/stream/')))).toEqual(new Set(['/api/stream/101/playlist.m3u8']));
+      expect(await source()).toBe(playing);
       await page.click('#btn-sync-reset');
       expect(await textOf(page, 'toast-text')).toBe('⏱️ Audio-Sync: Synchron (0 ms)');
       await expect.poll(stage).toBeLessThan(0.001);

@@ -151,8 +151,12 @@ describe('movies in the real page', () => {
     await withMovie(async (p) => {
       const { page } = p;
       await page.click('#btn-audio-tracks');
+      // one burst: the restart's pause on the page clock, held still during the clicks
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       for (let i = 0; i < 3; i++) await page.click('#btn-sync-plus-100');
+      await page.clock.runFor(300);
       await expect.poll(() => vodRequests(p).length).toBe(2);
+      await page.clock.resume();
       await page.keyboard.press('Escape');
       await playMovie(page, 'Der Testfilm');
       await expect.poll(() => vodRequests(p).length).toBe(3);
@@ -164,7 +168,7 @@ describe('movies in the real page', () => {
       await waitForPlayback(page);
       await expect.poll(() => page.evaluate(() => (window as any).app.player.audioDelayNode.delayTime.value), { timeout: 3000 })
         .toBeCloseTo(0.3, 3);
-    });
+    }, true);
   }, 90_000);
 
   it('a probe answer that arrives after the switch to a channel is dropped', async () => {
