@@ -60,8 +60,8 @@ afterAll(async () => {
 });
 
 /** Opens the page with a record of every text the loader showed (`window.loaderTexts`). */
-async function openRecordingPage(target: PageRig = rig): Promise<PlayerPage> {
-  const p = await openPlayerPage(target);
+async function openRecordingPage(target: PageRig = rig, clock = false): Promise<PlayerPage> {
+  const p = await openPlayerPage(target, { clock });
   await p.page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
@@ -97,8 +97,8 @@ function pictureOver(page: Page, ms = 1500): Promise<{ width: number; height: nu
   );
 }
 
-async function withPage(run: (p: PlayerPage) => Promise<void>, target: PageRig = rig): Promise<void> {
-  const p = await openRecordingPage(target);
+async function withPage(run: (p: PlayerPage) => Promise<void>, target: PageRig = rig, clock = false): Promise<void> {
+  const p = await openRecordingPage(target, clock);
   try {
     await run(p);
     expect(p.errors).toEqual([]);
@@ -139,13 +139,16 @@ describe('movies the element cannot decode', () => {
   }, 60_000);
 
   it('an H.264 movie keeps the copied form and is never switched, well past the picture watch', async () => {
+    // the picture watch's time runs on the page clock
     await withPage(async (p) => {
       await playMovie(p.page, 'Der Testfilm');
-      await waitForPlayback(p.page, 4);
+      await waitForPlayback(p.page, 0.3);
+      await p.page.clock.runFor(4000);
+      await pageTurn(p.page);
       expect(vodRequests(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
       expect(await loaderTexts(p.page)).not.toContain(TRANSCODING);
       expect((await pictureOver(p.page, 500)).frames).toBeGreaterThan(3);
-    });
+    }, rig, true);
   }, 60_000);
 
   it('without a probe answer the picture watch finds sound without frames and switches to the transcoded form', async () => {
