@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardTitles } from '../support/page';
+import { cardTitles, pageTurn } from '../support/page';
 import { launchChromium } from '../support/browser';
 import { ensureLongMovie, ensureTestMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
@@ -94,7 +94,7 @@ describe('positions of movies', () => {
       await p.page.locator('#movie-dialog').waitFor({ state: 'visible' });
       // nothing kept yet: once the server said so, one plain play button
       expect(await (await progressAnswer).json()).toBeNull();
-      await p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      await pageTurn(p.page);
       expect(await p.page.locator('#btn-movie-resume').isVisible()).toBe(false);
       expect((await textOf(p.page, 'btn-movie-play')).trim()).toBe('Film abspielen');
       await p.page.click('#btn-movie-play');

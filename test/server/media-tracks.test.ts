@@ -307,9 +307,9 @@ describe('probes that run at once', () => {
     });
     const left = fetch(`${server.url}/api/media-tracks/movie/${gone}.mkv`, { signal: controller.signal }).catch(() => null);
     const after = server.get(`/api/media-tracks/movie/${next}.mkv`);
-    // Once the request is in the queue (its handler ran on arrival), leave.
+    // It leaves as soon as the server has it: whether the route has queued it by then or is
+    // still reading its settings, it never runs.
     await arrived;
-    await new Promise((r) => setImmediate(r));
     controller.abort();
     await left;
     const answers = await Promise.all([...running, after]);
