@@ -104,6 +104,8 @@ describe('links and media of a running share', () => {
   it('a viewer who reconnects stays admitted until its last connection is gone, and then its call ends', async () => {
     await withShare(async (host, code) => {
       const viewer = await admitted(host, code, 'Anna');
+      // the first request's toast has gone (it slides out after the decision)
+      await host.page.locator('#join-request-toast').waitFor({ state: 'hidden' });
       await viewer.rejoin();
       // Already admitted: approved again at once, without a new request on screen.
       expect(await viewer.waitForMessage('join-approved', 2)).toEqual({ type: 'join-approved', sessionCode: code });
