@@ -34,8 +34,7 @@ export interface ScriptedHost {
   page: Page;
   /** Every item received on any data connection, in order. */
   messages(): Promise<ReceivedMessage[]>;
-  /** Waits for the `count`-th message of this type (up to `timeout` ms, 15 s unless told). */
-  waitForMessage(type: string, count?: number, timeout?: number): Promise<ReceivedMessage>;
+  waitForMessage(type: string, count?: number): Promise<ReceivedMessage>;
   /** Sends on the newest open data connection. */
   send(message: unknown): Promise<void>;
   /** Closes the newest data connection (its calls keep running). */
@@ -146,14 +145,14 @@ export async function startViewerRig(): Promise<ViewerRig> {
       const host: ScriptedHost = {
         page,
         messages: () => page.evaluate(() => (window as any).hostState.messages),
-        async waitForMessage(type, count = 1, timeout = 15_000) {
+        async waitForMessage(type, count = 1) {
           const handle = await page.waitForFunction(
             ([t, c]) => {
               const found = (window as any).hostState.messages.filter((m: any) => m.data?.type === t);
               return found.length >= c ? found[c - 1] : null;
             },
             [type, count] as const,
-            { timeout, polling: 50 },
+            { timeout: 15_000, polling: 50 },
           );
           return (await handle.jsonValue()) as ReceivedMessage;
         },

@@ -209,15 +209,14 @@ describe('voice', () => {
     expect(await viewer.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('false');
 
     // The fake microphone beeps: the viewer's own detector reports speaking under its id.
-    // (Its beeps are short: on a busy machine the detector may need a good many of them.)
-    const speaking = await host.waitForMessage('voice-speaking', 1, 45_000);
+    const speaking = await host.waitForMessage('voice-speaking');
     expect(speaking.data).toEqual({ type: 'voice-speaking', participantId: viewerId, speaking: true });
 
     await viewer.click('#btn-voice-mic');
     expect((await host.waitForMessage('voice-mute-update', 3)).data).toMatchObject({ participantId: viewerId, isMuted: true });
     expect((await micReport(viewer)).tracks[0].enabled).toBe(false);
     // Muted, it never says speaking again.
-    await expect.poll(async () => (await messagesOf(host, 'voice-speaking')).at(-1)?.speaking, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await messagesOf(host, 'voice-speaking')).at(-1)?.speaking).toBe(false);
     const said = (await messagesOf(host, 'voice-speaking')).map((m) => m.speaking);
     const count = said.length;
     await viewer.waitForTimeout(1500);
@@ -230,7 +229,7 @@ describe('voice', () => {
     expect(await viewer.isVisible('#viewer-stage')).toBe(true);
     expect(await viewer.isVisible('#btn-voice-join')).toBe(true);
     await host.destroy();
-  }, 90_000);
+  });
 
   it("shows the host's speaking and mute state, and only the host's", async () => {
     const { host, viewer, viewerId } = await admittedViewer();
