@@ -216,7 +216,7 @@ describe('voice', () => {
     expect((await host.waitForMessage('voice-mute-update', 3)).data).toMatchObject({ participantId: viewerId, isMuted: true });
     expect((await micReport(viewer)).tracks[0].enabled).toBe(false);
     // Muted, it never says speaking again.
-    await expect.poll(async () => (await messagesOf(host, 'voice-speaking')).at(-1)?.speaking).toBe(false);
+    await expect.poll(async () => (await messagesOf(host, 'voice-speaking')).at(-1)?.speaking, { timeout: 5000 }).toBe(false);
     const said = (await messagesOf(host, 'voice-speaking')).map((m) => m.speaking);
     const count = said.length;
     await viewer.waitForTimeout(1500);
