@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/browser';
-import { cardTitles, categoryNames, openPage, recordToasts, smallCatalog, text, toasts, trackRequests } from '../support/page';
+import { cardTitles, categoryNames, openPage, pageTurn, recordToasts, smallCatalog, text, toasts, trackRequests } from '../support/page';
 import { generateVodStreams, startXtreamProvider, type XtreamProvider } from '../support/provider';
 
 let browser: Browser;
@@ -90,10 +90,13 @@ describe('categories and items', () => {
     try {
       const { page } = p;
       provider.setFailure({ kind: 'slow', action: 'get_live_streams', delayMs: 700, times: 1 });
+      const late = page.waitForResponse((r) => new URL(r.url()).searchParams.get('category_id') === '1');
       await page.click('#categories-list [data-category-id="1"]');
       await page.click('#categories-list [data-category-id="7"]');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
-      await page.waitForTimeout(900);
+      // the late answer of the first click has come and gone
+      await (await late).finished();
+      await pageTurn(page);
       expect(await page.textContent('#category-title')).toBe('TR| HABER');
       expect(await cardTitles(page)).toEqual(['TRT Haber']);
       // In list view a channel without number shows its position.
@@ -109,7 +112,11 @@ describe('categories and items', () => {
     try {
       const { page } = p;
       const asked = trackRequests(page, '/api/categories');
-      await page.waitForTimeout(1500); // the background fetch of the other two modes
+      let answered = 0;
+      page.on('requestfinished', (r) => { if (new URL(r.url()).pathname === '/api/categories') answered++; });
+      // the background fetch of the other two modes, answered
+      await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await pageTurn(page);
       expect(asked.sort()).toEqual(['/api/categories?type=series', '/api/categories?type=vod']);
       asked.length = 0;
       await page.click('#tab-vod');
@@ -154,9 +161,12 @@ describe('categories and items', () => {
       const { page } = p;
       await page.waitForSelector('#categories-list .category-skeleton');
       expect(await page.textContent('#empty-state-text')).toBe('Sender werden geladen...');
+      const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/categories' && new URL(r.url()).searchParams.get('type') === 'live');
       await page.click('#tab-vod');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| FILME');
-      await page.waitForTimeout(1000);
+      // the live answer has come meanwhile
+      await (await late).finished();
+      await pageTurn(page);
       expect(await page.textContent('#category-title')).toBe('DE| FILME');
       expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Weiterschauen', 'EN| MOVIES', 'DE| FILME']);
       const asked = trackRequests(page, '/api/categories');
@@ -192,23 +202,21 @@ describe('categories and items', () => {
     try {
       const { page } = p;
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
+      // The search pause runs on the page clock, held still while the test types.
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.click('#search-input');
-      await page.evaluate(() => {
-        const w = window as any;
-        document.getElementById('search-input')!.addEventListener('input', () => (w.__lastInput = performance.now()));
-      });
       await page.keyboard.type('10');
       expect(await page.isVisible('#btn-search-clear')).toBe(true);
-      // Within the pause the list is still unfiltered (checked only while the check itself
-      // comes early enough on a busy machine).
-      const [shown, since] = await page.evaluate(() => [
-        document.querySelector('#count-badge')?.textContent, performance.now() - (window as any).__lastInput,
-      ]);
-      if ((since as number) < 200) expect(shown).toBe('3 Sender');
+      // Within the pause the list is still unfiltered.
+      await page.clock.runFor(200);
+      expect(await page.textContent('#count-badge')).toBe('3 Sender');
+      await page.clock.runFor(100);
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Sender');
       expect(await cardTitles(page)).toEqual(['Das Erste (ARD)', 'Sport1 FHD']);
       await page.fill('#search-input', '');
       await page.keyboard.type('ard');
+      await page.clock.runFor(300);
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
       expect(await cardTitles(page)).toEqual(['Das Erste (ARD)']);
       // Typing and clearing within the pause leaves the list unfiltered.
@@ -217,8 +225,9 @@ describe('categories and items', () => {
       expect(await page.inputValue('#search-input')).toBe('');
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('search-input');
-      await page.waitForTimeout(400);
-      expect(await page.textContent('#count-badge')).toBe('3 Sender');
+      await page.clock.runFor(1000);
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
+      expect(await cardTitles(page)).toHaveLength(3);
       // Spaces alone do not show the clear button.
       await page.keyboard.type('   ');
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
@@ -343,7 +352,7 @@ describe('failures', () => {
         expect(await page.textContent('#overlay-channel-name')).toBe('Sender auswählen');
         expect(await page.evaluate(() => [document.getElementById('video-player')!.hasAttribute('src'), (window as any).kovaruneApp.player.currentMedia])).toEqual([false, null]);
         expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
-        await page.waitForTimeout(300);
+        await pageTurn(page);
         expect((await toasts(page)).filter((t) => t.startsWith('✓ Playlist gewechselt!'))).toEqual([]);
 
         other.clearFailure();
@@ -351,7 +360,8 @@ describe('failures', () => {
         await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
         expect(await page.isVisible('#categories-failed')).toBe(false);
         expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Zuletzt gesehen', 'DE| ZWEITER ANBIETER']);
-        expect(await page.textContent('#count-badge')).toBe('1 Sender');
+        // the title comes with the categories, the count with the items after them
+        await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
       } finally {
         await p.close();
         await main.close();
@@ -526,14 +536,18 @@ describe('playback layout', () => {
     const p = await openPage(browser, { provider });
     try {
       const { page } = p;
+      // the toast's timers run on the page clock
+      await page.clock.install();
+      const shown = () => page.$eval('#toast-notification', (t) => t.classList.contains('show'));
       await page.click('#items-container [data-id="51"] .fav-star');
-      await page.waitForTimeout(2000);
+      await page.waitForFunction(() => /zu Favoriten hinzugefügt$/.test(document.getElementById('toast-text')?.textContent ?? ''));
+      await page.clock.runFor(2000);
       await page.click('#items-container [data-id="52"] .fav-star');
-      expect(await text(page, '#toast-text')).toBe('"Sport1 FHD" zu Favoriten hinzugefügt');
-      await page.waitForTimeout(2500); // 4500 ms after the first
-      expect(await page.$eval('#toast-notification', (t) => t.classList.contains('show'))).toBe(true);
-      await page.waitForTimeout(1300);
-      expect(await page.$eval('#toast-notification', (t) => t.classList.contains('show'))).toBe(false);
+      await page.waitForFunction(() => document.getElementById('toast-text')?.textContent === '"Sport1 FHD" zu Favoriten hinzugefügt');
+      await page.clock.runFor(2500); // 4500 ms after the first
+      expect(await shown()).toBe(true);
+      await page.clock.runFor(1300);
+      expect(await shown()).toBe(false);
     } finally {
       await p.close();
       await provider.close();

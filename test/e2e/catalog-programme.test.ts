@@ -3,7 +3,7 @@
 // search across all groups. Real server, the Xtream test provider, Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from '../support/page';
+import { openPage, pageTurn, type OpenedPage } from '../support/page';
 import { startPageRig, type PageRig } from '../support/page-rig';
 import { EPG_IDS, epgCatalog, type EpgForm } from '../support/provider';
 
@@ -201,7 +201,13 @@ describe('programme requests of a long group', () => {
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
         const middle = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#items-container [data-id]')].map((c) => c.dataset.id!));
         await expect.poll(() => middle.every((id) => asked.has(id)), { timeout: 20_000 }).toBe(true);
-        await page.waitForTimeout(600);
+        // the page's queue of requests has run dry: none open, and none started after a turn of the page
+        for (;;) {
+          await expect.poll(() => open, { interval: 20, timeout: 20_000 }).toBe(0);
+          const before = asked.size;
+          await pageTurn(page);
+          if (open === 0 && asked.size === before) break;
+        }
         const drawn: string[] = await page.evaluate(() => [...(window as any).__drawn]);
         expect([...asked].filter((id) => !drawn.includes(id))).toEqual([]);
         expect(asked.size).toBeLessThan(drawn.length);

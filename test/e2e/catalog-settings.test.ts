@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser';
-import { categoryNames, openPage, recordToasts, smallCatalog, text, toasts } from '../support/page';
+import { categoryNames, openPage, pageTurn, recordToasts, smallCatalog, text, toasts } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { startTestServer } from '../support/server';
 
@@ -65,7 +65,7 @@ describe('settings dialog', () => {
       await page.evaluate((l) => navigator.clipboard.writeText(l), link);
       await page.click('#settings-server-url');
       await page.keyboard.press('Control+V');
-      await page.waitForTimeout(120);
+      await page.waitForFunction(() => (document.getElementById('settings-username') as HTMLInputElement).value === 'haupt');
       await page.keyboard.press('Tab');
       expect(await page.inputValue('#settings-server-url')).toBe(main.url);
       expect(await page.inputValue('#settings-username')).toBe('haupt');
@@ -320,8 +320,8 @@ describe('playlist slots', () => {
       await page.fill('#settings-name', 'Zweitkonto');
       await page.fill('#settings-username', 'zweit');
       release();
-      await answered;
-      await page.waitForTimeout(200);
+      await (await answered).finished();
+      await pageTurn(page);
       expect(await page.inputValue('#settings-name')).toBe('Zweitkonto');
       expect(await page.inputValue('#settings-username')).toBe('zweit');
       expect(await page.getAttribute('#btn-slot-2', 'aria-pressed')).toBe('true');

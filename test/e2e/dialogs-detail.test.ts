@@ -1,3 +1,5 @@
+import type { Response } from 'playwright-core';
+import { pageTurn } from '../support/page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   card, openDialogsPage, openMode, startDialogsRig, text, toasts, videoPaused, waitForPlayback,
@@ -125,8 +127,9 @@ describe('movie dialog', () => {
       const details = page.waitForResponse('**/api/vod-info/44').catch(() => null);
       const failed = page.waitForEvent('requestfailed').catch(() => null);
       await card(page, 'Cobra').click();
-      await (how === 'status' ? details : failed);
-      await page.waitForTimeout(200);
+      if (how === 'status') await (await details)?.finished();
+      else await failed;
+      await pageTurn(page);
       expect(await movieTexts(p)).toMatchObject({
         title: 'Cobra', rating: '★ 7.0', format: 'MP4', genres: 'Lädt...', plot: 'Filmdetails werden geladen...',
       });
@@ -154,8 +157,8 @@ describe('movie dialog', () => {
       await page.keyboard.press('Escape');
       expect(await dialog.isVisible()).toBe(false);
       await card(page, 'Eden').click();
-      await late;
-      await page.waitForTimeout(150);
+      await (await late).finished();
+      await pageTurn(page);
       expect(await text(page, '#movie-dialog-title')).toBe('Eden');
       expect(await text(page, '#movie-dialog-rating')).toBe('★ --');
     });
@@ -189,8 +192,8 @@ describe('a title without a picture', () => {
         const { page } = p;
         await openMode(page, 'Serien');
         await card(page, 'Leer').click();
+        // the poster comes from the list at once, the backdrop later with the details
         await poll(() => src(p, '#series-dialog-poster')).toBe(GIF);
-        // the backdrop comes with the series information, after the poster of the list
         await poll(() => src(p, '#series-dialog-backdrop')).toBe(GIF);
         await page.click('#btn-close-series-dialog');
         await card(page, 'Lücke').click();
@@ -299,8 +302,9 @@ describe('series dialog', () => {
           ? page.waitForResponse('**/api/series-info/500')
           : page.waitForEvent('requestfailed');
       await card(page, 'Dark').click();
-      await settled;
-      await page.waitForTimeout(200);
+      const answer = await settled;
+      if (how === 'status') await (answer as Response).finished();
+      await pageTurn(page);
       expect(await text(page, '#series-episode-list')).toBe(line);
       expect(await text(page, '#series-dialog-seasons')).toBe(badge);
       expect(await seasonTabs(p)).toEqual([]);

@@ -39,7 +39,20 @@ beforeAll(async () => {
       res.end(`<!doctype html><script>
         window.messages = [];
         addEventListener('message', (e) => window.messages.push(String(e.data)));
-      </script><iframe id="f" src="${framed.replace(/"/g, '&quot;')}"></iframe>`);
+      </script><iframe id="f" src="${framed.replace(/"/g, '&quot;')}"></iframe><iframe id="c" src="/control.html"></iframe>`);
+      return;
+    }
+    if (url.pathname === '/control.html') {
+      // A frame of the site's own that does what the framed page would: a script that runs,
+      // a fetch that comes back, a message and a beacon. Once its beacon is in, the framed
+      // page's would be too.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><script>
+        fetch('/control-data').then((r) => r.text()).then((text) => {
+          parent.postMessage('control:' + text, '*');
+          new Image().src = '/control-beacon';
+        });
+      </script>`);
       return;
     }
     if (url.pathname.startsWith('/evil')) {
@@ -47,6 +60,10 @@ beforeAll(async () => {
       const headers: Record<string, string> = url.pathname === '/evil-untyped' ? {} : { 'Content-Type': 'text/html; charset=utf-8' };
       res.writeHead(200, headers);
       res.end(EVIL.replace('${FOREIGN}', foreignUrl));
+      return;
+    }
+    if (url.pathname === '/control-data') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
       return;
     }
     res.writeHead(204).end();
@@ -88,16 +105,17 @@ async function frameFromForeignPage(address: string): Promise<{ messages: string
   try {
     await page.goto(`${foreignUrl}/page.html`);
     await page.waitForLoadState('load');
-    // Time for a script of the frame to run and its fetch to come back.
-    await page.waitForTimeout(700);
-    const frame = page.frames().find((f) => f !== page.mainFrame());
+    // Time for a script of the frame to run and its fetch to come back: the control frame's did.
+    await expect.poll(() => received.includes('/control-beacon'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { messages: string[] }).messages.includes('control:ok'))).toBe(true);
+    const frame = page.frames().find((f) => f !== page.mainFrame() && !f.url().endsWith('/control.html'));
     let frameText: string | null = null;
     try {
       frameText = frame ? await frame.evaluate(() => document.body?.innerText ?? '') : null;
     } catch {
       frameText = null;
     }
-    const messages = await page.evaluate(() => (window as unknown as { messages: string[] }).messages);
+    const messages = await page.evaluate(() => (window as unknown as { messages: string[] }).messages.filter((m) => !m.startsWith('control:')));
     return { messages, console, frameText };
   } finally {
     await page.close();
@@ -136,7 +154,9 @@ describe('a foreign page framing the segment route', () => {
 });
 
 describe('a signed HTML address opened as a page of the server', () => {
-  async function open(line: string): Promise<{ page: Page; download: boolean }> {
+  // A script of the page runs while it is parsed, before the load ends: `ran` tells it, and
+  // without it nothing of it (fetch, beacon) can follow.
+  async function open(line: string): Promise<{ page: Page; downloaded: () => boolean }> {
     const context = await browser.newContext({ acceptDownloads: true });
     const page = await context.newPage();
     let download = false;
@@ -144,16 +164,15 @@ describe('a signed HTML address opened as a page of the server', () => {
       download = true;
     });
     await page.goto(server.url + line).catch(() => undefined);
-    await page.waitForTimeout(700);
-    return { page, download };
+    return { page, downloaded: () => download };
   }
 
   it('an HTML type is passed on as bytes: a download, not a page', async () => {
     const [typed] = await signedLines();
     received.length = 0;
-    const { page, download } = await open(typed);
+    const { page, downloaded } = await open(typed);
     try {
-      expect(download).toBe(true);
+      await expect.poll(downloaded).toBe(true);
       expect(beacons()).toEqual([]);
     } finally {
       await page.context().close();

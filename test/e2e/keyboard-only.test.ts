@@ -3,6 +3,7 @@
 // test provider with generated media, Debian's Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTurn } from '../support/page';
 import { startPageRig, type PageRig } from '../support/page-rig';
 import {
   CHANNELS, dialogsCatalog, openDialogsPage, selectedIndex, text, waitForPlayback, type DialogsPage,
@@ -258,7 +259,7 @@ describe('dialogs by the keys', () => {
       await page.keyboard.press('Enter');
       await page.locator('#settings-dialog').waitFor({ state: 'visible' });
       await (await opened).finished();
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await pageTurn(page);
       await pressUntil(page, 'Tab', (f) => f.id === 'btn-slot-3');
       await page.keyboard.press(' ');
       await poll(() => page.locator('#btn-slot-3').getAttribute('class')).toContain('selected');

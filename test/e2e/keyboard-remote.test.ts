@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTurn } from '../support/page';
 import {
   card, openDialogsPage, openMode, selectedIndex, startDialogsRig, text, toasts, videoPaused, waitForPlayback,
   type DialogsPage, type DialogsRig,
@@ -389,11 +390,14 @@ describe('player keys', () => {
       expect(await focusMode(page)).toBe(true);
       await page.keyboard.press('ArrowLeft');
       expect(await focusMode(page)).toBe(false);
-      await page.waitForTimeout(400);
+      await pageTurn(page);
       expect(vodStreams(p)).toHaveLength(3);
       await page.keyboard.press('z');
       await page.keyboard.press('ArrowRight');
       await poll(() => vodStreams(p).length).toBe(4);
+      // the fourth stream is this forward skip, not a late one of the Left before
+      expect(seekOf(vodStreams(p)[3])).toBeGreaterThan(seekOf(vodStreams(p)[2]));
+      expect(vodStreams(p)).toHaveLength(4);
       expect(await focusMode(page)).toBe(true);
     });
   });

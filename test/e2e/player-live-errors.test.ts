@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { pageTurn } from '../support/page';
 import { CHANNELS, clickCard, isShown, openPlayerPage, playMovie, startPlayerRig, textOf, waitForPlayback, type PlayerRig } from './player-rig';
 
 // A stream the server could not fetch says so.
@@ -23,7 +24,8 @@ describe('a channel whose playlist the provider refuses', () => {
     ['403: no further connection allowed', 'Sport 1080 HD', () => rig.served.fail(403, 'live')],
     ['404: unknown channel', 'Geister TV', () => undefined],
   ])('%s ends in the error overlay, and Retry plays once the provider lets it', async (_name, channel, refuse) => {
-    const p = await openPlayerPage(rig);
+    const p = await openPlayerPage(rig, { clock: true });
+    const open = openRequests(p.page);
     try {
       refuse();
       await clickCard(p.page, channel);
@@ -31,9 +33,9 @@ describe('a channel whose playlist the provider refuses', () => {
       expect(await textOf(p.page, 'error-message-text')).toBe(NOT_LOADED);
       expect(await p.page.locator('#player-error-overlay').textContent()).toContain('Stream nicht verfügbar');
       expect(await isShown(p.page, 'player-loader')).toBe(false);
-      // the refusal is final for this start: no endless reloading of the playlist
+      // the refusal is final for this start: no endless reloading of the playlist (30 s on the clock)
       const asked = p.mediaRequests.length;
-      await p.page.waitForTimeout(2500);
+      await runClock(p.page, open, 30_000);
       expect(p.mediaRequests.length).toBe(asked);
 
       rig.served.fail(null);
@@ -61,6 +63,39 @@ function playlistTimes(page: Page, streamId: number): number[] {
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 
+/** The page clock's times of its requests for this channel's playlist (a page opened with `clock`). */
+function askedTimes(page: Page, streamId: number): Promise<number[]> {
+  return page.evaluate(
+    (path) => (window as unknown as { __asked: { path: string; at: number }[] }).__asked.filter((a) => a.path === path).map((a) => a.at),
+    `/api/stream/${streamId}/playlist.m3u8`,
+  );
+}
+
+/** How many of the page's requests to the local server are still open. */
+function openRequests(page: Page): () => number {
+  const open = new Set<unknown>();
+  const local = (url: string) => new URL(url).pathname.startsWith('/api/');
+  page.on('request', (r) => { if (local(r.url())) open.add(r); });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return () => open.size;
+}
+
+/**
+ * Runs the page clock on by `ms`, a quarter second at a time; after each step it waits until
+ * the page's open requests are answered and the page had its turn, so that every answer is
+ * handled at the clock time it came at. Stops early once `until` holds; answers whether it did.
+ */
+async function runClock(page: Page, open: () => number, ms: number, until?: () => Promise<boolean>): Promise<boolean> {
+  for (let done = 0; done < ms; done += 250) {
+    await page.clock.runFor(Math.min(250, ms - done));
+    await expect.poll(open, { interval: 5, timeout: 20_000 }).toBe(0);
+    await pageTurn(page);
+    if (until && (await until())) return true;
+  }
+  return until ? until() : false;
+}
+
 describe('a provider that cannot be reached for a moment', () => {
   it('keeps the loader and plays once the playlist can be loaded', async () => {
     const p = await openPlayerPage(rig);
@@ -86,16 +121,18 @@ describe('a provider that cannot be reached for a moment', () => {
 
 describe('a dead channel', () => {
   it('asks for its playlist at most three more times with a growing pause, then offers Retry (30 s counted)', async () => {
-    const p = await openPlayerPage(rig);
+    const p = await openPlayerPage(rig, { clock: true });
+    const open = openRequests(p.page);
     try {
       rig.served.fail('unreachable', 'live');
-      const started = Date.now();
-      const times = playlistTimes(p.page, 103);
       await clickCard(p.page, 'Das Erste');
-      await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 20_000 });
+      // each new try waits on the page clock: run it on until the start gives up
+      const overlay = p.page.locator('#player-error-overlay');
+      expect(await runClock(p.page, open, 20_000, () => overlay.isVisible())).toBe(true);
       expect(await textOf(p.page, 'error-message-text')).toBe(NOT_LOADED);
       expect(await isShown(p.page, 'player-loader')).toBe(false);
-      await p.page.waitForTimeout(Math.max(0, started + 30_000 - Date.now()));
+      await runClock(p.page, open, 30_000);
+      const times = await askedTimes(p.page, 103);
       expect(times.length).toBe(4);
       const between = gaps(times);
       for (let i = 1; i < between.length; i++) expect(between[i]).toBeGreaterThan(between[i - 1]);
@@ -109,19 +146,20 @@ describe('a dead channel', () => {
       rig.served.fail(null);
       await p.close();
     }
-  }, 90_000);
+  }, 60_000);
 
   it('a provider error (500) on the playlist ends the same way, and nothing is asked after the overlay', async () => {
-    const p = await openPlayerPage(rig);
+    const p = await openPlayerPage(rig, { clock: true });
+    const open = openRequests(p.page);
     try {
       rig.served.fail(500, 'live');
-      const times = playlistTimes(p.page, 101);
       await clickCard(p.page, 'Sport 1080 HD');
-      await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 20_000 });
+      const overlay = p.page.locator('#player-error-overlay');
+      expect(await runClock(p.page, open, 20_000, () => overlay.isVisible())).toBe(true);
       expect(await textOf(p.page, 'error-message-text')).toBe(NOT_LOADED);
-      expect(times.length).toBe(4);
-      await p.page.waitForTimeout(3000);
-      expect(times.length).toBe(4);
+      expect(await askedTimes(p.page, 101)).toHaveLength(4);
+      await runClock(p.page, open, 30_000);
+      expect(await askedTimes(p.page, 101)).toHaveLength(4);
     } finally {
       rig.served.fail(null);
       await p.close();
@@ -132,25 +170,27 @@ describe('a dead channel', () => {
     ['provider and segments go away', () => rig.served.fail('unreachable')],
     ['only the playlist goes away', () => rig.served.fail('unreachable', 'live')],
   ])('a playing channel whose stream drops (%s) resumes at least 2 s apart, and plays on when it is back', async (_name, drop) => {
-    const p = await openPlayerPage(rig);
+    const p = await openPlayerPage(rig, { clock: true });
+    const open = openRequests(p.page);
     try {
-      const times = playlistTimes(p.page, 102);
       await clickCard(p.page, 'Kino UHD');
       await waitForPlayback(p.page);
-      const before = times.length;
+      const before = (await askedTimes(p.page, 102)).length;
       drop();
-      const dropped = Date.now();
-      await p.page.waitForTimeout(30_000);
-      const afterDrop = times.slice(before);
+      // 30 s on the page clock
+      await runClock(p.page, open, 30_000);
+      const afterDrop = (await askedTimes(p.page, 102)).slice(before);
       expect(afterDrop.length).toBeGreaterThanOrEqual(2);
       expect(afterDrop.length).toBeLessThanOrEqual(6);
       // the first request after the drop is the ordinary refresh that fails; every new try waits
       for (const gap of gaps(afterDrop)) expect(gap).toBeGreaterThanOrEqual(1900);
-      expect(Date.now() - dropped).toBeGreaterThanOrEqual(30_000);
       expect(await isShown(p.page, 'player-error-overlay')).toBe(false);
 
       rig.served.fail(null);
       const clock = await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentTime);
+      // the pending new try comes on the page clock; from there the channel plays on by itself
+      const asked = before + afterDrop.length;
+      expect(await runClock(p.page, open, 20_000, async () => (await askedTimes(p.page, 102)).length > asked)).toBe(true);
       await waitForPlayback(p.page, clock + 1);
     } finally {
       rig.served.fail(null);

@@ -30,11 +30,11 @@ describe('live channels in the real page', () => {
       await clickCard(page, 'Sport 1080 HD');
       await waitForPlayback(page, 0.3);
       const t0 = await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentTime);
-      await page.waitForTimeout(1200);
-      const t1 = await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentTime);
-      expect(t1 - t0).toBeGreaterThan(0.5);
+      // it plays on
+      await waitForPlayback(page, t0 + 0.5);
 
-      expect(streamRequests(p)).toEqual(['/api/stream/101/playlist.m3u8']);
+      // only this channel's playlist route (asked again by each live refresh)
+      expect(new Set(streamRequests(p))).toEqual(new Set(['/api/stream/101/playlist.m3u8']));
       expect(await textOf(page, 'overlay-channel-name')).toBe('Sport 1080 HD');
       expect(await textOf(page, 'overlay-channel-num')).toBe('CH 1');
       expect(await textOf(page, 'overlay-quality-badge')).toBe('FULL HD');

@@ -14,8 +14,8 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function withChannel(run: (p: PlayerPage) => Promise<void>, storedVolume?: string): Promise<void> {
-  const p = await openPlayerPage(rig, { storedVolume });
+async function withChannel(run: (p: PlayerPage) => Promise<void>, storedVolume?: string, clock = false): Promise<void> {
+  const p = await openPlayerPage(rig, { storedVolume, clock });
   try {
     await clickCard(p.page, 'Sport 1080 HD');
     await waitForPlayback(p.page);
@@ -82,7 +82,7 @@ describe('volume', () => {
       await page.click('#btn-sync-plus-50');
       await page.click('#btn-sync-minus-50');
       await page.click('#btn-audio-tracks');
-      expect(await streamOutputLevel(page)).toBeGreaterThan(0.05);
+      await expect.poll(() => streamOutputLevel(page), { timeout: 10_000 }).toBeGreaterThan(0.05);
 
       await page.click('#btn-mute-toggle');
       expect(await muteState(page)).toBe('muted');
@@ -91,7 +91,7 @@ describe('volume', () => {
         return { volume: v.volume, muted: v.muted, speaker: (window as any).app.player.speakerGain.gain.value };
       });
       expect(element).toEqual({ volume: 1, muted: false, speaker: 0 });
-      expect(await streamOutputLevel(page)).toBeGreaterThan(0.05);
+      await expect.poll(() => streamOutputLevel(page), { timeout: 10_000 }).toBeGreaterThan(0.05);
 
       await page.click('#btn-mute-toggle');
       expect(await page.evaluate(() => (window as any).app.player.speakerGain.gain.value)).toBe(1);
@@ -104,11 +104,16 @@ describe('audio offset on a live channel', () => {
     await withChannel(async (p) => {
       const { page } = p;
       const stage = () => page.evaluate(() => (window as any).app.player.audioDelayNode.delayTime.value as number);
+      const source = () => page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).src);
+      const playing = await source();
       await page.click('#btn-audio-tracks');
       await page.click('#btn-sync-minus-100');
       expect(await textOf(page, 'audio-sync-value')).toBe('-100 ms');
       expect(await textOf(page, 'toast-text')).toBe('⏱️ Audio-Sync: -100 ms (Ton beschleunigt)');
-      await page.waitForTimeout(200);
+      // 0.2 s on the audio clock: enough for the stage to move if it were set
+      const audioNow = () => page.evaluate(() => (window as any).app.player.audioDelayNode.context.currentTime as number);
+      const since = await audioNow();
+      await expect.poll(audioNow, { timeout: 5000 }).toBeGreaterThan(since + 0.2);
       expect(await stage()).toBe(0);
       for (let i = 0; i < 5; i++) await page.click('#btn-sync-plus-50');
       await expect.poll(stage).toBeCloseTo(0.15, 3);
@@ -116,7 +121,9 @@ describe('audio offset on a live channel', () => {
       expect(await page.locator('#audio-sync-value').getAttribute('class')).toContain('is-shifted');
       // the menu stayed open through the clicks, and no stream was asked again
       expect(await page.locator('#audio-tracks-menu').isVisible()).toBe(true);
-      expect(p.mediaRequests.filter((r) => r.startsWith('/api/stream/'))).toHaveLength(1);
+      // (the live refresh asks for the same playlist; a new start would set a new source)
+      expect(new Set(p.mediaRequests.filter((r) => r.startsWith('/api/stream/')))).toEqual(new Set(['/api/stream/101/playlist.m3u8']));
+      expect(await source()).toBe(playing);
       await page.click('#btn-sync-reset');
       expect(await textOf(page, 'toast-text')).toBe('⏱️ Audio-Sync: Synchron (0 ms)');
       await expect.poll(stage).toBeLessThan(0.001);
@@ -139,21 +146,23 @@ describe('picture and overlay', () => {
   });
 
   it('the overlay fades out 3 s after the last movement while playing, and stays while paused', async () => {
+    // the idle timer runs on the page clock
     await withChannel(async ({ page }) => {
       const idle = () => page.locator('#player-overlay').evaluate((el) => el.classList.contains('is-idle'));
       const at = await picturePoint(page);
       await page.mouse.move(at.x, at.y);
       await page.mouse.move(at.x + 20, at.y + 10);
-      await page.waitForTimeout(2000);
+      await page.clock.runFor(2000);
       expect(await idle()).toBe(false);
+      await page.clock.runFor(1100);
       await expect.poll(idle, { timeout: 4000 }).toBe(true);
       // a click on the picture pauses and shows the overlay again; paused, it stays
       await page.mouse.click(at.x, at.y);
       await expect.poll(() => page.locator('#btn-play-pause').getAttribute('data-state')).toBe('play');
       expect(await idle()).toBe(false);
-      await page.waitForTimeout(3500);
+      await page.clock.runFor(3500);
       expect(await idle()).toBe(false);
-    });
+    }, undefined, true);
   }, 60_000);
 
   it('a double click on the picture toggles fullscreen and leaves play and pause as they were', async () => {

@@ -136,10 +136,29 @@ const MEDIA_ROUTE = /^\/api\/(stream\/|vod-stream\/|media-tracks\/|download\/|se
 /** Opens the player page and waits until the live channels are listed. */
 export async function openPlayerPage(
   rig: PlayerRig,
-  options: { acceptDownloads?: boolean; storedVolume?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    acceptDownloads?: boolean;
+    storedVolume?: string;
+    viewport?: { width: number; height: number };
+    /** The page runs on Playwright's clock (flowing with real time until the test runs it on). */
+    clock?: boolean;
+  } = {},
 ): Promise<PlayerPage> {
   const viewport = options.viewport ?? { width: 1280, height: 720 };
   const context = await rig.browser.newContext({ viewport, acceptDownloads: options.acceptDownloads ?? false });
+  if (options.clock) {
+    await context.clock.install();
+    // The page's clock time of each request it opens (XMLHttpRequest, as the live engine asks).
+    await context.addInitScript(() => {
+      const asked: { path: string; at: number }[] = [];
+      (window as unknown as { __asked: typeof asked }).__asked = asked;
+      const open = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
+        asked.push({ path: new URL(String(args[1]), location.href).pathname, at: Date.now() });
+        return open.apply(this, args);
+      } as typeof open;
+    });
+  }
   if (options.storedVolume !== undefined) {
     await context.addInitScript((v) => localStorage.setItem('kovarune_volume', v), options.storedVolume);
   }

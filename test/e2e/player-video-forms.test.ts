@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { childProcesses, ensureCodecMedia, ensureTestMedia } from '../support/media';
+import { pageTurn } from '../support/page';
 import type { PageRig } from '../support/page-rig';
 import { startXtreamProvider } from '../support/provider';
 import { installMedia } from '../support/provider/media';
@@ -59,8 +60,8 @@ afterAll(async () => {
 });
 
 /** Opens the page with a record of every text the loader showed (`window.loaderTexts`). */
-async function openRecordingPage(target: PageRig = rig): Promise<PlayerPage> {
-  const p = await openPlayerPage(target);
+async function openRecordingPage(target: PageRig = rig, clock = false): Promise<PlayerPage> {
+  const p = await openPlayerPage(target, { clock });
   await p.page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
@@ -96,8 +97,8 @@ function pictureOver(page: Page, ms = 1500): Promise<{ width: number; height: nu
   );
 }
 
-async function withPage(run: (p: PlayerPage) => Promise<void>, target: PageRig = rig): Promise<void> {
-  const p = await openRecordingPage(target);
+async function withPage(run: (p: PlayerPage) => Promise<void>, target: PageRig = rig, clock = false): Promise<void> {
+  const p = await openRecordingPage(target, clock);
   try {
     await run(p);
     expect(p.errors).toEqual([]);
@@ -138,13 +139,16 @@ describe('movies the element cannot decode', () => {
   }, 60_000);
 
   it('an H.264 movie keeps the copied form and is never switched, well past the picture watch', async () => {
+    // the picture watch's time runs on the page clock
     await withPage(async (p) => {
       await playMovie(p.page, 'Der Testfilm');
-      await waitForPlayback(p.page, 4);
+      await waitForPlayback(p.page, 0.3);
+      await p.page.clock.runFor(4000);
+      await pageTurn(p.page);
       expect(vodRequests(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
       expect(await loaderTexts(p.page)).not.toContain(TRANSCODING);
       expect((await pictureOver(p.page, 500)).frames).toBeGreaterThan(3);
-    });
+    }, rig, true);
   }, 60_000);
 
   it('without a probe answer the picture watch finds sound without frames and switches to the transcoded form', async () => {
@@ -177,13 +181,13 @@ describe('movies the element cannot decode', () => {
       expect(await textOf(p.page, 'error-message-text')).toBe(NOT_DECODED);
       expect(vodRequests(p)).toContain('/api/vod-stream/movie/62.mkv?audio=0&seek=0&video=h264');
       expect(warnings.some((w) => w.includes('No video frame arrived from the transcoded stream'))).toBe(true);
-      // Nothing plays on behind the card, and no further stream is asked for.
+      // The server's re-encode ended with the page's request; nothing plays on behind the
+      // card, and no further stream is asked for.
       const asked = vodRequests(p).length;
-      await p.page.waitForTimeout(1000);
+      await expect.poll(() => childProcesses('ffmpeg').length, { timeout: 5000 }).toBe(0);
+      await pageTurn(p.page);
       expect(vodRequests(p).length).toBe(asked);
       expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(true);
-      // The server's re-encode ended with the page's request.
-      await expect.poll(() => childProcesses('ffmpeg').length, { timeout: 5000 }).toBe(0);
     });
   }, 60_000);
 });

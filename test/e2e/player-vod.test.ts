@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTurn } from '../support/page';
 import {
   audioMenuEntries, clickCard, elementTime, isShown, openPlayerPage, playMovie, startPlayerRig, textOf, vodRequests, waitForPlayback,
   type PlayerPage, type PlayerRig,
@@ -15,8 +16,8 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function withMovie(run: (p: PlayerPage) => Promise<void>): Promise<void> {
-  const p = await openPlayerPage(rig);
+async function withMovie(run: (p: PlayerPage) => Promise<void>, clock = false): Promise<void> {
+  const p = await openPlayerPage(rig, { clock });
   try {
     await playMovie(p.page, 'Der Testfilm');
     await waitForPlayback(p.page, 0.2);
@@ -121,10 +122,16 @@ describe('movies in the real page', () => {
   ])('a burst of four presses on the %s restarts the stream once, with the offset in the request and not in the delay stage', async (_how, press) => {
     await withMovie(async (p) => {
       const { page } = p;
+      // the restart's pause runs on the page clock, held still during the burst
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await press(page);
+      expect(vodRequests(p)).toHaveLength(1);
+      await page.clock.runFor(300);
       await expect.poll(() => vodRequests(p).length).toBe(2);
-      await page.waitForTimeout(600);
+      await page.clock.runFor(2000);
+      await pageTurn(page);
       expect(vodRequests(p)).toHaveLength(2);
+      await page.clock.resume();
       expect(vodRequests(p)[1]).toMatch(/^\/api\/vod-stream\/movie\/42\.mkv\?audio=0&seek=\d+&delay=200$/);
       expect(await textOf(page, 'audio-sync-value')).toBe('+200 ms');
       expect(await textOf(page, 'toast-text')).toBe('⏱️ Audio-Sync: +200 ms (Ton verzögert)');
@@ -137,15 +144,19 @@ describe('movies in the real page', () => {
       await expect.poll(() => vodRequests(p).length).toBe(3);
       expect(vodRequests(p)[2]).toMatch(/^\/api\/vod-stream\/movie\/42\.mkv\?audio=0&seek=\d+$/);
       expect(await textOf(page, 'audio-sync-value')).toBe('0 ms');
-    });
+    }, true);
   });
 
   it('the offset carries over to the next title and a live channel takes it in the delay stage', async () => {
     await withMovie(async (p) => {
       const { page } = p;
       await page.click('#btn-audio-tracks');
+      // one burst: the restart's pause on the page clock, held still during the clicks
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       for (let i = 0; i < 3; i++) await page.click('#btn-sync-plus-100');
+      await page.clock.runFor(300);
       await expect.poll(() => vodRequests(p).length).toBe(2);
+      await page.clock.resume();
       await page.keyboard.press('Escape');
       await playMovie(page, 'Der Testfilm');
       await expect.poll(() => vodRequests(p).length).toBe(3);
@@ -157,27 +168,30 @@ describe('movies in the real page', () => {
       await waitForPlayback(page);
       await expect.poll(() => page.evaluate(() => (window as any).app.player.audioDelayNode.delayTime.value), { timeout: 3000 })
         .toBeCloseTo(0.3, 3);
-    });
+    }, true);
   }, 90_000);
 
   it('a probe answer that arrives after the switch to a channel is dropped', async () => {
     const p = await openPlayerPage(rig);
     const { page } = p;
     try {
-      let answered = 0;
+      // the probe answer is held back until the channel plays
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
       await page.route('**/api/media-tracks/**', async (route) => {
-        await new Promise((r) => setTimeout(r, 2500));
+        await held;
         await route.continue();
-        answered++;
       });
+      const probed = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/media-tracks/'));
       await playMovie(page, 'Der Testfilm');
       await waitForPlayback(page, 0.1);
       await page.keyboard.press('Escape');
       await page.getByRole('tab', { name: 'Live TV' }).click();
       await clickCard(page, 'Das Erste');
       await waitForPlayback(page);
-      await expect.poll(() => answered, { timeout: 10_000 }).toBe(1);
-      await page.waitForTimeout(300);
+      release();
+      await (await probed).finished();
+      await pageTurn(page);
       expect(await page.evaluate(() => (window as any).app.player.vodAudioTracks.length)).toBe(0);
       await page.click('#btn-audio-tracks');
       expect(await audioMenuEntries(page)).toEqual(['Standard-Audio (Aktiv)✓']);

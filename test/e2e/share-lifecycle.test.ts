@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTurn } from '../support/page';
 import { openScriptedPeerPage, newWebRtcContext } from '../support/share';
 import { openHostPage, startShareRig, text, type ShareRig } from './share-rig';
 
@@ -54,7 +55,9 @@ describe('share start and stop', () => {
       await page.evaluate(() => ((window as any).__nextRandom = new Array(100).fill(0.5)));
       await page.click('#btn-toggle-share');
       await page.waitForFunction(() => document.getElementById('share-status-text')?.textContent === 'Fehler: Kein freier Stream-Code gefunden', null, { timeout: 15_000 });
-      await page.waitForTimeout(1000);
+      // every try's socket seen, and none after the error
+      await expect.poll(() => tries.length).toBeGreaterThanOrEqual(6);
+      await pageTurn(page);
       expect(tries).toHaveLength(6);
       expect(await text(page, '#share-code-number')).toBe('--- ---');
       expect(await page.isEnabled('#btn-toggle-share')).toBe(true);

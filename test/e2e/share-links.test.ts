@@ -11,7 +11,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const withShare = (run: (host: HostPage, code: string) => Promise<void>) => withLiveShare(rig, run);
+const withShare = (run: (host: HostPage, code: string) => Promise<void>, clock = false) => withLiveShare(rig, run, { clock });
 
 async function admitted(host: HostPage, code: string, name: string): Promise<Viewer> {
   const viewer = await openViewer(rig, code, { name });
@@ -67,8 +67,17 @@ describe('links and media of a running share', () => {
         await host.page.click('#btn-next-channel');
         await host.page.waitForTimeout(700);
       }
-      // After the last of the delayed refreshes (2.4 s).
-      await host.page.waitForTimeout(3000);
+      // After the last of the delayed refreshes (2.4 s, on the host page's clock).
+      await host.page.clock.runFor(3000);
+      // and the media work they queued is done
+      await host.page.evaluate(async () => {
+        const m = (window as any).kovaruneApp.shareManager;
+        let jobs: Promise<void>;
+        do {
+          jobs = m.mediaJobs;
+          await jobs;
+        } while (jobs !== m.mediaJobs);
+      });
       const state = await hostState(host.page);
       expect(state.liveCaptures).toBeGreaterThanOrEqual(1);
       expect(state.liveCaptures).toBeLessThanOrEqual(2);
@@ -76,7 +85,7 @@ describe('links and media of a running share', () => {
       await viewer.waitForFrames(10);
       expect(await viewer.callsPlaced()).toBe(1);
       await viewer.close();
-    });
+    }, true);
   });
 
   it('a viewer whose tab closes leaves the count within 20 s', async () => {
@@ -95,6 +104,8 @@ describe('links and media of a running share', () => {
   it('a viewer who reconnects stays admitted until its last connection is gone, and then its call ends', async () => {
     await withShare(async (host, code) => {
       const viewer = await admitted(host, code, 'Anna');
+      // the first request's toast has gone (it slides out after the decision)
+      await host.page.locator('#join-request-toast').waitFor({ state: 'hidden' });
       await viewer.rejoin();
       // Already admitted: approved again at once, without a new request on screen.
       // It proved its admission on the new link: approved again at once under the same participant id.
@@ -113,13 +124,15 @@ describe('links and media of a running share', () => {
 
   it('a connection that sends no join request is closed after 15 s', async () => {
     await withShare(async (host, code) => {
+      // the time limit runs on the host page's clock
       const quiet = await openViewer(rig, code, { silent: true });
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 1);
-      await host.page.waitForTimeout(12_000);
+      await host.page.clock.runFor(12_000);
       expect((await hostState(host.page)).connections).toBe(1);
+      await host.page.clock.runFor(3500);
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 0, null, { timeout: 6000 });
       await quiet.close();
-    });
+    }, true);
   }, 40_000);
 
   it('when the broker goes away the picture keeps flowing; when it is back the share is live under the same code and a new viewer joins', async () => {

@@ -108,9 +108,13 @@ export interface HostPage {
   close(): Promise<void>;
 }
 
-/** `initScript` runs in the page before its own scripts (a scripted `hostBridge`, stored settings). */
-export async function openHostPage(rig: ShareRig, initScript?: { fn: (arg: any) => void; arg?: unknown }): Promise<HostPage> {
+/**
+ * `initScript` runs in the page before its own scripts (a scripted `hostBridge`, stored settings).
+ * With `clock` the page runs on Playwright's clock (flowing with real time until the test runs it on).
+ */
+export async function openHostPage(rig: ShareRig, initScript?: { fn: (arg: any) => void; arg?: unknown }, clock = false): Promise<HostPage> {
   const context = await newWebRtcContext(rig.browser);
+  if (clock) await context.clock.install();
   await context.addInitScript(NAME_HELPER);
   await useLocalBroker(context, rig.broker);
   if (initScript) await context.addInitScript(initScript.fn, initScript.arg);
@@ -143,8 +147,8 @@ export async function playChannel(page: Page, name: string): Promise<void> {
  * A host page that plays a channel and shares it; `run` gets the page and the share's code.
  * The page must have thrown no error by the end.
  */
-export async function withLiveShare(rig: ShareRig, run: (host: HostPage, code: string) => Promise<void>): Promise<void> {
-  const host = await openHostPage(rig);
+export async function withLiveShare(rig: ShareRig, run: (host: HostPage, code: string) => Promise<void>, options: { clock?: boolean } = {}): Promise<void> {
+  const host = await openHostPage(rig, undefined, options.clock);
   try {
     await playChannel(host.page, 'Sport 1080 HD');
     const code = await startShare(host.page);

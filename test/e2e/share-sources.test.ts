@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTurn } from '../support/page';
 import { decideJoin, hostState, openHostPage, openViewer, playChannel, startShare, startShareRig, text, type HostPage, type ShareRig } from './share-rig';
 
 let rig: ShareRig;
@@ -53,7 +54,8 @@ describe('share sources', () => {
       expect((await viewer.frames()).height).not.toBe(360);
       // A channel change does not disturb a desktop share.
       await page.click('#btn-next-channel');
-      await page.waitForTimeout(800);
+      await page.waitForFunction(() => document.getElementById('overlay-channel-name')?.textContent !== 'Sport 1080 HD');
+      await pageTurn(page);
       expect(await text(page, '#toast-text')).not.toMatch(/Teile neuen Sender/);
 
       await page.click('#btn-share-stream');

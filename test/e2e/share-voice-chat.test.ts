@@ -47,8 +47,8 @@ function wrapGetUserMedia(): void {
 const micTracks = (page: Page) => page.evaluate(() =>
   ((window as any).__mic.streams as MediaStream[]).flatMap((s) => s.getAudioTracks()).map((t) => ({ readyState: t.readyState, enabled: t.enabled })));
 
-async function hostWithShare(options: { wrapMic?: boolean; init?: { fn: (arg: any) => void; arg?: unknown } } = {}): Promise<{ host: HostPage; code: string }> {
-  const host = await openHostPage(rig, options.wrapMic ? { fn: wrapGetUserMedia } : options.init);
+async function hostWithShare(options: { wrapMic?: boolean; init?: { fn: (arg: any) => void; arg?: unknown }; clock?: boolean } = {}): Promise<{ host: HostPage; code: string }> {
+  const host = await openHostPage(rig, options.wrapMic ? { fn: wrapGetUserMedia } : options.init, options.clock);
   await playChannel(host.page, 'Sport 1080 HD');
   const code = await startShare(host.page);
   await host.page.click('#btn-close-share-dialog');
@@ -171,7 +171,8 @@ describe('chat', () => {
   });
 
   it('labels a line with the admitted name, never its author; markup stays text; texts are cut; a flood is held to its rate and the log to its cap', async () => {
-    const { host, code } = await hostWithShare();
+    // the chat's rate runs on the host page's clock
+    const { host, code } = await hostWithShare({ clock: true });
     const eve = await openViewer(rig, code, { name: '<i id=evil>Eve</i>', call: false });
     try {
       await decideJoin(host.page, '<i id=evil>Eve</i>', 'Zulassen');
@@ -189,14 +190,17 @@ describe('chat', () => {
       expect(await host.page.locator('#share-viewers-list .share-viewer-name').allTextContents()).toEqual(['<i id=evil>Eve</i>']);
 
       // A burst of 40 lines within a second: five pass (two were sent just before).
-      await host.page.waitForTimeout(1100);
+      await host.page.clock.runFor(1100);
       await eve.page.evaluate(() => {
         const conn = (window as any).viewerState.conn;
         for (let i = 1; i <= 40; i++) conn.send(JSON.stringify({ type: 'chat-message', text: `Flut ${i}` }));
       });
       await host.page.waitForFunction(() => document.querySelectorAll('#chat-messages-container .chat-line').length >= 7);
-      await host.page.waitForTimeout(500);
-      expect((await hostChat(host.page)).slice(2).map((l) => l.text)).toEqual(['Flut 1', 'Flut 2', 'Flut 3', 'Flut 4', 'Flut 5']);
+      // a second later one more line passes: it comes after the whole flood, in order
+      await host.page.clock.runFor(1100);
+      await eve.sendToHost({ type: 'chat-message', text: 'Danach' });
+      await host.page.locator('#chat-messages-container .chat-line', { hasText: 'Danach' }).waitFor({ state: 'attached' });
+      expect((await hostChat(host.page)).slice(2).map((l) => l.text)).toEqual(['Flut 1', 'Flut 2', 'Flut 3', 'Flut 4', 'Flut 5', 'Danach']);
 
       // The host's own flood: the log keeps the last 500 lines.
       await host.page.evaluate(() => {
@@ -259,8 +263,7 @@ describe('voice', () => {
       await host.page.click('#btn-voice-mic');
       await anna.page.waitForFunction(() => document.getElementById('viewer-host-voice-state')?.textContent === 'Stumm');
       expect(await micTracks(host.page)).toEqual([{ readyState: 'live', enabled: false }]);
-      await host.page.waitForTimeout(300);
-      expect(await host.page.$eval('#btn-voice-mic', (b) => b.classList.contains('is-speaking'))).toBe(false);
+      await host.page.waitForFunction(() => !document.getElementById('btn-voice-mic')?.classList.contains('is-speaking'));
 
       // The viewer unmutes: its tone reaches the host's output and its card shows speaking.
       await meterHostOutput(host.page);
@@ -419,10 +422,8 @@ describe('voice', () => {
       await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.stopSharing());
       await host.page.evaluate(() => (window as any).__mic.hold.release());
       await host.page.waitForFunction(() => (window as any).__mic.pending === 0);
-      await host.page.waitForTimeout(300);
-      const tracks = await micTracks(host.page);
-      expect(tracks.length).toBe(1);
-      expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
+      // the late microphone is ended at once
+      await expect.poll(() => micTracks(host.page)).toEqual([expect.objectContaining({ readyState: 'ended' })]);
       // Shown muted, as it is: the press answered into nothing.
       expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');
       expect(await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.voice.localMicStream)).toBeNull();

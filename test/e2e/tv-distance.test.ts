@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../support/axe';
-import { openPage } from '../support/page';
+import { animationsSettled, openPage } from '../support/page';
 import { CHANNELS, clickCard, openMode, openPlayerPage, startPlayerRig, waitForPlayback, type PlayerPage, type PlayerRig } from './player-rig';
 
 const TV = { width: 1600, height: 900 };
@@ -140,7 +140,7 @@ describe('every screen reads and is labelled', () => {
     await withPage(async ({ page }) => {
       const context = await open(page);
       // let entry animations end: axe reads the colours as drawn
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
       expect(await axeViolations(page, context)).toEqual([]);
       expect(await smallTexts(page)).toEqual([]);
     });

@@ -2,6 +2,7 @@
 // PeerJS broker on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cooldownReason, REASON_SESSION_BLOCKED, KICK_REASON_REMOVED } from '../../app/shared/share-protocol';
+import { pageTurn } from '../support/page';
 import { frameStats, installFrameCounter, waitForFrames } from '../support/share';
 import { joinFromViewer, startViewerRig, text, type ViewerRig, approval } from './viewer-rig';
 
@@ -113,6 +114,17 @@ describe('refusals and removal', () => {
     const c = code();
     const host = await rig.scriptedHost(c);
     const viewer = await rig.openViewer({ query: true });
+    // The viewer's data channels, to see the host's close arrive.
+    await viewer.evaluate(() => {
+      const channels: RTCDataChannel[] = [];
+      (window as unknown as { __channels: RTCDataChannel[] }).__channels = channels;
+      const create = RTCPeerConnection.prototype.createDataChannel;
+      RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args: Parameters<typeof create>) {
+        const channel = create.apply(this, args);
+        channels.push(channel);
+        return channel;
+      };
+    });
     await joinFromViewer(viewer, c);
     await host.waitForMessage('join-request');
     // Every text the countdown shows, recorded by the page itself: a slow machine may read late.
@@ -145,7 +157,11 @@ describe('refusals and removal', () => {
     ]);
     expect(await viewer.isEnabled('#btn-join')).toBe(true);
     // The host's close after the refusal does not overwrite the refusal.
-    await viewer.waitForTimeout(500);
+    await viewer.waitForFunction(() => {
+      const channels = (window as unknown as { __channels: RTCDataChannel[] }).__channels;
+      return channels.length > 0 && channels.every((ch) => ch.readyState === 'closed');
+    });
+    await pageTurn(viewer);
     expect(await text(viewer, '#viewer-reason')).toBe('Bitte warte die Abklingzeit von 3 Sekunden ab.');
     expect(await text(viewer, '#viewer-status')).toBe('Beitritt abgelehnt');
     await host.destroy();

@@ -194,10 +194,12 @@ export async function startViewerRig(): Promise<ViewerRig> {
           }, data);
         },
         async closeConnection() {
+          // The last open connection; when the viewer has closed it already (it may, after a
+          // refusal), the last one: closing it again changes nothing.
           await page.evaluate(() => {
-            // The viewer may have closed it first (after a kick it leaves at once).
-            const conns = (window as any).hostState.conns.filter((c: any) => c.open);
-            conns[conns.length - 1]?.close();
+            const all = (window as any).hostState.conns;
+            const open = all.filter((c: any) => c.open);
+            (open.length > 0 ? open[open.length - 1] : all[all.length - 1]).close();
           });
         },
         calls: () => page.evaluate(() => ({ received: (window as any).hostState.received, answered: (window as any).hostState.answered })),

@@ -2,6 +2,7 @@
 // over a local PeerJS broker on loopback, with Chromium's fake microphone.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTurn } from '../support/page';
 import { newWebRtcContext, useLocalBroker } from '../support/share';
 import { joinFromViewer, startViewerRig, text, type ScriptedHost, type ViewerRig, approval, GRANTED_PARTICIPANT_ID } from './viewer-rig';
 
@@ -216,9 +217,8 @@ describe('voice', () => {
     expect((await host.waitForMessage('voice-mute-update', 3)).data).toMatchObject({ participantId: viewerId, isMuted: true });
     expect((await micReport(viewer)).tracks[0].enabled).toBe(false);
     // Muted, it never says speaking again.
-    await viewer.waitForTimeout(400);
+    await expect.poll(async () => (await messagesOf(host, 'voice-speaking')).at(-1)?.speaking, { timeout: 5000 }).toBe(false);
     const said = (await messagesOf(host, 'voice-speaking')).map((m) => m.speaking);
-    expect(said.at(-1)).toBe(false);
     const count = said.length;
     await viewer.waitForTimeout(1500);
     expect((await messagesOf(host, 'voice-speaking')).length).toBe(count);
@@ -295,10 +295,11 @@ describe('microphone safety', () => {
     await viewer.click(button);
     await releaseMicrophone(viewer);
     await viewer.waitForFunction(() => (window as any).__mic.pending === 0);
-    await viewer.waitForTimeout(300);
-    const mic = await micReport(viewer);
-    expect(mic.tracks.length).toBeGreaterThan(0);
-    expect(mic.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    // the late microphone is ended at once
+    await expect.poll(async () => {
+      const tracks = (await micReport(viewer)).tracks;
+      return tracks.length > 0 && tracks.every((t) => t.readyState === 'ended');
+    }).toBe(true);
     expect((await host.callLog()).filter((c) => (c.metadata as any)?.type === 'voice')).toHaveLength(0);
     await host.destroy();
   });
@@ -310,7 +311,7 @@ describe('microphone safety', () => {
     await viewer.waitForFunction(() => (window as any).__mic.streams.length === 1);
     await viewer.click('#btn-voice-leave');
     await viewer.click('#btn-voice-join');
-    await viewer.waitForTimeout(200);
+    await pageTurn(viewer);
     // One pending request at a time: the new start waits for the old one.
     expect((await micReport(viewer)).calls).toBe(1);
     await releaseMicrophone(viewer);

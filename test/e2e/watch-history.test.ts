@@ -1,13 +1,13 @@
 // Continue watching in the real page: positions reported by the page and kept by the real
-// server across a restart, the resume offer and "Von vorne", the episodes' progress, the
-// next episode after the countdown, and the virtual entries "Weiterschauen" and
-// "Zuletzt gesehen".
+// server across a restart, the resume offer and "Von vorne", the episodes' progress, and the
+// virtual entries "Weiterschauen" and "Zuletzt gesehen". (The next episode after the
+// countdown: watch-next-episode.test.ts.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardTitles } from '../support/page';
+import { cardTitles, pageTurn } from '../support/page';
 import { launchChromium } from '../support/browser';
 import { ensureLongMovie, ensureTestMedia } from '../support/media';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
@@ -83,22 +83,18 @@ async function waitForRequest(p: PlayerPage, request: string, timeout = 20_000):
   }
 }
 
-async function openSeries(page: Page, season: string): Promise<void> {
-  await openMode(page, 'Serien');
-  await clickCard(page, 'Dark');
-  await page.locator('#series-dialog').waitFor({ state: 'visible' });
-  await page.locator('.season-tab', { hasText: new RegExp(`^Staffel ${season}$`) }).click();
-}
-
 describe('positions of movies', () => {
   it('the page reports the position on pause; after a restart of the server the dialog offers it, and the player starts there', async () => {
     let p = await openPlayerPage(rig);
     let kept: { position: number; watched: boolean };
     try {
       await openMode(p.page, 'Filme');
+      const progressAnswer = p.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/progress/vod/42');
       await clickCard(p.page, 'Der Testfilm');
       await p.page.locator('#movie-dialog').waitFor({ state: 'visible' });
-      // nothing kept yet: one plain play button
+      // nothing kept yet: once the server said so, one plain play button
+      expect(await (await progressAnswer).json()).toBeNull();
+      await pageTurn(p.page);
       expect(await p.page.locator('#btn-movie-resume').isVisible()).toBe(false);
       expect((await textOf(p.page, 'btn-movie-play')).trim()).toBe('Film abspielen');
       await p.page.click('#btn-movie-play');
@@ -153,7 +149,8 @@ describe('positions of movies', () => {
 
   it('reports every 10 s while it plays, and once more when the page is left', async () => {
     await rig.server.del('/api/progress/vod/42');
-    const p = await openPlayerPage(rig);
+    // the report timer runs on the page clock
+    const p = await openPlayerPage(rig, { clock: true });
     try {
       await openMode(p.page, 'Filme');
       await clickCard(p.page, 'Der Testfilm');
@@ -163,6 +160,7 @@ describe('positions of movies', () => {
       await waitForRequest(p, '/api/vod-stream/movie/42.mkv?audio=0&seek=40');
       await waitForPlayback(p.page, 0.2);
       // no pause, no leaving: the timer's report
+      await p.page.clock.runFor(10_000);
       const ticked = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= 40);
       expect(await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused)).toBe(false);
       expect(ticked.position).toBeLessThan(55);
@@ -171,8 +169,9 @@ describe('positions of movies', () => {
       await waitForPlayback(p.page, 0.3);
       expect(await timelineSeconds(p.page)).toBeGreaterThanOrEqual(60);
       // the timer's report of the new stream, then leaving between two ticks
+      await p.page.clock.runFor(10_000);
       const tick = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= 60);
-      await p.page.waitForTimeout(2500);
+      await expect.poll(() => timelineSeconds(p.page), { timeout: 10_000 }).toBeGreaterThanOrEqual(tick.position + 2.5);
       const shown = await timelineSeconds(p.page);
       await p.page.goto('about:blank');
       const left = await serverState<{ position: number }>('/api/progress/vod/42', (e) => !!e && e.position >= tick.position + 2);
@@ -219,63 +218,6 @@ describe('positions of movies', () => {
       await card.locator('.card-watched').waitFor();
       expect(await card.locator('.card-watched').textContent()).toBe('✓ Gesehen');
       expect(await card.locator('.card-progress').count()).toBe(0);
-    } finally {
-      await p.close();
-    }
-  });
-});
-
-describe('the next episode', () => {
-  it('starts after the countdown across the end of a season; "Abbrechen" stops the next one', async () => {
-    const p = await openPlayerPage(rig);
-    const { page } = p;
-    try {
-      await openSeries(page, '1');
-      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
-      await waitForPlayback(page, 0.2);
-      const countdown = page.locator('#next-episode-countdown');
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      expect(await textOf(page, 'next-episode-title')).toBe('S02E01 · Zwei');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-next-episode-play');
-      await page.locator('#next-episode-text', { hasText: 'Nächste Folge in 3 s' }).waitFor({ timeout: 12_000 });
-      expect(vodRequests(p).some((r) => r.includes('/7002.'))).toBe(false);
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0', 8_000);
-      await waitForPlayback(page, 0.2);
-      expect(await countdown.isVisible()).toBe(false);
-      expect(await textOf(page, 'overlay-channel-num')).toBe('S02E01');
-      expect(await textOf(page, 'overlay-channel-name')).toBe('Zwei');
-
-      // the end of season 2 leads to season 10; cancelled, nothing starts
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      expect(await textOf(page, 'next-episode-title')).toBe('S10E01 · Zehn');
-      await page.click('#btn-next-episode-cancel');
-      expect(await countdown.isVisible()).toBe(false);
-      await page.waitForTimeout(11_000);
-      expect(vodRequests(p).some((r) => r.includes('/7010.'))).toBe(false);
-      expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true);
-      expect(p.errors).toEqual([]);
-    } finally {
-      await p.close();
-    }
-  });
-
-  it('is keyboard-operable: Enter on "Jetzt abspielen" starts it at once, Escape cancels without leaving the player', async () => {
-    const p = await openPlayerPage(rig);
-    const { page } = p;
-    try {
-      await openSeries(page, '1');
-      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
-      const countdown = page.locator('#next-episode-countdown');
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      await page.keyboard.press('Enter');
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0', 3_000);
-      expect(await countdown.isVisible()).toBe(false);
-      await countdown.waitFor({ state: 'visible', timeout: 20_000 });
-      await page.keyboard.press('ArrowRight');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-next-episode-cancel');
-      await page.keyboard.press('Escape');
-      expect(await countdown.isVisible()).toBe(false);
-      expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true);
     } finally {
       await p.close();
     }

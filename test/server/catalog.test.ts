@@ -147,7 +147,8 @@ describe('cache lifetimes', () => {
   it('an answer that arrives after the account changed is not kept for the new account', async () => {
     provider.setFailure({ kind: 'slow', delayMs: 200, times: 1 });
     const late = server.get('/api/content?type=vod');
-    await new Promise((r) => setTimeout(r, 50));
+    // the request is at the provider before the account changes
+    await expect.poll(() => apiRequests().length).toBe(1);
     await server.post('/api/config', { userAgent: 'Other/1' });
     expect((await late).status).toBe(200);
     await server.get('/api/content?type=vod');

@@ -176,7 +176,8 @@ describe('cache', () => {
   it('an answer that arrives after the account changed is not kept for the new account', async () => {
     provider.setFailure({ kind: 'slow', action: 'get_short_epg', delayMs: 200, times: 1 });
     const late = server.get(`/api/epg/short/${EPG_IDS.numbers}`);
-    await new Promise((r) => setTimeout(r, 50));
+    // the request is at the provider before the account changes
+    await expect.poll(() => asked('get_short_epg').length).toBe(1);
     await server.post('/api/config', { userAgent: 'Other/1' });
     expect((await late).status).toBe(200);
     await server.get(`/api/epg/short/${EPG_IDS.numbers}`);

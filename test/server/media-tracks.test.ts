@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -284,8 +285,8 @@ describe('probes that run at once', () => {
       await expect.poll(() => childProcesses('ffprobe'), { timeout: 1000 }).toEqual([]);
       const answers = await Promise.all(requests);
       expect(answers.every((answer) => answer === null || answer.body.success === false)).toBe(true);
-      // None of the two that waited was started later on.
-      await new Promise((r) => setTimeout(r, 300));
+      // None of the two that waited was started later on, once the close has run its course.
+      await new Promise((r) => setImmediate(r));
       expect(childProcesses('ffprobe')).toEqual([]);
     } finally {
       await own.close();
@@ -297,10 +298,19 @@ describe('probes that run at once', () => {
     const running = [a, b, c, d].map((id) => server.get(`/api/media-tracks/movie/${id}.mkv`));
     await expect.poll(() => childProcesses('ffprobe').length, { timeout: 5000 }).toBe(4);
     const controller = new AbortController();
+    const arrived = new Promise<void>((resolve) => {
+      const seen = (req: IncomingMessage) => {
+        if (!req.url?.endsWith(`/${gone}.mkv`)) return;
+        server.server.off('request', seen);
+        resolve();
+      };
+      server.server.on('request', seen);
+    });
     const left = fetch(`${server.url}/api/media-tracks/movie/${gone}.mkv`, { signal: controller.signal }).catch(() => null);
     const after = server.get(`/api/media-tracks/movie/${next}.mkv`);
-    // Give the request time to reach the queue, then leave.
-    await new Promise((r) => setTimeout(r, 100));
+    // It leaves as soon as the server has it: whether the route has queued it by then or is
+    // still reading its settings, it never runs.
+    await arrived;
     controller.abort();
     await left;
     const answers = await Promise.all([...running, after]);

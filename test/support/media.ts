@@ -10,6 +10,7 @@
  *   media.movie           movie.mkv: H.264 640x360, audio 0 AC-3 5.1 `ger`, audio 1 AAC stereo `eng`
  *                         titled "English Stereo"; 8 s, a key frame every second
  *   media.noAudio         noaudio.mp4: H.264 only, 4 s
+ *   ensureShortEpisode()  episode.mkv: the movie's form, 3 s (built on first use)
  *
  * Video the page's element cannot decode, from `ensureCodecMedia()` (built on first use):
  *   codecs.hevcMovie      hevc.mkv: HEVC 640x360 Main, AC-3 5.1 `ger`; 8 s, a key frame every second
@@ -74,6 +75,20 @@ const RECIPES = {
       '-c:a:1', 'aac', '-ac:a:1', '2', '-b:a:1', '96k',
       '-metadata:s:a:0', 'language=ger', '-metadata:s:a:1', 'language=eng', '-metadata:s:a:1', 'title=English Stereo',
       'movie.mkv',
+    ],
+  ],
+  // The movie's form, 3 s long: an episode that is watched to its end.
+  episode: [
+    [
+      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25',
+      '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000',
+      '-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=48000',
+      '-t', '3', '-map', '0:v', '-map', '1:a', '-map', '2:a',
+      ...VIDEO, '-g', '25', '-keyint_min', '25', '-sc_threshold', '0',
+      '-c:a:0', 'ac3', '-ac:a:0', '6', '-b:a:0', '192k',
+      '-c:a:1', 'aac', '-ac:a:1', '2', '-b:a:1', '96k',
+      '-metadata:s:a:0', 'language=ger', '-metadata:s:a:1', 'language=eng', '-metadata:s:a:1', 'title=English Stereo',
+      'episode.mkv',
     ],
   ],
   noaudio: [
@@ -234,6 +249,11 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The movie's form in 3 s: an episode to watch to its end where the length is not the point. */
+export async function ensureShortEpisode(): Promise<{ path: string; seconds: number }> {
+  return { path: join(await ensure('episode'), 'episode.mkv'), seconds: 3 };
 }
 
 /** A 90 s H.264/AAC film, for positions past the 30 s that are not kept. */

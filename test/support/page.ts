@@ -44,6 +44,24 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+/**
+ * One turn of the page's task queue, taken through a message port (so not on a page clock):
+ * after an answer has arrived, what the page does with it right away has happened.
+ */
+export function pageTurn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  }));
+}
+
+/** Waits until the page's entry animations and transitions are over (endless ones aside). */
+export function animationsSettled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+}
+
 /** Waits until the controller's start-up sequence has finished. */
 export async function waitForAppReady(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as any).kovaruneApp);

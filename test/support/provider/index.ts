@@ -24,15 +24,19 @@
  *
  * Programme guide actions: see epg.ts (`epgCatalog()` gives a catalogue with a guide).
  *
+ * With `TEST_PROVIDER_DELAY_MS=<ms>` in the environment every answer waits that long (delay.ts).
+ *
  * Like real panels, a wrong user name or password gets `{"user_info":{"auth":0}}` (an object,
  * even where a list belongs) with status 200.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fixtureCatalog, type ProviderCatalog } from './catalog';
+import { answerDelay } from './delay';
 import { epgAnswer, EPG_ACTIONS } from './epg';
 
 export { fixtureCatalog, generateVodStreams, readXtreamFixture, type ProviderCatalog } from './catalog';
+export { PROVIDER_DELAY_MS } from './delay';
 export { epgCatalog, EPG_IDS, EPG_TIME_ZONE, wallText, type EpgTable, type EpgForm } from './epg';
 
 export type ProviderHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -278,6 +282,7 @@ export async function startXtreamProvider(options: XtreamProviderOptions = {}): 
       res.on('close', () => o.now--);
     }
     try {
+      await answerDelay();
       if (action !== null) return await playerApi(req, res, url, action);
       for (const handler of handlers) if (await handler(req, res, url)) return;
       sendBody(res, 404, Buffer.from('Not found'), 'text/plain');

@@ -48,6 +48,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable, Transform, pipeline } from 'node:stream';
+import { PROVIDER_DELAY_MS } from './delay';
 
 export interface LiveChannel {
   /** Folder holding segNNN.ts files (from ensureTestMedia().live.dir). */
@@ -275,7 +276,10 @@ export async function installMedia(provider: ProviderLike, options: MediaInstall
   };
 
   // The edge server: where live playlists and segments really come from.
-  const edge: Server = createServer((req, res) => later(() => edgeAnswer(req, res)));
+  const edge: Server = createServer((req, res) => {
+    if (PROVIDER_DELAY_MS > 0) setTimeout(() => later(() => edgeAnswer(req, res)), PROVIDER_DELAY_MS);
+    else later(() => edgeAnswer(req, res));
+  });
   const edgeAnswer = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://edge');
     record('edge', url, req, res);

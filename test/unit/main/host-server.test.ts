@@ -97,7 +97,6 @@ describe('desktop host with the local server', () => {
     windows.length = 0;
     app.emit('window-all-closed');
     expect(app.quits).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await portFree(port)).toBe(true);
+    await expect.poll(() => portFree(port)).toBe(true);
   });
 });

@@ -28,9 +28,26 @@ beforeAll(async () => {
   }
 });
 
-afterEach(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
-  rmSync(scratch, { recursive: true, force: true });
+/** Whether any process of this process group is still there. */
+const groupAlive = (pgid: number) => { try { process.kill(-pgid, 0); return true; } catch { return false; } };
+
+// `npm start` runs in a process group of its own: the stand-alone server and the browser it
+// started go with it, whatever state the test left them in.
+afterEach(async () => {
+  const started = child;
+  child = null;
+  try {
+    if (started?.pid !== undefined && groupAlive(started.pid)) {
+      const exited = started.exitCode !== null || started.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((r) => started.once('exit', () => r()));
+      process.kill(-started.pid, 'SIGKILL');
+      await exited;
+      await waitFor(() => (groupAlive(started.pid!) ? null : true), 5000);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 });
 
 const waitFor = async <T>(get: () => T | null, ms = 20_000): Promise<T> => {
@@ -64,6 +81,7 @@ function startWithBrowser(script: (scratchDir: string) => string): () => string 
     cwd: root,
     env: { ...process.env, PATH: `${bin}:/usr/bin:/bin`, APPDATA: join(scratch, 'AppData'), XDG_CACHE_HOME: join(scratch, 'cache') },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });
@@ -94,6 +112,7 @@ describe.skipIf(hasElectron || process.platform === 'win32')('npm start without 
     expect(await exited).toBe(0);
     expect(await portOpen(Number(new URL(address).port))).toBe(false);
     await waitFor(() => (alive(browserPid) ? null : true), 5000);
+    await waitFor(() => (groupAlive(child!.pid!) ? null : true), 5000);
   });
 
   it('says plainly when the browser could not open a window, and keeps serving', async () => {
@@ -105,5 +124,13 @@ describe.skipIf(hasElectron || process.platform === 'win32')('npm start without 
     expect(output()).toContain(`No window could be opened (the browser ended with code 1). Open ${address} in a browser yourself.`);
     expect(child!.exitCode).toBeNull();
     expect((await fetch(`${address}/`)).status).toBe(200);
+
+    // Ending the process group ends the server it started as well.
+    const pgid = child!.pid!;
+    const exited = new Promise<void>((r) => child!.once('exit', () => r()));
+    process.kill(-pgid, 'SIGKILL');
+    await exited;
+    await waitFor(() => (groupAlive(pgid) ? null : true), 5000);
+    expect(await portOpen(Number(new URL(address).port))).toBe(false);
   });
 });

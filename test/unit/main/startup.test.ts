@@ -102,8 +102,7 @@ describe('desktop host start-up', () => {
     expect(errors[0][0]).toBe(START_FAILURE_MESSAGE);
     expect(app.calls).toContain('quit');
     expect(state.serverInstance).toBeNull();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(server.listening).toBe(false);
+    await expect.poll(() => server.listening).toBe(false);
   });
 
   it('a second start brings the minimised window back and focuses it', async () => {
@@ -125,8 +124,7 @@ describe('desktop host start-up', () => {
     expect(state.mainWindow).toBeNull();
     app.emit('window-all-closed');
     expect(app.calls).toEqual(['lock', 'quit']);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(server.listening).toBe(false);
+    await expect.poll(() => server.listening).toBe(false);
   });
 
   it('on macOS the server stays without a window, and activation opens a new one on the same port', async () => {
@@ -161,7 +159,7 @@ describe('desktop host start-up', () => {
     app.emit('activate'); // macOS reports the launch itself as an activation
     expect(windows).toEqual([]);
     listen();
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => events.length).toBe(4);
     expect(events).toEqual(['server 3456', `window ${state.serverPort}`, 'bridge', 'updates']);
     expect(windows).toHaveLength(1);
   });
@@ -172,8 +170,7 @@ describe('desktop host start-up', () => {
     const server = listening[0];
     app.emit('will-quit');
     expect(state.serverInstance).toBeNull();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(server.listening).toBe(false);
+    await expect.poll(() => server.listening).toBe(false);
   });
 
   it('a window closing late does not clear its successor', async () => {

@@ -182,7 +182,9 @@ describe('update service', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       start(s);
-      await new Promise((r) => setTimeout(r, 40));
+      // the failure has been told; a rejection nobody handled would be reported by now
+      await expect.poll(() => s.sent).toEqual([OFFLINE]);
+      await new Promise((r) => setImmediate(r));
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
