@@ -145,17 +145,18 @@ describe('a host that cannot take the request says why', () => {
   }
 
   /**
-   * `count` endpoints in one page, each with a data connection to the host; `ask` sends a
-   * join request on each. What the host sends them is kept in `window.crowdMessages`.
+   * `count` endpoints in one page, each with a data connection to the host, opened one after
+   * another; `ask` sends a join request on each. What the host sends them is kept in `window.crowdMessages`.
    */
   async function crowd(shareCode: string, count: number, ask: boolean): Promise<{ page: Page; close(): Promise<void> }> {
     const context = await newWebRtcContext(share.browser);
     const page = await openScriptedPeerPage(context);
     await page.evaluate(`(async ({ settings, hostId, count, ask }) => {
       window.crowdMessages = [];
-      const open = [];
+      // One after another: a link counts as silent until its first message, and the host
+      // keeps only a few silent links of one address.
       for (let i = 0; i < count; i += 1) {
-        open.push(new Promise((resolve, reject) => {
+        await (new Promise((resolve, reject) => {
           const peer = new window.peerjs.Peer({ ...settings, debug: 1, config: { iceServers: [] } });
           peer.on('error', (e) => reject(new Error(e.type)));
           peer.on('open', () => {
@@ -168,7 +169,6 @@ describe('a host that cannot take the request says why', () => {
           });
         }));
       }
-      await Promise.all(open);
     })(${JSON.stringify({ settings: share.broker.settings, hostId: `brimvale-${shareCode}`, count, ask })})`);
     return { page, close: () => context.close() };
   }

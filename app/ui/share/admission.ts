@@ -29,8 +29,11 @@ import { ViewerRoster } from './viewer-roster';
 import type { VoiceRoom } from './voice-room';
 
 const NEXT_REQUEST_DELAY_MS = 350;
-/** A "kicked" is given this long to leave before its connection is closed. */
-const KICK_CLOSE_DELAY_MS = 100;
+/**
+ * A "kicked" is given this long to reach the viewer before its connection is closed (a
+ * close right after the send can take the message with it, as for a refusal).
+ */
+const KICK_CLOSE_DELAY_MS = REFUSAL_CLOSE_DELAY_MS;
 
 export interface AdmissionLinks {
   readonly view: ShareView;
