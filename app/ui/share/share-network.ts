@@ -138,6 +138,8 @@ export async function fetchTurnCredentials(purpose: 'host' | 'invitation'): Prom
  * the host (valid for a day), so the endpoint about to be made can use the TURN server.
  */
 export async function prepareShareTurn(): Promise<void> {
+  // A change typed just before the start is still on its way to the server: the share uses it.
+  await turnSavesDone();
   const entry = await loadTurnEntry();
   hostCredentials = null;
   if (entry && entry.url !== '' && knownForm === 'secret') {
