@@ -1,7 +1,8 @@
 // The sharing host's CPU per viewer with the two quality profiles: CPU-seconds of the host
 // browser's process tree (browser, renderer, GPU, network and audio processes; only the host
 // page runs in it) per wall second, while a 1920x1080 channel plays and is shared to one and
-// to three viewers at 1080p and at 720p (with each sender's size, frame rate and bit rate), as a ratio to the same page playing without a share.
+// to three viewers at 1080p and at 720p (with each sender's size, frame rate and bit rate),
+// as a ratio to the same page playing without a share.
 // Viewers run in a browser of their own, so their decoding is not counted.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchWebRtcChromium } from '../test/support/share';
