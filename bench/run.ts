@@ -20,7 +20,9 @@ async function main(): Promise<void> {
       console.error(`${file} failed:`, err instanceof Error ? (err.stack ?? err.message) : String(err));
     }
   }
-  if (failed) process.exitCode = 1;
+  // The peer component's broker keeps its expiry timers after it is closed: end here rather
+  // than wait for them.
+  process.exit(failed ? 1 : 0);
 }
 
 void main();

@@ -20,7 +20,7 @@ import { decideJoin, openHostPage, openViewer, playChannel, startShare, startSha
 const run$ = promisify(execFile);
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-async function ensureFullHdLive(): Promise<string> {
+export async function ensureFullHdLive(): Promise<string> {
   const dir = join(MEDIA_CACHE, 'bench-share-1080p-v1');
   if (existsSync(dir)) return dir;
   const temp = `${dir}.tmp-${process.pid}`;
