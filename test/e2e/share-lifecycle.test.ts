@@ -80,7 +80,10 @@ describe('share start and stop', () => {
       await rig.broker.stop();
       try {
         await page.click('#btn-toggle-share');
-        await page.waitForFunction(() => /^Fehler: /.test(document.getElementById('share-status-text')?.textContent ?? ''), null, { timeout: 15_000 });
+        // The status names the broker it could not reach, in German.
+        const { host: brokerHost, port, path } = rig.broker.settings;
+        const unreachable = `Fehler: Signal-Server nicht erreichbar (${brokerHost}:${port}${path})`;
+        await page.waitForFunction((t) => document.getElementById('share-status-text')?.textContent === t, unreachable, { timeout: 15_000 });
       } finally {
         await rig.broker.restart();
       }

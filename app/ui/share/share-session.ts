@@ -12,7 +12,8 @@ import {
 } from '../../shared/share-protocol';
 import type { OutgoingMedia } from './outgoing-media';
 import { peerComponentAvailable, ShareEndpoint, type DataConnection, type MediaConnection } from './share-endpoint';
-import { prepareShareTurn, shareEndpointOptions } from './share-network';
+import { prepareShareTurn, shareBrokerOptions, shareEndpointOptions } from './share-network';
+import { brokerLabel, shareErrorText } from './share-texts';
 import type { ShareView, StatusKind } from './share-view';
 
 export interface SessionLinks {
@@ -80,7 +81,7 @@ export class ShareSession {
         failed: (kind) => this.onStartFailed(kind),
         brokerLost: () => this.setStatus('Verbindung zum Signal-Server verloren – Zuschauer bleiben verbunden, verbinde neu...', 'connecting'),
         error: (kind) => {
-          this.setStatus(`Fehler: ${kind || 'Verbindung fehlgeschlagen'}`, 'error');
+          this.setStatus(shareErrorText(kind, brokerLabel(shareBrokerOptions())), 'error');
           view.enableToggle();
         },
       });
@@ -131,7 +132,7 @@ export class ShareSession {
   /** A failure before the share went live: nothing unreachable is left to copy. */
   private onStartFailed(kind: string): void {
     this.clearCode();
-    this.setStatus(`Fehler: ${kind || 'Verbindung fehlgeschlagen'}`, 'error');
+    this.setStatus(shareErrorText(kind, brokerLabel(shareBrokerOptions())), 'error');
     this.links.view.setToggle('Freigabe starten', true, false);
   }
 

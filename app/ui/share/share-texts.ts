@@ -44,3 +44,32 @@ export function avatarInitial(name: string): string {
 export function voiceRoomLabel(cards: number): string {
   return `${cards} im Sprachraum`;
 }
+
+/** Where the share's broker is sought, as the status line names it. */
+export function brokerLabel(broker: { host?: string; port?: number; path?: string; secure?: boolean }): string {
+  // the peer component's own public broker when nothing is set
+  const host = broker.host ?? '0.peerjs.com';
+  const port = broker.port ?? (broker.secure === false ? 80 : 443);
+  const path = broker.path && broker.path !== '/' ? broker.path : '';
+  return `${host}:${port}${path}`;
+}
+
+const BROKER_UNREACHABLE = new Set(['network', 'socket-error', 'socket-closed', 'server-error', 'disconnected']);
+
+/** The status line for an error of the share's endpoint, in German whatever its kind. */
+export function shareErrorText(kind: string, broker: string): string {
+  if (BROKER_UNREACHABLE.has(kind)) return `Fehler: Signal-Server nicht erreichbar (${broker})`;
+  switch (kind) {
+    case 'browser-incompatible':
+      return 'Fehler: Dieser Browser kann keine WebRTC-Verbindungen aufbauen';
+    case 'ssl-unavailable':
+      return 'Fehler: Der Signal-Server verlangt eine sichere Verbindung (HTTPS)';
+    case 'invalid-id':
+    case 'invalid-key':
+      return 'Fehler: Der Signal-Server hat die Anmeldung abgelehnt';
+    case 'webrtc':
+      return 'Fehler: WebRTC-Verbindung fehlgeschlagen';
+    default:
+      return 'Fehler: Verbindung fehlgeschlagen';
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarInitial, sharedItemName, streamLine, viewerCountText, voiceRoomLabel, type StreamLineInput } from '../../../../app/ui/share/share-texts';
+import { avatarInitial, brokerLabel, shareErrorText, sharedItemName, streamLine, viewerCountText, voiceRoomLabel, type StreamLineInput } from '../../../../app/ui/share/share-texts';
 
 describe('the active stream line', () => {
   const cases: [string, StreamLineInput, string][] = [
@@ -45,5 +45,25 @@ describe('the voice room', () => {
 
   it('counts the host in the label', () => {
     expect([voiceRoomLabel(1), voiceRoomLabel(3)]).toEqual(['1 im Sprachraum', '3 im Sprachraum']);
+  });
+});
+
+describe('the status line of an endpoint error', () => {
+  it.each([
+    ['network', 'Fehler: Signal-Server nicht erreichbar (127.0.0.1:9000/peerjs)'],
+    ['socket-closed', 'Fehler: Signal-Server nicht erreichbar (127.0.0.1:9000/peerjs)'],
+    ['server-error', 'Fehler: Signal-Server nicht erreichbar (127.0.0.1:9000/peerjs)'],
+    ['webrtc', 'Fehler: WebRTC-Verbindung fehlgeschlagen'],
+    ['ssl-unavailable', 'Fehler: Der Signal-Server verlangt eine sichere Verbindung (HTTPS)'],
+    ['invalid-key', 'Fehler: Der Signal-Server hat die Anmeldung abgelehnt'],
+    ['', 'Fehler: Verbindung fehlgeschlagen'],
+    ['something-new', 'Fehler: Verbindung fehlgeschlagen'],
+  ])('%s', (kind, expected) => {
+    expect(shareErrorText(kind, brokerLabel({ host: '127.0.0.1', port: 9000, path: '/peerjs', secure: false }))).toBe(expected);
+  });
+
+  it('names the public broker when none is set', () => {
+    expect(brokerLabel({})).toBe('0.peerjs.com:443');
+    expect(brokerLabel({ host: 'broker.example.net', secure: true, path: '/' })).toBe('broker.example.net:443');
   });
 });
