@@ -432,6 +432,39 @@ describe('voice', () => {
       await host.close();
     }
   });
+  it('stopping the share closes the drawer and mutes the microphone: the next share starts muted', async () => {
+    const { host, code } = await hostWithShare({ wrapMic: true });
+    const anna = await webViewer(code, 'Anna', host.page);
+    try {
+      await host.page.click('#btn-voice-drawer');
+      expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('false');
+      await host.page.click('#btn-voice-mic');
+      await host.page.waitForFunction(() => document.getElementById('btn-voice-mic')?.getAttribute('aria-pressed') === 'false');
+      await host.page.click('#btn-share-stream');
+      await host.page.click('#btn-toggle-share');
+      await host.page.waitForFunction(() => document.getElementById('btn-toggle-share')?.textContent === 'Freigabe starten');
+      expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('true');
+      expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');
+      await expect.poll(() => micTracks(host.page)).toEqual([expect.objectContaining({ readyState: 'ended' })]);
+      // The next share: a friend's voice call finds no live microphone until the host presses.
+      await anna.close();
+      const next = await startShare(host.page);
+      await host.page.click('#btn-close-share-dialog');
+      const bert = await webViewer(next, 'Bert', host.page);
+      try {
+        await bert.page.click('#btn-voice-join');
+        await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voiceCalls.size === 1, undefined, { timeout: 15_000 });
+        expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');
+        const live = (await micTracks(host.page)).filter((t) => t.readyState === 'live');
+        expect(live.every((t) => !t.enabled)).toBe(true);
+      } finally {
+        await bert.close();
+      }
+    } finally {
+      await anna.close();
+      await host.close();
+    }
+  });
 });
 
 describe('devices', () => {

@@ -309,6 +309,7 @@ export class StreamSharingManager implements ShareMediaReports {
     this.calls.endShare();
     this.admission.endShare();
     this.voice.endShare();
+    this.chat.closeChatDrawer();
     this.media.stopAll();
     this.session.showStopped();
   }

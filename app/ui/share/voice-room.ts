@@ -208,9 +208,13 @@ export class VoiceRoom {
     this.renderParticipants();
   }
 
-  /** The share ended: microphone, voice outputs, detectors and participant records go. */
+  /**
+   * The share ended: microphone, voice outputs, detectors and participant records go. The
+   * next share starts muted again: a microphone is live only after a press in that share.
+   */
   endShare(): void {
     this.releaseMicrophone();
+    this.isMicMuted = true;
     this.output.detachAll();
     this.voiceParticipants.clear();
     this.reportedMute.clear();
