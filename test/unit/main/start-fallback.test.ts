@@ -1,9 +1,8 @@
 // `npm start` where Electron's binary is missing: the stand-alone server and an app window of a
 // Chromium-family browser found on PATH (here a stand-in that records how it was started).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -30,6 +29,23 @@ beforeAll(async () => {
 
 /** Whether any process of this process group is still there. */
 const groupAlive = (pgid: number) => { try { process.kill(-pgid, 0); return true; } catch { return false; } };
+
+/** The pids of a process group's members whose command line contains `part` (Linux: from /proc). */
+function groupMembers(pgid: number, part: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the field after the parenthesised command: state, ppid, pgrp
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (pgrp === pgid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(part)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
 
 // `npm start` runs in a process group of its own: the stand-alone server and the browser it
 // started go with it, whatever state the test left them in.
@@ -59,13 +75,6 @@ const waitFor = async <T>(get: () => T | null, ms = 20_000): Promise<T> => {
     await new Promise((r) => setTimeout(r, 50));
   }
 };
-
-const portOpen = (port: number) =>
-  new Promise<boolean>((r) => {
-    const s = createConnection({ port, host: '127.0.0.1' });
-    s.once('connect', () => { s.destroy(); r(true); });
-    s.once('error', () => r(false));
-  });
 
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
@@ -107,10 +116,12 @@ describe.skipIf(hasElectron || process.platform === 'win32')('npm start without 
     expect(page.status).toBe(200);
 
     const browserPid = Number(readFileSync(`${argsFile}.pid`, 'utf8'));
+    const servers = groupMembers(child!.pid!, 'standalone.js');
+    expect(servers).toHaveLength(1);
     const exited = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
     child!.kill('SIGINT');
     expect(await exited).toBe(0);
-    expect(await portOpen(Number(new URL(address).port))).toBe(false);
+    await waitFor(() => (alive(servers[0]) ? null : true), 5000);
     await waitFor(() => (alive(browserPid) ? null : true), 5000);
     await waitFor(() => (groupAlive(child!.pid!) ? null : true), 5000);
   });
@@ -125,12 +136,15 @@ describe.skipIf(hasElectron || process.platform === 'win32')('npm start without 
     expect(child!.exitCode).toBeNull();
     expect((await fetch(`${address}/`)).status).toBe(200);
 
-    // Ending the process group ends the server it started as well.
+    // Ending the process group ends the server it started as well (the server's port may be
+    // taken by another test's server at once, so the server itself is watched, not the port).
     const pgid = child!.pid!;
+    const servers = groupMembers(pgid, 'standalone.js');
+    expect(servers).toHaveLength(1);
     const exited = new Promise<void>((r) => child!.once('exit', () => r()));
     process.kill(-pgid, 'SIGKILL');
     await exited;
     await waitFor(() => (groupAlive(pgid) ? null : true), 5000);
-    expect(await portOpen(Number(new URL(address).port))).toBe(false);
+    expect(alive(servers[0])).toBe(false);
   });
 });
