@@ -25,6 +25,8 @@ export interface KeyState {
   /** The player's `currentMediaType`. */
   mediaType: MediaKind | null | undefined;
   tvFocusMode: boolean;
+  /** A menu, popup or panel lies open over the page (the audio menu, the programme panel, ...). */
+  popupOpen: boolean;
   movieDialogOpen: boolean;
   seriesDialogOpen: boolean;
   settingsDialogOpen: boolean;
@@ -59,6 +61,8 @@ export type KeyAction =
   | { kind: 'press' }
   /** Stars or unstars the selected item. */
   | { kind: 'toggleFavorite' }
+  /** Closes the open menu, popup or panel. */
+  | { kind: 'closePopup' }
   | { kind: 'closeMovieDialog' }
   | { kind: 'closeSeriesDialog' }
   | { kind: 'closeSettings' }
@@ -91,6 +95,7 @@ function skipsOnArrows(s: KeyState): boolean {
 }
 
 function escapeAction(s: KeyState): KeyAction {
+  if (s.popupOpen) return { kind: 'closePopup' };
   if (s.movieDialogOpen) return { kind: 'closeMovieDialog' };
   if (s.seriesDialogOpen) return { kind: 'closeSeriesDialog' };
   if (s.settingsDialogOpen) return { kind: 'closeSettings' };

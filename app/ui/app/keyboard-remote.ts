@@ -44,8 +44,11 @@ export interface KeyboardRemoteHost {
   closeMovieDialog(): unknown;
   closeSeriesDialog(): unknown;
   closeSettings(): unknown;
+  /** Closes the open menu, popup or panel over the page. */
+  closePopup(): unknown;
   showToast(message: string): unknown;
   isPlaybackActive(): boolean;
+  isPopupOpen(): boolean;
   isMovieDialogOpen(): boolean;
   isSeriesDialogOpen(): boolean;
   isSettingsOpen(): boolean;
@@ -197,6 +200,7 @@ export class KeyboardRemote {
       hasPlayer: !!player,
       mediaType: (player?.currentMediaType ?? null) as MediaKind | null,
       tvFocusMode: this.focusMode,
+      popupOpen: this.host.isPopupOpen(),
       movieDialogOpen: this.host.isMovieDialogOpen(),
       seriesDialogOpen: this.host.isSeriesDialogOpen(),
       settingsDialogOpen: this.host.isSettingsOpen(),
@@ -287,6 +291,9 @@ export class KeyboardRemote {
         if (index >= 0 && index < this.host.itemCount) this.host.toggleFavoriteAt(index);
         return;
       }
+      case 'closePopup':
+        void this.host.closePopup();
+        return;
       case 'closeMovieDialog':
         void this.host.closeMovieDialog();
         return;

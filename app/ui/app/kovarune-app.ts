@@ -16,6 +16,7 @@ import { readLanguageFilter } from './language-filter';
 import { ModeTabs } from './mode-tabs';
 import { TEXTS, type ViewMode } from './mode-table';
 import { PlaybackStage } from './playback-stage';
+import { OpenPopups, domPopup } from './open-popups';
 import { ProgrammeGuide } from './programme-guide';
 import { ProgrammeOverlay } from './programme-overlay';
 import { safeStorage } from './server-requests';
@@ -45,6 +46,7 @@ export class KovaruneApp {
   readonly nextEpisode: NextEpisodeCountdown;
   readonly programmes: ProgrammeGuide;
   readonly programmeOverlay: ProgrammeOverlay;
+  private readonly popups: OpenPopups;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -84,7 +86,16 @@ export class KovaruneApp {
       quickHideButton: ui.btnQuickHide,
       keyLegend: ui.keyLegend,
     });
-    this.stage = new PlaybackStage(ui, () => this.player, this.keyboardRemote);
+    this.popups = new OpenPopups([
+      domPopup('audio-tracks-menu', (el) => !el.hidden, 'btn-audio-tracks'),
+      { isOpen: () => this.programmeOverlay.isOpen(), close: () => this.programmeOverlay.close() },
+      domPopup('voice-chat-drawer', (el) => el.classList.contains('open'), 'btn-close-chat-drawer'),
+      domPopup('share-stream-dialog', (el) => !el.hidden, 'btn-close-share-dialog'),
+    ]);
+    this.stage = new PlaybackStage(ui, () => this.player, this.keyboardRemote, {
+      closePopups: () => this.popups.closeAll(),
+      reportLeaving: () => this.watchHistory.left(),
+    });
     this.modeTabs = new ModeTabs(ui, this.catalog, {
       exitPlayback: () => this.stage.exitPlayback(),
       loadCategories: () => this.sidebar.loadCategories(),
@@ -117,6 +128,8 @@ export class KovaruneApp {
       closeMovieDialog: () => this.detailDialogs.closeMovieDialog(),
       closeSeriesDialog: () => this.detailDialogs.closeSeriesDialog(),
       closeSettings: () => this.settings.closeSettings(),
+      closePopup: () => this.popups.closeOne(),
+      isPopupOpen: () => this.popups.isAnyOpen(),
       showToast: (message) => this.showToast(message),
       isPlaybackActive: () => this.stage.isPlaybackActive(),
       isMovieDialogOpen: () => this.detailDialogs.isMovieDialogOpen(),

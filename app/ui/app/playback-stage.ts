@@ -18,6 +18,13 @@ export interface StageFocusMode {
 
 type StageWidgets = Pick<AppWidgets, 'body' | 'btnBack'>;
 
+/** What else leaving the player ends: the open menus over it, the title's last report. */
+export interface StageLeaving {
+  closePopups(): void;
+  /** The position of the title as it stands is reported as the one it was left at. */
+  reportLeaving(): void;
+}
+
 export class PlaybackStage {
   private active = false;
 
@@ -25,6 +32,7 @@ export class PlaybackStage {
     private readonly ui: StageWidgets,
     private readonly player: () => StagePlayer | null,
     private readonly focusMode: StageFocusMode,
+    private readonly leaving: StageLeaving = { closePopups: () => undefined, reportLeaving: () => undefined },
   ) {
     ui.btnBack?.addEventListener('click', () => {
       if (focusMode.isTvFocusMode) focusMode.toggleTvFocusMode(false);
@@ -45,6 +53,8 @@ export class PlaybackStage {
 
   exitPlayback(): void {
     if (this.focusMode.isTvFocusMode) this.focusMode.toggleTvFocusMode(false);
+    this.leaving.closePopups();
+    if (this.active) this.leaving.reportLeaving();
     this.player()?.video?.pause();
     this.active = false;
     this.ui.body.classList.remove('playback-active');

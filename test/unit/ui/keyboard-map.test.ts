@@ -9,6 +9,7 @@ const base: KeyState = {
   hasPlayer: true,
   mediaType: null,
   tvFocusMode: false,
+  popupOpen: false,
   movieDialogOpen: false,
   seriesDialogOpen: false,
   settingsDialogOpen: false,
@@ -59,7 +60,8 @@ describe('key map', () => {
   });
 
   it.each<[string, Partial<KeyState>, object]>([
-    ['movie dialog first', { movieDialogOpen: true, seriesDialogOpen: true, fullscreen: true, ...vodPlaying }, { kind: 'closeMovieDialog' }],
+    ['an open menu or panel first', { popupOpen: true, movieDialogOpen: true, fullscreen: true, tvFocusMode: true, ...vodPlaying }, { kind: 'closePopup' }],
+    ['movie dialog next', { movieDialogOpen: true, seriesDialogOpen: true, fullscreen: true, ...vodPlaying }, { kind: 'closeMovieDialog' }],
     ['then the series dialog', { seriesDialogOpen: true, settingsDialogOpen: true }, { kind: 'closeSeriesDialog' }],
     ['then settings', { settingsDialogOpen: true, fullscreen: true }, { kind: 'closeSettings' }],
     ['then full screen', { fullscreen: true, tvFocusMode: true }, { kind: 'exitFullscreen' }],
