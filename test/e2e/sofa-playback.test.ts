@@ -1,8 +1,8 @@
 // The states a viewer meets at the sofa, driven with the mouse and the keys: Escape closes
-// what is open over the player before it leaves the player.
+// what is open over the player before it leaves the player; play with nothing on the stage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clickCard, isShown, openPlayerPage, playMovie, startPlayerRig, waitForPlayback, type PlayerRig } from './player-rig';
+import { clickCard, isShown, textOf, openPlayerPage, playMovie, startPlayerRig, waitForPlayback, type PlayerRig } from './player-rig';
 
 let rig: PlayerRig;
 
@@ -57,6 +57,42 @@ describe('Escape with a menu open over the player', () => {
       await p.page.getByRole('button', { name: 'Zurück zum Katalog' }).click();
       await expect.poll(() => playbackActive(p.page)).toBe(false);
       expect(await p.page.locator('#audio-tracks-menu').isVisible()).toBe(false);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+});
+
+describe('play with nothing on the stage', () => {
+  it('the idle stage shows no live badge; play starts the channel marked with the keys', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      expect(await isShown(p.page, 'overlay-quality-badge')).toBe(false);
+      const second = (await p.page.locator('[data-index="1"]').first().textContent()) ?? '';
+      expect(second).toContain('Kino UHD');
+      await p.page.keyboard.press('ArrowDown');
+      await p.page.locator('#player-stage').hover();
+      await p.page.click('#btn-play-pause');
+      await p.page.locator('#overlay-channel-name', { hasText: 'Kino UHD' }).waitFor();
+      await waitForPlayback(p.page);
+      expect(await isShown(p.page, 'overlay-quality-badge')).toBe(true);
+      expect(await textOf(p.page, 'overlay-quality-badge')).toBe('4K UHD');
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it('with no item to mark, play says so and no loader turns', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      await p.page.fill('#search-input', 'kein solcher sender');
+      await p.page.locator('[data-index]').first().waitFor({ state: 'detached' });
+      await p.page.locator('#player-stage').hover();
+      await p.page.click('#btn-play-pause');
+      await p.page.locator('#toast-text', { hasText: 'Wähle zuerst einen Sender.' }).waitFor();
+      expect(await isShown(p.page, 'player-loader')).toBe(false);
+      expect(await textOf(p.page, 'overlay-channel-name')).toBe('Sender auswählen');
+      expect(p.mediaRequests).toEqual([]);
     } finally {
       await p.close();
     }

@@ -173,6 +173,7 @@ export class KovaruneApp {
     }
     this.watchHistory.attach();
     if (this.player) this.programmeOverlay.follow(this.player.state.events);
+    if (this.player) this.player.playMarkedItem = () => this.playMarkedItem();
     if (this.player) {
       const share = createShareManager(this, this.player);
       this.shareManager = share;
@@ -243,6 +244,14 @@ export class KovaruneApp {
   }
 
   exitPlayback(): void { this.stage.exitPlayback(); }
+
+  /** Play pressed with nothing on the stage: the marked item plays (a channel) or opens; false without one. */
+  private playMarkedItem(): boolean {
+    const index = this.catalog.activeItemIndex;
+    if (index < 0 || index >= this.catalog.items.length) return false;
+    this.itemList.selectItemByIndex(index, true);
+    return true;
+  }
   toggleTvFocusMode(forceState?: boolean): void { this.keyboardRemote.toggleTvFocusMode(forceState); }
   focusCategoriesNav(): void { this.keyboardRemote.focusCategoriesNav(); }
   focusItemsNav(): void { this.keyboardRemote.focusItemsNav(); }
