@@ -1,5 +1,6 @@
 // The states a viewer meets at the sofa, driven with the mouse and the keys: Escape closes
-// what is open over the player before it leaves the player; play with nothing on the stage.
+// what is open over the player before it leaves the player; play with nothing on the stage;
+// a channel that dies while it plays.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickCard, isShown, textOf, openPlayerPage, playMovie, startPlayerRig, waitForPlayback, type PlayerRig } from './player-rig';
@@ -11,8 +12,30 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  rig?.served.fail(null);
   await rig?.close();
 });
+
+/** The player page on a test clock: the page's timers run when the test moves the clock on. */
+async function openOnTestClock(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.clock.install();
+  await page.goto(rig.server.url + '/');
+  await page.locator('[data-index="0"]').first().waitFor({ timeout: 20_000 });
+  return { page, errors, close: () => context.close() };
+}
+
+/** Counts the page's requests for this channel's playlist. */
+function playlistRequests(page: Page, streamId: number): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === `/api/stream/${streamId}/playlist.m3u8`) seen.count += 1;
+  });
+  return seen;
+}
 
 const playbackActive = (page: Page) => page.evaluate(() => document.body.classList.contains('playback-active'));
 const paused = (page: Page) => page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused);
@@ -97,4 +120,50 @@ describe('play with nothing on the stage', () => {
       await p.close();
     }
   }, 60_000);
+});
+
+describe('a live channel that dies while it plays', () => {
+  it('after the resumes at 2, 4, 8 and 16 s the card names the refusal and the channel; it asks every 30 s and plays on once back', async () => {
+    const p = await openOnTestClock();
+    const overlay = p.page.locator('#player-error-overlay');
+    try {
+      const asked = playlistRequests(p.page, 102);
+      await clickCard(p.page, 'Kino UHD');
+      await waitForPlayback(p.page);
+      rig.served.fail(404);
+      // the next refresh of the playlist fails; the clock moves on in the playlist's own steps
+      const before = asked.count;
+      await p.page.clock.runFor(2000);
+      await expect.poll(() => asked.count, { timeout: 15_000 }).toBeGreaterThan(before);
+      for (const step of [2000, 4000, 8000, 16_000]) {
+        const n = asked.count;
+        expect(await overlay.isVisible()).toBe(false);
+        await p.page.clock.runFor(step);
+        await expect.poll(() => asked.count, { timeout: 15_000 }).toBeGreaterThan(n);
+      }
+      await overlay.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await textOf(p.page, 'error-message-text')).toBe('Der Anbieter hat den Sender abgelehnt (HTTP 404).');
+      expect(await textOf(p.page, 'error-media-name')).toBe('Kino UHD');
+      await expect(p.page.getByRole('button', { name: 'Erneut versuchen' }).isVisible()).resolves.toBe(true);
+
+      // in the background: nothing before 30 s, then one more try
+      const shown = asked.count;
+      await p.page.clock.runFor(20_000);
+      expect(asked.count).toBe(shown);
+      await p.page.clock.runFor(10_000);
+      await expect.poll(() => asked.count, { timeout: 15_000 }).toBeGreaterThan(shown);
+      expect(await overlay.isVisible()).toBe(true);
+
+      // the stream comes back: the next background try plays on by itself
+      rig.served.fail(null);
+      await p.page.clock.runFor(30_000);
+      await overlay.waitFor({ state: 'hidden', timeout: 20_000 });
+      const t = await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentTime);
+      await waitForPlayback(p.page, t + 0.5);
+      expect(p.errors).toEqual([]);
+    } finally {
+      rig.served.fail(null);
+      await p.close();
+    }
+  }, 120_000);
 });
