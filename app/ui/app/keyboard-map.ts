@@ -25,6 +25,11 @@ export interface KeyState {
   /** The player's `currentMediaType`. */
   mediaType: MediaKind | null | undefined;
   tvFocusMode: boolean;
+  /**
+   * A live channel plays and the player has the focus (TV focus mode, full screen, or the
+   * keyboard focus inside the player): Up and Down switch the channel.
+   */
+  playerFocus: boolean;
   /** A menu, popup or panel lies open over the page (the audio menu, the programme panel, ...). */
   popupOpen: boolean;
   movieDialogOpen: boolean;
@@ -44,6 +49,8 @@ export interface KeyInput {
 export type KeyAction =
   | { kind: 'switchMode'; mode: MediaKind }
   | { kind: 'navigate'; offset: number }
+  /** Switches the channel at once, by list position (-1 the one before, +1 the one after). */
+  | { kind: 'zap'; offset: number }
   | { kind: 'activate' }
   | { kind: 'skip'; seconds: number }
   | { kind: 'togglePlayPause' }
@@ -84,6 +91,9 @@ export const GRID_STEP = 4;
 const IGNORED: KeyDecision = { action: { kind: 'none' }, preventDefault: false };
 
 const MODE_KEYS: Record<string, MediaKind> = { '1': 'live', '2': 'vod', '3': 'series' };
+
+/** The channel keys while the player has the focus: up the list (the one before) and down it. */
+const ZAP_KEYS: Record<string, number> = { ArrowUp: -1, PageUp: -1, ArrowDown: 1, PageDown: 1 };
 
 function mapped(action: KeyAction): KeyDecision {
   return { action, preventDefault: true };
@@ -144,6 +154,7 @@ export function resolveKey(input: KeyInput, s: KeyState): KeyDecision {
     if (key === 'Enter' || key === 'ArrowRight') return mapped({ kind: 'openCategory' });
   }
   if (key in MODE_KEYS) return mapped({ kind: 'switchMode', mode: MODE_KEYS[key] });
+  if (s.playerFocus && s.hasPlayer && ZAP_KEYS[key] !== undefined) return mapped({ kind: 'zap', offset: ZAP_KEYS[key] });
   if (key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight') {
     return mapped(arrowAction(key, s));
   }

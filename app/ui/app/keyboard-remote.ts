@@ -41,6 +41,8 @@ export interface KeyboardRemoteHost {
    */
   listOnItsWay(): Promise<boolean> | null;
   exitPlayback(): unknown;
+  /** Switches the live channel by `offset` list positions at once and shows where it went. */
+  zap(offset: number): unknown;
   closeMovieDialog(): unknown;
   closeSeriesDialog(): unknown;
   closeSettings(): unknown;
@@ -62,6 +64,8 @@ export interface RemoteWidgets {
   focusButton: HTMLElement | null;
   quickHideButton: HTMLElement | null;
   keyLegend: HTMLElement | null;
+  /** The player stage: the keyboard focus inside it gives the player the keys. */
+  playerStage?: HTMLElement | null;
 }
 
 /** True for elements that take keys themselves: every input (sliders too) and text areas. */
@@ -200,6 +204,7 @@ export class KeyboardRemote {
       hasPlayer: !!player,
       mediaType: (player?.currentMediaType ?? null) as MediaKind | null,
       tvFocusMode: this.focusMode,
+      playerFocus: this.playerHasFocus(active),
       popupOpen: this.host.isPopupOpen(),
       movieDialogOpen: this.host.isMovieDialogOpen(),
       seriesDialogOpen: this.host.isSeriesDialogOpen(),
@@ -216,6 +221,14 @@ export class KeyboardRemote {
     if (isListAction(action) && this.waitForList(action)) return;
     if (!leavesListWaiting(action)) this.dropWaiting();
     this.run(action);
+  }
+
+  /** A live channel plays and the player is what the viewer looks at and works with. */
+  private playerHasFocus(active: Element | null): boolean {
+    const player = this.host.player;
+    if (!player || player.currentMediaType !== 'live' || !this.host.isPlaybackActive()) return false;
+    if (this.focusMode || document.fullscreenElement) return true;
+    return !!active && !!this.widgets.playerStage?.contains(active);
   }
 
   /**
@@ -271,6 +284,9 @@ export class KeyboardRemote {
         return;
       case 'navigate':
         return this.navigateItemList(action.offset);
+      case 'zap':
+        void this.host.zap(action.offset);
+        return;
       case 'activate':
         return this.activateFocusedItem();
       case 'tvFocus':

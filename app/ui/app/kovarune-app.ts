@@ -17,6 +17,7 @@ import { ModeTabs } from './mode-tabs';
 import { TEXTS, type ViewMode } from './mode-table';
 import { PlaybackStage } from './playback-stage';
 import { OpenPopups, domPopup } from './open-popups';
+import { ZapBanner } from './zap-banner';
 import { ProgrammeGuide } from './programme-guide';
 import { ProgrammeOverlay } from './programme-overlay';
 import { safeStorage } from './server-requests';
@@ -47,6 +48,7 @@ export class KovaruneApp {
   readonly programmes: ProgrammeGuide;
   readonly programmeOverlay: ProgrammeOverlay;
   private readonly popups: OpenPopups;
+  private readonly zapBanner: ZapBanner;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -63,6 +65,7 @@ export class KovaruneApp {
     this.watchHistory = new WatchHistory(() => this.player);
     this.programmes = new ProgrammeGuide();
     this.programmeOverlay = new ProgrammeOverlay(this.programmes);
+    this.zapBanner = new ZapBanner(this.programmes);
     this.detailDialogs = new DetailDialogs({
       startPlayback: (item, type, extra) => this.startPlayback(item, type, extra as PlaybackExtraInfo | null),
       showToast: toast,
@@ -85,6 +88,7 @@ export class KovaruneApp {
       focusButton: ui.btnZenMode,
       quickHideButton: ui.btnQuickHide,
       keyLegend: ui.keyLegend,
+      playerStage: byId('player-stage'),
     });
     this.popups = new OpenPopups([
       domPopup('audio-tracks-menu', (el) => !el.hidden, 'btn-audio-tracks'),
@@ -125,6 +129,7 @@ export class KovaruneApp {
       selectCategory: (id) => this.sidebar.selectCategory(id),
       listOnItsWay: () => this.sidebar.listOnItsWay(),
       exitPlayback: () => this.stage.exitPlayback(),
+      zap: (offset) => this.zap(offset),
       closeMovieDialog: () => this.detailDialogs.closeMovieDialog(),
       closeSeriesDialog: () => this.detailDialogs.closeSeriesDialog(),
       closeSettings: () => this.settings.closeSettings(),
@@ -244,6 +249,13 @@ export class KovaruneApp {
   }
 
   exitPlayback(): void { this.stage.exitPlayback(); }
+
+  /** The channel keys while the player has the focus: the next channel plays at once, the banner tells which. */
+  private zap(offset: number): void {
+    this.itemList.switchItemByOffset(offset);
+    const item = this.catalog.items[this.catalog.activeItemIndex];
+    if (item) this.zapBanner.show(item);
+  }
 
   /** Play pressed with nothing on the stage: the marked item plays (a channel) or opens; false without one. */
   private playMarkedItem(): boolean {

@@ -10,6 +10,7 @@ const base: KeyState = {
   mediaType: null,
   tvFocusMode: false,
   popupOpen: false,
+  playerFocus: false,
   movieDialogOpen: false,
   seriesDialogOpen: false,
   settingsDialogOpen: false,
@@ -55,6 +56,13 @@ describe('key map', () => {
     ['ArrowRight', { tvFocusMode: true, ...livePlaying }, { kind: 'focusItems' }],
     ['ArrowRight', livePlaying, { kind: 'focusItems' }],
     ['ArrowRight', { viewMode: 'grid' }, { kind: 'navigate', offset: 1 }],
+    ['ArrowUp', { playerFocus: true, ...livePlaying }, { kind: 'zap', offset: -1 }],
+    ['ArrowDown', { playerFocus: true, ...livePlaying, viewMode: 'grid' }, { kind: 'zap', offset: 1 }],
+    ['PageUp', { playerFocus: true, ...livePlaying }, { kind: 'zap', offset: -1 }],
+    ['PageDown', { playerFocus: true, ...livePlaying }, { kind: 'zap', offset: 1 }],
+    ['ArrowDown', livePlaying, { kind: 'navigate', offset: 1 }],
+    ['PageDown', livePlaying, { kind: 'none' }],
+    ['ArrowLeft', { playerFocus: true, tvFocusMode: true, ...livePlaying }, { kind: 'tvFocus', force: false }],
   ])('%s with %j: %j', (key, state, action) => {
     expect(decide(key, state).action).toEqual(action);
   });
