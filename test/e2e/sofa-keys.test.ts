@@ -1,5 +1,5 @@
 // The keys at the sofa, pressed as a viewer presses them: zapping while the player has the
-// focus, with the banner that tells where the keys went.
+// focus, with the banner that tells where the keys went; dropdowns that keep their keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPageRig, type PageRig } from '../support/page-rig';
@@ -129,4 +129,35 @@ describe('zapping while the player has the focus', () => {
       await p.close();
     }
   }, 30_000);
+});
+
+describe('dropdowns keep their own keys', () => {
+  it.each([
+    ['the sort order', '#sort-select', false],
+    ['the language filter', '#sidebar-lang-select', false],
+    ['the user agent in the settings', '#settings-ua-preset', true],
+  ])('%s: Down and Up change its choice, the list selection and the mode stay', async (_name, selector, inSettings) => {
+    const p = await openOnTestClock();
+    try {
+      const page = p.page;
+      if (inSettings) {
+        await page.click('#btn-open-settings');
+        await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+      }
+      const select = page.locator(selector);
+      await select.waitFor({ state: 'visible' });
+      const first = await select.inputValue();
+      await page.focus(selector);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => select.inputValue()).not.toBe(first);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => select.inputValue()).toBe(first);
+      // the page took none of them: the first card stays the selected one, nothing plays
+      expect(await page.locator('[data-index="0"].active').count()).toBe(1);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(selector.slice(1));
+      if (inSettings) expect(await page.locator('#settings-dialog').isVisible()).toBe(true);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
 });

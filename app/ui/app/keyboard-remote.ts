@@ -68,12 +68,16 @@ export interface RemoteWidgets {
   playerStage?: HTMLElement | null;
 }
 
-/** True for elements that take keys themselves: every input (sliders too) and text areas. */
+/**
+ * True for elements that take keys themselves: every input (sliders too), text areas and a
+ * dropdown (its arrows change its choice; its open list is the browser's and keeps its keys).
+ */
 function isFieldElement(el: Element | null): boolean {
   if (!el) return false;
   return (
     el instanceof HTMLInputElement ||
     el instanceof HTMLTextAreaElement ||
+    el instanceof HTMLSelectElement ||
     (el instanceof HTMLElement && el.isContentEditable)
   );
 }
