@@ -161,3 +161,59 @@ describe('dropdowns keep their own keys', () => {
     }
   }, 60_000);
 });
+
+describe('keys for what had none, and the first Tab', () => {
+  it('the first Tab at start lands on the selected card of the catalogue', async () => {
+    const p = await openOnTestClock();
+    try {
+      await p.page.keyboard.press('Tab');
+      expect(await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index)).toBe('0');
+    } finally {
+      await p.close();
+    }
+  }, 30_000);
+
+  it.each([['O', 'o'], ['the menu key', 'ContextMenu']])('%s opens the settings', async (_name, key) => {
+    const p = await openOnTestClock();
+    try {
+      await p.page.keyboard.press(key);
+      await p.page.locator('#settings-dialog').waitFor({ state: 'visible' });
+      await p.page.keyboard.press('Escape');
+      await p.page.locator('#settings-dialog').waitFor({ state: 'hidden' });
+    } finally {
+      await p.close();
+    }
+  }, 30_000);
+
+  it('P opens the programme of the channel that plays; Escape closes it and the channel plays on; without a channel P does nothing', async () => {
+    const p = await openOnTestClock();
+    try {
+      const panel = p.page.locator('#programme-panel');
+      await p.page.keyboard.press('p');
+      expect(await panel.isVisible()).toBe(false);
+      await clickCard(p.page, 'Kino UHD');
+      await waitForPlayback(p.page);
+      await p.page.keyboard.press('p');
+      await panel.waitFor({ state: 'visible' });
+      await p.page.locator('#programme-list .programme-entry').first().waitFor();
+      await p.page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'hidden' });
+      expect(await p.page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true);
+      await p.page.keyboard.press('P');
+      await panel.waitFor({ state: 'visible' });
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it('the legend shows S, P and O with the keys before them', async () => {
+    const p = await openOnTestClock();
+    try {
+      const hints = await p.page.locator('#key-legend .key-legend-hint').allTextContents();
+      expect(hints.slice(-3)).toEqual(['SFavorit', 'PProgramm', 'OEinstellungen']);
+      expect(hints.length).toBe(12);
+    } finally {
+      await p.close();
+    }
+  }, 30_000);
+});

@@ -68,6 +68,9 @@ export type KeyAction =
   | { kind: 'press' }
   /** Stars or unstars the selected item. */
   | { kind: 'toggleFavorite' }
+  /** Opens or closes the programme panel of the live channel that plays. */
+  | { kind: 'programme' }
+  | { kind: 'openSettings' }
   /** Closes the open menu, popup or panel. */
   | { kind: 'closePopup' }
   | { kind: 'closeMovieDialog' }
@@ -160,6 +163,8 @@ export function resolveKey(input: KeyInput, s: KeyState): KeyDecision {
   }
   if (key === 'Enter') return mapped({ kind: 'activate' });
   if (key === ' ') return mapped({ kind: 'togglePlayPause' });
+  // The keyboard's menu key: the settings, as the remote's menu button.
+  if (key === 'ContextMenu') return mapped({ kind: 'openSettings' });
   switch (key.length === 1 ? key.toLowerCase() : '') {
     case 'f':
       return mapped({ kind: 'toggleFullscreen' });
@@ -173,6 +178,10 @@ export function resolveKey(input: KeyInput, s: KeyState): KeyDecision {
       return mapped({ kind: 'tvFocus' });
     case 's':
       return mapped({ kind: 'toggleFavorite' });
+    case 'p':
+      return mapped({ kind: 'programme' });
+    case 'o':
+      return mapped({ kind: 'openSettings' });
     default:
       return IGNORED;
   }

@@ -41,6 +41,9 @@ export interface KeyboardRemoteHost {
    */
   listOnItsWay(): Promise<boolean> | null;
   exitPlayback(): unknown;
+  /** Opens the programme panel of the live channel that plays, or closes it; nothing without one. */
+  toggleProgramme(): unknown;
+  openSettings(): unknown;
   /** Switches the live channel by `offset` list positions at once and shows where it went. */
   zap(offset: number): unknown;
   closeMovieDialog(): unknown;
@@ -216,7 +219,10 @@ export class KeyboardRemote {
       fullscreen: !!document.fullscreenElement,
     });
     if (decision.preventDefault) e.preventDefault();
-    if (e.key === 'Tab') this.dropWaiting();
+    if (e.key === 'Tab') {
+      this.dropWaiting();
+      if (this.tabIntoCatalogue(e, active)) return;
+    }
     if (decision.action.kind === 'blurField') {
       this.leaveField(active as HTMLElement);
       return;
@@ -225,6 +231,20 @@ export class KeyboardRemote {
     if (isListAction(action) && this.waitForList(action)) return;
     if (!leavesListWaiting(action)) this.dropWaiting();
     this.run(action);
+  }
+
+  /**
+   * Tab with nothing focused (at start, or after a field let go of the focus) goes into the
+   * catalogue, to the selected card, rather than to the first control of the title bar.
+   */
+  private tabIntoCatalogue(e: KeyboardEvent, active: Element | null): boolean {
+    if (e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return false;
+    if (active && active !== document.body && active !== document.documentElement) return false;
+    if (this.host.isMovieDialogOpen() || this.host.isSeriesDialogOpen() || this.host.isSettingsOpen() || this.host.isPopupOpen()) return false;
+    if (this.host.itemCount === 0) return false;
+    e.preventDefault();
+    this.focusItemsNav();
+    return true;
   }
 
   /** A live channel plays and the player is what the viewer looks at and works with. */
@@ -290,6 +310,12 @@ export class KeyboardRemote {
         return this.navigateItemList(action.offset);
       case 'zap':
         void this.host.zap(action.offset);
+        return;
+      case 'programme':
+        void this.host.toggleProgramme();
+        return;
+      case 'openSettings':
+        void this.host.openSettings();
         return;
       case 'activate':
         return this.activateFocusedItem();

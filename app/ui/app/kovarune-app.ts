@@ -130,6 +130,8 @@ export class KovaruneApp {
       listOnItsWay: () => this.sidebar.listOnItsWay(),
       exitPlayback: () => this.stage.exitPlayback(),
       zap: (offset) => this.zap(offset),
+      toggleProgramme: () => this.toggleProgramme(),
+      openSettings: () => this.settings.openSettings(),
       closeMovieDialog: () => this.detailDialogs.closeMovieDialog(),
       closeSeriesDialog: () => this.detailDialogs.closeSeriesDialog(),
       closeSettings: () => this.settings.closeSettings(),
@@ -249,6 +251,14 @@ export class KovaruneApp {
   }
 
   exitPlayback(): void { this.stage.exitPlayback(); }
+
+  /** P: the programme panel of the live channel that plays opens, or closes when open. */
+  private toggleProgramme(): void {
+    const o = this.programmeOverlay;
+    if (o.button.hidden || !this.stage.isPlaybackActive()) return;
+    if (o.isOpen()) o.close();
+    else void o.open();
+  }
 
   /** The channel keys while the player has the focus: the next channel plays at once, the banner tells which. */
   private zap(offset: number): void {

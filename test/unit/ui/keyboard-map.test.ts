@@ -40,6 +40,11 @@ describe('key map', () => {
     ['K', {}, { kind: 'audioDelay', ms: 50 }],
     ['z', {}, { kind: 'tvFocus' }],
     ['Z', { tvFocusMode: true }, { kind: 'tvFocus' }],
+    ['p', livePlaying, { kind: 'programme' }],
+    ['P', {}, { kind: 'programme' }],
+    ['o', {}, { kind: 'openSettings' }],
+    ['O', vodPlaying, { kind: 'openSettings' }],
+    ['ContextMenu', {}, { kind: 'openSettings' }],
   ])('%j with %j: %j, default suppressed', (key, state, action) => {
     expect(decide(key, state)).toEqual({ action, preventDefault: true });
   });
