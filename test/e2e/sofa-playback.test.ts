@@ -1,9 +1,9 @@
 // The states a viewer meets at the sofa, driven with the mouse and the keys: Escape closes
 // what is open over the player before it leaves the player; play with nothing on the stage;
-// a channel that dies while it plays.
+// a channel that dies while it plays; the end of a film and the switch to another mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clickCard, isShown, textOf, openPlayerPage, playMovie, startPlayerRig, waitForPlayback, type PlayerRig } from './player-rig';
+import { clickCard, isShown, openMode, textOf, vodRequests, openPlayerPage, playMovie, startPlayerRig, waitForPlayback, type PlayerRig } from './player-rig';
 
 let rig: PlayerRig;
 
@@ -44,7 +44,7 @@ describe('Escape with a menu open over the player', () => {
   it.each([
     ['a movie', (page: Page) => playMovie(page, 'Der Testfilm')],
     ['a channel', (page: Page) => clickCard(page, 'Das Erste')],
-  ])('closes the audio menu of %s first; only the next Escape leaves the player', async (_name, start) => {
+  ])('closes the audio menu of %s first; only the next Escape leaves the player', async (name, start) => {
     const p = await openPlayerPage(rig);
     try {
       await start(p.page);
@@ -62,7 +62,8 @@ describe('Escape with a menu open over the player', () => {
 
       await p.page.keyboard.press('Escape');
       await expect.poll(() => playbackActive(p.page)).toBe(false);
-      expect(await paused(p.page)).toBe(true);
+      // a film stops; a channel plays on in the list view's pane
+      expect(await paused(p.page)).toBe(name === 'a movie');
       expect(p.errors).toEqual([]);
     } finally {
       await p.close();
@@ -166,4 +167,79 @@ describe('a live channel that dies while it plays', () => {
       await p.close();
     }
   }, 120_000);
+});
+
+describe('the end of a film and the modes', () => {
+  it('a film played to its end shows the end card; "Nochmal ansehen" (Enter) plays it from the start', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      await playMovie(p.page, 'Der Testfilm');
+      const card = p.page.locator('#end-card');
+      await card.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await card.locator('.end-card-title').textContent()).toBe('Film zu Ende');
+      expect(await card.locator('.end-card-name').textContent()).toBe('Der Testfilm');
+      const starts = vodRequests(p).length;
+      await p.page.keyboard.press('Enter');
+      await card.waitFor({ state: 'hidden' });
+      await expect.poll(() => vodRequests(p).length).toBeGreaterThan(starts);
+      expect(vodRequests(p).at(-1)).toContain('seek=0');
+      await waitForPlayback(p.page);
+      expect(await playbackActive(p.page)).toBe(true);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it('"Zurück" on the end card leaves the player; Live TV then shows an empty stage, no picture of the film', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      await playMovie(p.page, 'Der Testfilm');
+      const card = p.page.locator('#end-card');
+      await card.waitFor({ state: 'visible', timeout: 30_000 });
+      await card.getByRole('button', { name: 'Zurück' }).click();
+      await expect.poll(() => playbackActive(p.page)).toBe(false);
+      expect(await card.isVisible()).toBe(false);
+      await openMode(p.page, 'Live TV');
+      await p.page.locator('#player-stage').waitFor({ state: 'visible' });
+      await expect.poll(() => textOf(p.page, 'overlay-channel-name')).toBe('Sender auswählen');
+      const picture = await p.page.evaluate(() => {
+        const v = document.getElementById('video-player') as HTMLVideoElement;
+        return { src: v.getAttribute('src'), ready: v.readyState };
+      });
+      expect(picture).toEqual({ src: null, ready: 0 });
+      expect(await isShown(p.page, 'overlay-quality-badge')).toBe(false);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it('"Kanäle" in list view leaves the player and the channel plays on in its pane', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      await clickCard(p.page, 'Das Erste');
+      await waitForPlayback(p.page);
+      await p.page.getByRole('button', { name: 'Zurück zum Katalog' }).click();
+      await expect.poll(() => playbackActive(p.page)).toBe(false);
+      const t = await p.page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentTime);
+      await waitForPlayback(p.page, t + 0.5);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it('the microphone button shows no muted (red) state while no share runs', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      await clickCard(p.page, 'Das Erste');
+      const colours = await p.page.evaluate(() => {
+        const mic = document.getElementById('btn-voice-mic')!;
+        const mute = document.getElementById('btn-mute-toggle')!;
+        return { mic: getComputedStyle(mic).color, neutral: getComputedStyle(mute).color };
+      });
+      expect(colours.mic).toBe(colours.neutral);
+    } finally {
+      await p.close();
+    }
+  }, 30_000);
 });

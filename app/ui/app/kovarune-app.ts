@@ -18,6 +18,7 @@ import { TEXTS, type ViewMode } from './mode-table';
 import { PlaybackStage } from './playback-stage';
 import { OpenPopups, domPopup } from './open-popups';
 import { ZapBanner } from './zap-banner';
+import { EndCard } from './end-card';
 import { ProgrammeGuide } from './programme-guide';
 import { ProgrammeOverlay } from './programme-overlay';
 import { safeStorage } from './server-requests';
@@ -49,6 +50,7 @@ export class KovaruneApp {
   readonly programmeOverlay: ProgrammeOverlay;
   private readonly popups: OpenPopups;
   private readonly zapBanner: ZapBanner;
+  private readonly endCard: EndCard;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -96,8 +98,16 @@ export class KovaruneApp {
       domPopup('voice-chat-drawer', (el) => el.classList.contains('open'), 'btn-close-chat-drawer'),
       domPopup('share-stream-dialog', (el) => !el.hidden, 'btn-close-share-dialog'),
     ]);
+    this.endCard = new EndCard({
+      playAgain: (item) => this.startPlayback(item, 'vod'),
+      back: () => this.stage.exitPlayback(),
+      isPlaybackActive: () => this.stage.isPlaybackActive(),
+    });
     this.stage = new PlaybackStage(ui, () => this.player, this.keyboardRemote, {
-      closePopups: () => this.popups.closeAll(),
+      closePopups: () => {
+        this.popups.closeAll();
+        this.endCard.hide();
+      },
       reportLeaving: () => this.watchHistory.left(),
     });
     this.modeTabs = new ModeTabs(ui, this.catalog, {
@@ -180,7 +190,16 @@ export class KovaruneApp {
     }
     this.watchHistory.attach();
     if (this.player) this.programmeOverlay.follow(this.player.state.events);
-    if (this.player) this.player.playMarkedItem = () => this.playMarkedItem();
+    if (this.player) {
+      const player = this.player;
+      player.playMarkedItem = () => this.playMarkedItem();
+      player.state.events.on('mediaChanged', () => this.endCard.hide());
+      player.state.events.on('mediaStopped', () => this.endCard.hide());
+      // Another mode shows no picture of this one: what plays of another kind stops.
+      this.catalog.events.on('modeChanged', ({ mode }) => {
+        if (player.currentMedia && player.currentMediaType !== mode) player.stopMedia();
+      });
+    }
     if (this.player) {
       const share = createShareManager(this, this.player);
       this.shareManager = share;

@@ -7,6 +7,7 @@ import type { AppWidgets } from './app-widgets';
 /** What the stage asks of the player. */
 export interface StagePlayer {
   readonly video: HTMLVideoElement | null;
+  readonly currentMediaType?: string | null;
   playMedia(item: CatalogItem, type: MediaKind, extraInfo?: PlaybackExtraInfo | null): void;
 }
 
@@ -55,7 +56,10 @@ export class PlaybackStage {
     if (this.focusMode.isTvFocusMode) this.focusMode.toggleTvFocusMode(false);
     this.leaving.closePopups();
     if (this.active) this.leaving.reportLeaving();
-    this.player()?.video?.pause();
+    // A channel in the list view's pane plays on beside the list ("Kanäle"); anything else stops.
+    const player = this.player();
+    const livePane = player?.currentMediaType === 'live' && !this.ui.body.classList.contains('view-grid');
+    if (!livePane) player?.video?.pause();
     this.active = false;
     this.ui.body.classList.remove('playback-active');
     this.setBackButton(false);

@@ -202,6 +202,8 @@ export class VoiceRoom {
 
   /** The share went live: a microphone obtained before gets its detector now. */
   shareLive(): void {
+    // The microphone's muted mark means something only while a share runs.
+    this.micButton?.classList.remove('share-idle');
     const stream = this.mic.stream;
     if (stream && !this.output.hasDetector(this.hostDetectorKey)) this.startHostDetector(stream);
     this.renderParticipants();
@@ -209,6 +211,7 @@ export class VoiceRoom {
 
   /** The share ended: microphone, voice outputs, detectors and participant records go. */
   endShare(): void {
+    this.micButton?.classList.add('share-idle');
     this.releaseMicrophone();
     this.output.detachAll();
     this.voiceParticipants.clear();
