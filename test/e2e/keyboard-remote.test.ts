@@ -249,7 +249,8 @@ describe('fields keep their keys', () => {
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
       await page.keyboard.press('Escape');
       expect(await playbackShown(page)).toBe(false);
-      expect(await videoPaused(page)).toBe(true);
+      // leaving the player in list view leaves the channel playing in its pane
+      expect(await videoPaused(page)).toBe(false);
     });
   });
 

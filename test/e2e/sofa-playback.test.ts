@@ -243,3 +243,21 @@ describe('the end of a film and the modes', () => {
     }
   }, 30_000);
 });
+
+describe('continue watching with nothing begun', () => {
+  it('an empty "Weiterschauen" says that nothing was begun, a search without hits still says none was found', async () => {
+    const p = await openPlayerPage(rig);
+    try {
+      await openMode(p.page, 'Filme');
+      await p.page.click('#categories-list [data-category-id="__CONTINUE__"]');
+      await p.page.locator('#category-title', { hasText: 'Weiterschauen' }).waitFor();
+      await p.page.locator('#empty-state-text', { hasText: 'Noch nichts angefangen.' }).waitFor();
+      await p.page.click('#categories-list [data-category-id]:not([data-category-id^="__"]):not(.favorites)');
+      await p.page.locator('[data-index="0"]').first().waitFor();
+      await p.page.fill('#search-input', 'kein solcher film');
+      await p.page.locator('#empty-state-text', { hasText: 'Keine Filme gefunden.' }).waitFor();
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+});
