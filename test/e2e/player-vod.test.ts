@@ -146,6 +146,9 @@ describe('movies in the real page', () => {
       await page.click('#btn-audio-tracks');
       for (let i = 0; i < 3; i++) await page.click('#btn-sync-plus-100');
       await expect.poll(() => vodRequests(p).length).toBe(2);
+      // the first Escape closes the audio menu, the second leaves the player
+      await page.keyboard.press('Escape');
+      await page.locator('#audio-tracks-menu').waitFor({ state: 'hidden' });
       await page.keyboard.press('Escape');
       await playMovie(page, 'Der Testfilm');
       await expect.poll(() => vodRequests(p).length).toBe(3);
