@@ -253,7 +253,8 @@ describe('dialogs by the keys', () => {
   it('the settings open from their button, a slot is chosen, filled in and saved with the keys', async () => {
     await withPage(async (p) => {
       const { page } = p;
-      await pressUntil(page, 'Tab', (f) => f.id === 'btn-open-settings', 80);
+      // the first Tab lands in the catalogue; the settings button lies before it
+      await pressUntil(page, 'Shift+Tab', (f) => f.id === 'btn-open-settings', 80);
       // The dialog asks for the slots as it opens and then shows the active one: wait for that.
       const opened = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/playlists');
       await page.keyboard.press('Enter');
@@ -346,7 +347,7 @@ describe('the key legend', () => {
   it.each([
     ['640 px', { width: 640, height: 600 }],
     ['1600 px', { width: 1600, height: 900 }],
-  ])('shows all nine hints on a stage %s wide, no text under 13 px', async (_name, viewport) => {
+  ])('shows all hints on a stage %s wide, no text under 13 px', async (_name, viewport) => {
     const p = await openDialogsPage(rig, { viewport });
     try {
       const { page } = p;
@@ -356,6 +357,7 @@ describe('the key legend', () => {
       const hints = await legendHints(page);
       expect(hints.map((h) => h.text)).toEqual([
         'TV / Filme / Serien', 'Navigieren', 'Spulen (VOD)', 'Abspielen', 'Pause/Play', 'Alles ausblenden', 'Vollbild', 'Stumm', 'Ton-Sync',
+        'Favorit', 'Programm', 'Einstellungen',
       ]);
       expect(hints.filter((h) => !h.inside)).toEqual([]);
       expect(Math.min(...hints.map((h) => h.font))).toBeGreaterThanOrEqual(13);

@@ -214,14 +214,14 @@ describe('mode keys and list navigation', () => {
     });
   });
 
-  it('a focused select takes no arrow keys: Up and Down move the list selection', async () => {
+  it('a focused select keeps its own arrow keys: Down changes its choice, the list selection stays', async () => {
     await withPage(async (p) => {
       const { page } = p;
+      const before = await selectedIndex(page);
       await page.focus('#sort-select');
       await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      expect(await selectedIndex(page)).toBe(2);
-      expect(await page.locator('#sort-select').inputValue()).toBe('default');
+      expect(await page.locator('#sort-select').inputValue()).not.toBe('default');
+      expect(await selectedIndex(page)).toBe(before);
       expect(await focusedId(page)).toBe('sort-select');
     });
   });
@@ -250,7 +250,8 @@ describe('fields keep their keys', () => {
       expect(await page.isVisible('#btn-search-clear')).toBe(false);
       await page.keyboard.press('Escape');
       expect(await playbackShown(page)).toBe(false);
-      expect(await videoPaused(page)).toBe(true);
+      // leaving the player in list view leaves the channel playing in its pane
+      expect(await videoPaused(page)).toBe(false);
     });
   });
 

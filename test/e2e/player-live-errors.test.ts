@@ -21,16 +21,17 @@ afterAll(async () => {
 
 describe('a channel whose playlist the provider refuses', () => {
   it.each([
-    ['403: no further connection allowed', 'Sport 1080 HD', () => rig.served.fail(403, 'live')],
-    ['404: unknown channel', 'Geister TV', () => undefined],
-  ])('%s ends in the error overlay, and Retry plays once the provider lets it', async (_name, channel, refuse) => {
+    ['403: no further connection allowed', 'Sport 1080 HD', 403, () => rig.served.fail(403, 'live')],
+    ['404: unknown channel', 'Geister TV', 404, () => undefined],
+  ])('%s ends in the error overlay, and Retry plays once the provider lets it', async (_name, channel, status, refuse) => {
     const p = await openPlayerPage(rig, { clock: true });
     const open = openRequests(p.page);
     try {
       refuse();
       await clickCard(p.page, channel);
       await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 15_000 });
-      expect(await textOf(p.page, 'error-message-text')).toBe(NOT_LOADED);
+      // a refusal is the provider's answer, not a fault of the connection
+      expect(await textOf(p.page, 'error-message-text')).toBe(`Der Anbieter hat den Sender abgelehnt (HTTP ${status}).`);
       expect(await p.page.locator('#player-error-overlay').textContent()).toContain('Stream nicht verfügbar');
       expect(await isShown(p.page, 'player-loader')).toBe(false);
       // the refusal is final for this start: no endless reloading of the playlist (30 s on the clock)

@@ -157,6 +157,9 @@ describe('movies in the real page', () => {
       await page.clock.runFor(300);
       await expect.poll(() => vodRequests(p).length).toBe(2);
       await page.clock.resume();
+      // the first Escape closes the audio menu, the second leaves the player
+      await page.keyboard.press('Escape');
+      await page.locator('#audio-tracks-menu').waitFor({ state: 'hidden' });
       await page.keyboard.press('Escape');
       await playMovie(page, 'Der Testfilm');
       await expect.poll(() => vodRequests(p).length).toBe(3);

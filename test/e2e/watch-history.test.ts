@@ -204,7 +204,7 @@ describe('positions of movies', () => {
       await rig.server.post('/api/progress', { type: 'vod', id: '42', position: 88, duration: 90 });
       await p.page.click('#categories-list [data-category-id="__FAVORITES__"]');
       await p.page.click('#categories-list [data-category-id="__CONTINUE__"]');
-      await p.page.locator('#empty-state-text', { hasText: 'Keine Filme gefunden.' }).waitFor();
+      await p.page.locator('#empty-state-text', { hasText: 'Noch nichts angefangen.' }).waitFor();
       await p.page.click('#categories-list [data-category-id="10"]');
       await clickCard(p.page, 'Der Testfilm');
       await p.page.locator('#movie-dialog-watched').waitFor({ state: 'visible' });

@@ -6,6 +6,7 @@ import { fillSelect } from './app-widgets';
 import { AllGroupsEntry, allGroupsTitle, fetchCatalogue, groupNameOf, groupNames, showCardGroup } from './all-groups-search';
 import { buildGridCard, buildListCard, replaceBrokenImage, setStar } from './card-builders';
 import { countText, emptyListText } from './card-text';
+import { CONTINUE_ID, WATCH_TEXTS } from './watch-entries';
 import type { CatalogState } from './catalog-state';
 import type { FavoritesStore } from './favorites-store';
 import { filterAndSort } from './item-filter';
@@ -269,7 +270,8 @@ export class ItemList {
     const count = s.items.length;
     if (this.ui.countBadge) this.ui.countBadge.textContent = countText(count, s.activeMode);
     if (count === 0) {
-      this.showEmptyState(emptyListText(s.activeMode, s.isFavoritesSelected()));
+      const nothingBegun = s.allItems.length === 0 && String(s.activeCategoryId) === CONTINUE_ID;
+      this.showEmptyState(nothingBegun ? WATCH_TEXTS.continueEmpty : emptyListText(s.activeMode, s.isFavoritesSelected()));
       return;
     }
     this.hideEmptyState();

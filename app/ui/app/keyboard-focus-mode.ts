@@ -57,4 +57,7 @@ export const KEY_LEGEND: ReadonlyArray<{ keys: readonly string[]; text: string }
   { keys: ['F'], text: 'Vollbild' },
   { keys: ['M'], text: 'Stumm' },
   { keys: ['J', 'K'], text: 'Ton-Sync' },
+  { keys: ['S'], text: 'Favorit' },
+  { keys: ['P'], text: 'Programm' },
+  { keys: ['O'], text: 'Einstellungen' },
 ];

@@ -25,6 +25,13 @@ export interface KeyState {
   /** The player's `currentMediaType`. */
   mediaType: MediaKind | null | undefined;
   tvFocusMode: boolean;
+  /**
+   * A live channel plays and the player has the focus (TV focus mode, full screen, or the
+   * keyboard focus inside the player): Up and Down switch the channel.
+   */
+  playerFocus: boolean;
+  /** A menu, popup or panel lies open over the page (the audio menu, the programme panel, ...). */
+  popupOpen: boolean;
   movieDialogOpen: boolean;
   seriesDialogOpen: boolean;
   settingsDialogOpen: boolean;
@@ -42,6 +49,8 @@ export interface KeyInput {
 export type KeyAction =
   | { kind: 'switchMode'; mode: MediaKind }
   | { kind: 'navigate'; offset: number }
+  /** Switches the channel at once, by list position (-1 the one before, +1 the one after). */
+  | { kind: 'zap'; offset: number }
   | { kind: 'activate' }
   | { kind: 'skip'; seconds: number }
   | { kind: 'togglePlayPause' }
@@ -59,6 +68,11 @@ export type KeyAction =
   | { kind: 'press' }
   /** Stars or unstars the selected item. */
   | { kind: 'toggleFavorite' }
+  /** Opens or closes the programme panel of the live channel that plays. */
+  | { kind: 'programme' }
+  | { kind: 'openSettings' }
+  /** Closes the open menu, popup or panel. */
+  | { kind: 'closePopup' }
   | { kind: 'closeMovieDialog' }
   | { kind: 'closeSeriesDialog' }
   | { kind: 'closeSettings' }
@@ -81,6 +95,9 @@ const IGNORED: KeyDecision = { action: { kind: 'none' }, preventDefault: false }
 
 const MODE_KEYS: Record<string, MediaKind> = { '1': 'live', '2': 'vod', '3': 'series' };
 
+/** The channel keys while the player has the focus: up the list (the one before) and down it. */
+const ZAP_KEYS: Record<string, number> = { ArrowUp: -1, PageUp: -1, ArrowDown: 1, PageDown: 1 };
+
 function mapped(action: KeyAction): KeyDecision {
   return { action, preventDefault: true };
 }
@@ -91,6 +108,7 @@ function skipsOnArrows(s: KeyState): boolean {
 }
 
 function escapeAction(s: KeyState): KeyAction {
+  if (s.popupOpen) return { kind: 'closePopup' };
   if (s.movieDialogOpen) return { kind: 'closeMovieDialog' };
   if (s.seriesDialogOpen) return { kind: 'closeSeriesDialog' };
   if (s.settingsDialogOpen) return { kind: 'closeSettings' };
@@ -139,11 +157,14 @@ export function resolveKey(input: KeyInput, s: KeyState): KeyDecision {
     if (key === 'Enter' || key === 'ArrowRight') return mapped({ kind: 'openCategory' });
   }
   if (key in MODE_KEYS) return mapped({ kind: 'switchMode', mode: MODE_KEYS[key] });
+  if (s.playerFocus && s.hasPlayer && ZAP_KEYS[key] !== undefined) return mapped({ kind: 'zap', offset: ZAP_KEYS[key] });
   if (key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight') {
     return mapped(arrowAction(key, s));
   }
   if (key === 'Enter') return mapped({ kind: 'activate' });
   if (key === ' ') return mapped({ kind: 'togglePlayPause' });
+  // The keyboard's menu key: the settings, as the remote's menu button.
+  if (key === 'ContextMenu') return mapped({ kind: 'openSettings' });
   switch (key.length === 1 ? key.toLowerCase() : '') {
     case 'f':
       return mapped({ kind: 'toggleFullscreen' });
@@ -157,6 +178,10 @@ export function resolveKey(input: KeyInput, s: KeyState): KeyDecision {
       return mapped({ kind: 'tvFocus' });
     case 's':
       return mapped({ kind: 'toggleFavorite' });
+    case 'p':
+      return mapped({ kind: 'programme' });
+    case 'o':
+      return mapped({ kind: 'openSettings' });
     default:
       return IGNORED;
   }

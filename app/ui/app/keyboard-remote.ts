@@ -41,11 +41,19 @@ export interface KeyboardRemoteHost {
    */
   listOnItsWay(): Promise<boolean> | null;
   exitPlayback(): unknown;
+  /** Opens the programme panel of the live channel that plays, or closes it; nothing without one. */
+  toggleProgramme(): unknown;
+  openSettings(): unknown;
+  /** Switches the live channel by `offset` list positions at once and shows where it went. */
+  zap(offset: number): unknown;
   closeMovieDialog(): unknown;
   closeSeriesDialog(): unknown;
   closeSettings(): unknown;
+  /** Closes the open menu, popup or panel over the page. */
+  closePopup(): unknown;
   showToast(message: string): unknown;
   isPlaybackActive(): boolean;
+  isPopupOpen(): boolean;
   isMovieDialogOpen(): boolean;
   isSeriesDialogOpen(): boolean;
   isSettingsOpen(): boolean;
@@ -59,14 +67,20 @@ export interface RemoteWidgets {
   focusButton: HTMLElement | null;
   quickHideButton: HTMLElement | null;
   keyLegend: HTMLElement | null;
+  /** The player stage: the keyboard focus inside it gives the player the keys. */
+  playerStage?: HTMLElement | null;
 }
 
-/** True for elements that take keys themselves: every input (sliders too) and text areas. */
+/**
+ * True for elements that take keys themselves: every input (sliders too), text areas and a
+ * dropdown (its arrows change its choice; its open list is the browser's and keeps its keys).
+ */
 function isFieldElement(el: Element | null): boolean {
   if (!el) return false;
   return (
     el instanceof HTMLInputElement ||
     el instanceof HTMLTextAreaElement ||
+    el instanceof HTMLSelectElement ||
     (el instanceof HTMLElement && el.isContentEditable)
   );
 }
@@ -197,13 +211,18 @@ export class KeyboardRemote {
       hasPlayer: !!player,
       mediaType: (player?.currentMediaType ?? null) as MediaKind | null,
       tvFocusMode: this.focusMode,
+      playerFocus: this.playerHasFocus(active),
+      popupOpen: this.host.isPopupOpen(),
       movieDialogOpen: this.host.isMovieDialogOpen(),
       seriesDialogOpen: this.host.isSeriesDialogOpen(),
       settingsDialogOpen: this.host.isSettingsOpen(),
       fullscreen: !!document.fullscreenElement,
     });
     if (decision.preventDefault) e.preventDefault();
-    if (e.key === 'Tab') this.dropWaiting();
+    if (e.key === 'Tab') {
+      this.dropWaiting();
+      if (this.tabIntoCatalogue(e, active)) return;
+    }
     if (decision.action.kind === 'blurField') {
       this.leaveField(active as HTMLElement);
       return;
@@ -212,6 +231,28 @@ export class KeyboardRemote {
     if (isListAction(action) && this.waitForList(action)) return;
     if (!leavesListWaiting(action)) this.dropWaiting();
     this.run(action);
+  }
+
+  /**
+   * Tab with nothing focused (at start, or after a field let go of the focus) goes into the
+   * catalogue, to the selected card, rather than to the first control of the title bar.
+   */
+  private tabIntoCatalogue(e: KeyboardEvent, active: Element | null): boolean {
+    if (e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return false;
+    if (active && active !== document.body && active !== document.documentElement) return false;
+    if (this.host.isMovieDialogOpen() || this.host.isSeriesDialogOpen() || this.host.isSettingsOpen() || this.host.isPopupOpen()) return false;
+    if (this.host.itemCount === 0) return false;
+    e.preventDefault();
+    this.focusItemsNav();
+    return true;
+  }
+
+  /** A live channel plays and the player is what the viewer looks at and works with. */
+  private playerHasFocus(active: Element | null): boolean {
+    const player = this.host.player;
+    if (!player || player.currentMediaType !== 'live' || !this.host.isPlaybackActive()) return false;
+    if (this.focusMode || document.fullscreenElement) return true;
+    return !!active && !!this.widgets.playerStage?.contains(active);
   }
 
   /**
@@ -267,6 +308,15 @@ export class KeyboardRemote {
         return;
       case 'navigate':
         return this.navigateItemList(action.offset);
+      case 'zap':
+        void this.host.zap(action.offset);
+        return;
+      case 'programme':
+        void this.host.toggleProgramme();
+        return;
+      case 'openSettings':
+        void this.host.openSettings();
+        return;
       case 'activate':
         return this.activateFocusedItem();
       case 'tvFocus':
@@ -287,6 +337,9 @@ export class KeyboardRemote {
         if (index >= 0 && index < this.host.itemCount) this.host.toggleFavoriteAt(index);
         return;
       }
+      case 'closePopup':
+        void this.host.closePopup();
+        return;
       case 'closeMovieDialog':
         void this.host.closeMovieDialog();
         return;

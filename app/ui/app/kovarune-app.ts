@@ -16,6 +16,9 @@ import { readLanguageFilter } from './language-filter';
 import { ModeTabs } from './mode-tabs';
 import { TEXTS, type ViewMode } from './mode-table';
 import { PlaybackStage } from './playback-stage';
+import { OpenPopups, domPopup } from './open-popups';
+import { ZapBanner } from './zap-banner';
+import { EndCard } from './end-card';
 import { ProgrammeGuide } from './programme-guide';
 import { ProgrammeOverlay } from './programme-overlay';
 import { safeStorage } from './server-requests';
@@ -45,6 +48,9 @@ export class KovaruneApp {
   readonly nextEpisode: NextEpisodeCountdown;
   readonly programmes: ProgrammeGuide;
   readonly programmeOverlay: ProgrammeOverlay;
+  private readonly popups: OpenPopups;
+  private readonly zapBanner: ZapBanner;
+  private readonly endCard: EndCard;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -61,6 +67,7 @@ export class KovaruneApp {
     this.watchHistory = new WatchHistory(() => this.player);
     this.programmes = new ProgrammeGuide();
     this.programmeOverlay = new ProgrammeOverlay(this.programmes);
+    this.zapBanner = new ZapBanner(this.programmes);
     this.detailDialogs = new DetailDialogs({
       startPlayback: (item, type, extra) => this.startPlayback(item, type, extra as PlaybackExtraInfo | null),
       showToast: toast,
@@ -83,8 +90,26 @@ export class KovaruneApp {
       focusButton: ui.btnZenMode,
       quickHideButton: ui.btnQuickHide,
       keyLegend: ui.keyLegend,
+      playerStage: byId('player-stage'),
     });
-    this.stage = new PlaybackStage(ui, () => this.player, this.keyboardRemote);
+    this.popups = new OpenPopups([
+      domPopup('audio-tracks-menu', (el) => !el.hidden, 'btn-audio-tracks'),
+      { isOpen: () => this.programmeOverlay.isOpen(), close: () => this.programmeOverlay.close() },
+      domPopup('voice-chat-drawer', (el) => el.classList.contains('open'), 'btn-close-chat-drawer'),
+      domPopup('share-stream-dialog', (el) => !el.hidden, 'btn-close-share-dialog'),
+    ]);
+    this.endCard = new EndCard({
+      playAgain: (item) => this.startPlayback(item, 'vod'),
+      back: () => this.stage.exitPlayback(),
+      isPlaybackActive: () => this.stage.isPlaybackActive(),
+    });
+    this.stage = new PlaybackStage(ui, () => this.player, this.keyboardRemote, {
+      closePopups: () => {
+        this.popups.closeAll();
+        this.endCard.hide();
+      },
+      reportLeaving: () => this.watchHistory.left(),
+    });
     this.modeTabs = new ModeTabs(ui, this.catalog, {
       exitPlayback: () => this.stage.exitPlayback(),
       loadCategories: () => this.sidebar.loadCategories(),
@@ -114,9 +139,14 @@ export class KovaruneApp {
       selectCategory: (id) => this.sidebar.selectCategory(id),
       listOnItsWay: () => this.sidebar.listOnItsWay(),
       exitPlayback: () => this.stage.exitPlayback(),
+      zap: (offset) => this.zap(offset),
+      toggleProgramme: () => this.toggleProgramme(),
+      openSettings: () => this.settings.openSettings(),
       closeMovieDialog: () => this.detailDialogs.closeMovieDialog(),
       closeSeriesDialog: () => this.detailDialogs.closeSeriesDialog(),
       closeSettings: () => this.settings.closeSettings(),
+      closePopup: () => this.popups.closeOne(),
+      isPopupOpen: () => this.popups.isAnyOpen(),
       showToast: (message) => this.showToast(message),
       isPlaybackActive: () => this.stage.isPlaybackActive(),
       isMovieDialogOpen: () => this.detailDialogs.isMovieDialogOpen(),
@@ -160,6 +190,16 @@ export class KovaruneApp {
     }
     this.watchHistory.attach();
     if (this.player) this.programmeOverlay.follow(this.player.state.events);
+    if (this.player) {
+      const player = this.player;
+      player.playMarkedItem = () => this.playMarkedItem();
+      player.state.events.on('mediaChanged', () => this.endCard.hide());
+      player.state.events.on('mediaStopped', () => this.endCard.hide());
+      // Another mode shows no picture of this one: what plays of another kind stops.
+      this.catalog.events.on('modeChanged', ({ mode }) => {
+        if (player.currentMedia && player.currentMediaType !== mode) player.stopMedia();
+      });
+    }
     if (this.player) {
       const share = createShareManager(this, this.player);
       this.shareManager = share;
@@ -230,6 +270,29 @@ export class KovaruneApp {
   }
 
   exitPlayback(): void { this.stage.exitPlayback(); }
+
+  /** P: the programme panel of the live channel that plays opens, or closes when open. */
+  private toggleProgramme(): void {
+    const o = this.programmeOverlay;
+    if (o.button.hidden || !this.stage.isPlaybackActive()) return;
+    if (o.isOpen()) o.close();
+    else void o.open();
+  }
+
+  /** The channel keys while the player has the focus: the next channel plays at once, the banner tells which. */
+  private zap(offset: number): void {
+    this.itemList.switchItemByOffset(offset);
+    const item = this.catalog.items[this.catalog.activeItemIndex];
+    if (item) this.zapBanner.show(item);
+  }
+
+  /** Play pressed with nothing on the stage: the marked item plays (a channel) or opens; false without one. */
+  private playMarkedItem(): boolean {
+    const index = this.catalog.activeItemIndex;
+    if (index < 0 || index >= this.catalog.items.length) return false;
+    this.itemList.selectItemByIndex(index, true);
+    return true;
+  }
   toggleTvFocusMode(forceState?: boolean): void { this.keyboardRemote.toggleTvFocusMode(forceState); }
   focusCategoriesNav(): void { this.keyboardRemote.focusCategoriesNav(); }
   focusItemsNav(): void { this.keyboardRemote.focusItemsNav(); }

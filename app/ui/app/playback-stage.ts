@@ -7,6 +7,7 @@ import type { AppWidgets } from './app-widgets';
 /** What the stage asks of the player. */
 export interface StagePlayer {
   readonly video: HTMLVideoElement | null;
+  readonly currentMediaType?: string | null;
   playMedia(item: CatalogItem, type: MediaKind, extraInfo?: PlaybackExtraInfo | null): void;
 }
 
@@ -18,6 +19,13 @@ export interface StageFocusMode {
 
 type StageWidgets = Pick<AppWidgets, 'body' | 'btnBack'>;
 
+/** What else leaving the player ends: the open menus over it, the title's last report. */
+export interface StageLeaving {
+  closePopups(): void;
+  /** The position of the title as it stands is reported as the one it was left at. */
+  reportLeaving(): void;
+}
+
 export class PlaybackStage {
   private active = false;
 
@@ -25,6 +33,7 @@ export class PlaybackStage {
     private readonly ui: StageWidgets,
     private readonly player: () => StagePlayer | null,
     private readonly focusMode: StageFocusMode,
+    private readonly leaving: StageLeaving = { closePopups: () => undefined, reportLeaving: () => undefined },
   ) {
     ui.btnBack?.addEventListener('click', () => {
       if (focusMode.isTvFocusMode) focusMode.toggleTvFocusMode(false);
@@ -45,7 +54,12 @@ export class PlaybackStage {
 
   exitPlayback(): void {
     if (this.focusMode.isTvFocusMode) this.focusMode.toggleTvFocusMode(false);
-    this.player()?.video?.pause();
+    this.leaving.closePopups();
+    if (this.active) this.leaving.reportLeaving();
+    // A channel in the list view's pane plays on beside the list ("Kanäle"); anything else stops.
+    const player = this.player();
+    const livePane = player?.currentMediaType === 'live' && !this.ui.body.classList.contains('view-grid');
+    if (!livePane) player?.video?.pause();
     this.active = false;
     this.ui.body.classList.remove('playback-active');
     this.setBackButton(false);

@@ -55,7 +55,7 @@ export class ProgrammeOverlay {
     this.button = el('button', 'ctrl-btn ctrl-btn-text programme-btn', PROGRAMME_TEXTS.button);
     this.button.type = 'button';
     this.button.id = 'btn-programme';
-    this.button.title = 'Programm von heute und morgen';
+    this.button.title = 'Programm von heute und morgen (P)';
     this.button.setAttribute('aria-haspopup', 'dialog');
     this.button.setAttribute('aria-controls', 'programme-panel');
     this.button.setAttribute('aria-expanded', 'false');

@@ -15,6 +15,8 @@ export const RECENT_ID = '__RECENT__';
 export const WATCH_TEXTS = {
   continueTitle: 'Weiterschauen',
   recentTitle: 'Zuletzt gesehen',
+  /** "Weiterschauen" with no title begun. */
+  continueEmpty: 'Noch nichts angefangen.',
 } as const;
 
 export interface VirtualEntry {

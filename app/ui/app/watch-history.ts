@@ -41,6 +41,10 @@ interface Session {
   duration: number;
   /** The position last sent, so that an unchanged one is not sent again. */
   sent: number | null;
+  /** The kept position the title was resumed at; 0 for a start from the beginning. */
+  resumedAt: number;
+  /** The user left the player: the reports from now on are reports of leaving. */
+  left: boolean;
 }
 
 const MAX_ID = 64;
@@ -70,7 +74,7 @@ export class WatchHistory implements ProgressReader {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly player: () => WatchPlayer | null) {
-    const leave = () => this.flush();
+    const leave = () => this.flush(true);
     window.addEventListener('pagehide', leave);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') leave();
@@ -85,7 +89,7 @@ export class WatchHistory implements ProgressReader {
     video.addEventListener('timeupdate', () => this.sample());
     video.addEventListener('pause', () => {
       this.sample();
-      this.flush();
+      this.flush(this.session?.left ?? false);
     });
     video.addEventListener('ended', () => {
       const s = this.session;
@@ -101,14 +105,16 @@ export class WatchHistory implements ProgressReader {
    * a live channel goes to the recently watched channels.
    */
   began(item: CatalogItem, type: MediaKind, context: EpisodeContext | null): void {
-    this.flush();
+    this.flush(true);
     this.stopTimer();
     this.session = null;
     if (type === 'live') {
       void this.reportChannel(item);
       return;
     }
-    this.session = { item, kind: type === 'series' ? 'series' : 'vod', context, position: null, duration: 0, sent: null };
+    const start = Number((context as { startAt?: unknown } | null)?.startAt);
+    const resumedAt = Number.isFinite(start) && start > 0 ? start : 0;
+    this.session = { item, kind: type === 'series' ? 'series' : 'vod', context, position: null, duration: 0, sent: null, resumedAt, left: false };
     this.timer = setInterval(() => this.flush(), REPORT_INTERVAL_MS);
   }
 
@@ -126,10 +132,24 @@ export class WatchHistory implements ProgressReader {
     s.duration = p.vodTotalDuration > 0 ? p.vodTotalDuration : elementEnd;
   }
 
-  /** Sends the playing title's position when it changed since the last report. */
-  flush(): void {
+  /** The player is left for the catalogue: the position as it stands is the last report. */
+  left(): void {
+    const s = this.session;
+    if (!s) return;
+    this.sample();
+    s.left = true;
+    this.flush(true);
+  }
+
+  /**
+   * Sends the playing title's position when it changed since the last report. A report made
+   * by leaving never puts a smaller position in place of the kept one (the one resumed at, or
+   * the one last sent): a title left before its resumed stream showed a frame stays where it was.
+   */
+  flush(leaving = false): void {
     const s = this.session;
     if (!s || s.position === null || s.position === s.sent) return;
+    if (leaving && s.position < (s.sent ?? s.resumedAt)) return;
     const report = progressReportOf(s.item, s.kind, s.context, s.position, s.duration);
     if (!report) return;
     s.sent = s.position;

@@ -2,7 +2,7 @@
 //
 // API
 //   FAILURE_TEXTS                      the overlay's messages
-//   liveFailureText(cause)             a live channel's message for the engine's failure cause
+//   liveFailureText(failure)           a live channel's message for the engine's failure
 //   vodFailureText(code, check)        a movie's or episode's message for an element error, by
 //                                      its MediaError code and a second look at the stream
 
@@ -16,8 +16,18 @@ export const FAILURE_TEXTS = {
   noHls: 'HLS Wiedergabe wird von diesem System nicht unterstützt.',
 } as const;
 
-export function liveFailureText(cause: 'load' | 'playback'): string {
-  return cause === 'load' ? FAILURE_TEXTS.notLoaded : FAILURE_TEXTS.notPlayed;
+import type { LiveFailure } from './hls-settings';
+
+/** A refusal is the provider's answer, not a fault of the connection, and is told as such. */
+export function liveFailureText(failure: LiveFailure): string {
+  switch (failure.cause) {
+    case 'refused':
+      return `Der Anbieter hat den Sender abgelehnt (HTTP ${failure.status}).`;
+    case 'load':
+      return FAILURE_TEXTS.notLoaded;
+    default:
+      return FAILURE_TEXTS.notPlayed;
+  }
 }
 
 /**

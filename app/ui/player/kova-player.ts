@@ -17,6 +17,9 @@ import { lookUpWidgets } from './widgets';
 export { MEDIA_ENDED_EVENT } from './playback-engine';
 export type { PlaybackExtraInfo, PlayKind, PlayerShareHost } from './types';
 
+/** The player's notice when ▶ is pressed with nothing to play. */
+export const NOTHING_TO_PLAY_TEXT = 'Wähle zuerst einen Sender.';
+
 export class KovaPlayer {
   readonly video: HTMLVideoElement;
   readonly state: PlayerState;
@@ -27,6 +30,11 @@ export class KovaPlayer {
   readonly audioDelay: AudioDelay;
   /** The watch-together host, when the page carries one: told of new media while it shares. */
   shareManager: PlayerShareHost | null = null;
+  /**
+   * Asked when play is pressed with nothing on the stage: starts the item marked in the
+   * catalogue and answers true, or answers false when none is marked.
+   */
+  playMarkedItem: (() => boolean) | null = null;
 
   constructor() {
     const ui = lookUpWidgets();
@@ -35,7 +43,11 @@ export class KovaPlayer {
     this.notices = new StageNotices(ui);
     this.engine = new PlaybackEngine(this.state, this.notices);
     this.audioDelay = new AudioDelay(ui, this.state, this.engine, (text) => this.showToast(text));
-    this.overlay = new PlayerOverlay(ui, this.state, this.engine, this.audioDelay);
+    this.overlay = new PlayerOverlay(ui, this.state, {
+      togglePlayPause: () => this.togglePlayPause(),
+      skip: (seconds) => this.engine.skip(seconds),
+      seekVodStream: (target) => this.engine.seekVodStream(target),
+    }, this.audioDelay);
     this.audioTracks = new AudioTracks(ui, this.state, this.engine);
     ui.retryButton?.addEventListener('click', () => this.engine.retry());
     this.state.events.on('mediaChanged', ({ item, type }) => this.reportMediaToShare(item, type));
@@ -78,7 +90,11 @@ export class KovaPlayer {
   playVodStream(item: CatalogItem, kind: PlayKind, audioIndex = 0, start = 0): void { this.engine.playVodStream(item, kind, audioIndex, start); }
   seekVodStream(target: number): void { this.engine.seekVodStream(target); }
   skip(seconds: number): void { this.engine.skip(seconds); }
-  togglePlayPause(): void { this.engine.togglePlayPause(); }
+  /** Play or pause; with nothing on the stage the marked item starts, else the player says what is missing. */
+  togglePlayPause(): void {
+    if (this.state.currentMedia) return this.engine.togglePlayPause();
+    if (!this.playMarkedItem?.()) this.showToast(NOTHING_TO_PLAY_TEXT);
+  }
 
   // ---- stage and overlay ----
 

@@ -14,6 +14,8 @@ export interface OverlayHeader {
   logoUrl: string;
   /** Shown in the logo box without a picture, or when it fails to load. */
   fallbackWord: string;
+  /** Whether the quality badge shows: a stage with nothing on it has no quality to tell. */
+  badgeShown: boolean;
 }
 
 /** The header of a stage with nothing on it, as the page starts. */
@@ -25,6 +27,7 @@ export const IDLE_HEADER: OverlayHeader = {
   badgeClass: 'badge-quality',
   logoUrl: '',
   fallbackWord: 'TV',
+  badgeShown: false,
 };
 
 function categoryFallback(kind: string): string {
@@ -67,6 +70,7 @@ export function overlayHeaderOf(item: CatalogItem, kind: string, extra?: Playbac
     ...qualityBadge(item, kind, title),
     logoUrl: firstText(item.stream_icon, item.cover, item.movie_image, infoMember(item, 'movie_image')),
     fallbackWord: kind === 'vod' ? 'FILM' : kind === 'series' ? 'SERIE' : 'TV',
+    badgeShown: true,
   };
 }
 

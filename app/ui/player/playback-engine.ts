@@ -7,7 +7,7 @@
 import Hls, { type ErrorData } from 'hls.js';
 import type { CatalogItem } from '../../shared/types';
 import { FAILURE_TEXTS, liveFailureText, vodFailureText, type StreamCheck } from './failure-texts';
-import { LIVE_HLS_SETTINGS, liveErrorAction } from './hls-settings';
+import { LIVE_HLS_SETTINGS, RESUME_STEPS, liveErrorAction } from './hls-settings';
 import { initialDurationOf, titleOf } from './item-fields';
 import { PictureWatch } from './picture-watch';
 import type { PlayerState } from './player-state';
@@ -44,7 +44,12 @@ async function checkStream(url: string): Promise<StreamCheck> {
   }
 }
 
-interface LiveRetryState { playlistLoaded: boolean; attempts: number }
+interface LiveRetryState {
+  playlistLoaded: boolean;
+  attempts: number;
+  /** The error card shows while the channel is asked again in the background. */
+  lost: boolean;
+}
 
 /** The second a title is to start at, from the `startAt` of its extra information; 0 without one. */
 export function startSecondOf(extraInfo: PlaybackExtraInfo | null | undefined): number {
@@ -109,7 +114,7 @@ export class PlaybackEngine {
       void checkStream(this.streamUrl).then((check) => {
         // A newer stream (a seek, another title) has taken over: this failure is not its own.
         if (media !== s.currentMedia || stream !== this.streamCount) return;
-        this.notices.showError(vodFailureText(code, check));
+        this.showFailure(vodFailureText(code, check));
       });
     });
   }
@@ -170,6 +175,12 @@ export class PlaybackEngine {
     s.events.emit('mediaStopped', undefined);
   }
 
+  /** The error card for the current media, with its name. */
+  private showFailure(text: string): void {
+    const media = this.state.currentMedia;
+    this.notices.showError(text, media ? titleOf(media) : '');
+  }
+
   /** What belonged to the media before: its watch and its video form. */
   private forgetSource(): void {
     this.watch.stop();
@@ -211,7 +222,7 @@ export class PlaybackEngine {
       this.watchLive(item);
       return;
     }
-    this.notices.showError(FAILURE_TEXTS.noHls);
+    this.showFailure(FAILURE_TEXTS.noHls);
   }
 
   private watchLive(item: CatalogItem): void {
@@ -259,13 +270,13 @@ export class PlaybackEngine {
     v.pause();
     v.removeAttribute('src');
     v.load();
-    this.notices.showError(FAILURE_TEXTS.format);
+    this.showFailure(FAILURE_TEXTS.format);
   }
 
   private startLiveEngine(src: string): void {
     const hls = new Hls({ ...LIVE_HLS_SETTINGS });
     this.liveEngine = hls;
-    const state: LiveRetryState = { playlistLoaded: false, attempts: 0 };
+    const state: LiveRetryState = { playlistLoaded: false, attempts: 0, lost: false };
     hls.on(Hls.Events.MANIFEST_LOADED, () => {
       state.playlistLoaded = true;
       state.attempts = 0;
@@ -274,6 +285,13 @@ export class PlaybackEngine {
     // pause. (Segments still known from before do not count: they load while the playlist is dead.)
     hls.on(Hls.Events.LEVEL_LOADED, () => {
       state.attempts = 0;
+    });
+    // Media arriving again ends a loss: the element may have played on from its buffer all along.
+    hls.on(Hls.Events.FRAG_BUFFERED, () => {
+      if (!state.lost || this.liveEngine !== hls) return;
+      state.lost = false;
+      console.info('Live stream is back');
+      this.notices.hideError();
     });
     hls.on(Hls.Events.MANIFEST_PARSED, () => {
       if (this.liveEngine === hls) this.startElement('hide-loader');
@@ -317,10 +335,24 @@ export class PlaybackEngine {
       case 'recover':
         hls.recoverMediaError();
         break;
+      case 'retryInBackground': {
+        // The card tells the viewer; the engine stays and asks again now and then, and the
+        // channel plays on by itself (the element's playing hides the card) once it is back.
+        if (this.liveRetryTimer) return;
+        if (state.attempts === RESUME_STEPS) console.warn('Live stream lost; retrying in the background:', data.details, httpStatus ?? '');
+        state.attempts += 1;
+        state.lost = true;
+        this.showFailure(liveFailureText(action.failure));
+        this.liveRetryTimer = setTimeout(() => {
+          this.liveRetryTimer = null;
+          if (this.liveEngine === hls) hls.startLoad();
+        }, action.delayMs);
+        break;
+      }
       case 'fail':
         console.warn('Live stream failed:', data.type, data.details, httpStatus ?? '');
         this.destroyHls();
-        this.notices.showError(liveFailureText(action.cause));
+        this.showFailure(liveFailureText(action.failure));
         break;
       default:
         break;

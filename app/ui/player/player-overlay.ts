@@ -132,6 +132,7 @@ export class PlayerOverlay {
       ui.qualityBadge.textContent = h.badgeText;
       ui.qualityBadge.classList.remove(...BADGE_CLASSES);
       ui.qualityBadge.classList.add(h.badgeClass);
+      ui.qualityBadge.hidden = !h.badgeShown;
     }
     const box = ui.logoBox;
     if (!box) return;

@@ -1,7 +1,7 @@
 // The loader and the error card on the player stage.
 import type { PlayerWidgets } from './widgets';
 
-type NoticeWidgets = Pick<PlayerWidgets, 'stage' | 'loader' | 'loaderText' | 'errorOverlay' | 'errorText'>;
+type NoticeWidgets = Pick<PlayerWidgets, 'stage' | 'loader' | 'loaderText' | 'errorOverlay' | 'errorText' | 'errorMediaName'>;
 
 export class StageNotices {
   constructor(private readonly ui: NoticeWidgets) {
@@ -18,9 +18,14 @@ export class StageNotices {
     if (this.ui.loader) this.ui.loader.hidden = true;
   }
 
-  showError(text: string): void {
+  /** The card with its message and the name of what failed (none when `mediaName` is empty). */
+  showError(text: string, mediaName = ''): void {
     this.hideLoader();
     if (this.ui.errorText) this.ui.errorText.textContent = text;
+    if (this.ui.errorMediaName) {
+      this.ui.errorMediaName.textContent = mediaName;
+      this.ui.errorMediaName.hidden = mediaName === '';
+    }
     if (this.ui.errorOverlay) this.ui.errorOverlay.hidden = false;
     // The stage's mark lifts the way out (back and channel buttons) above the error card.
     this.ui.stage?.classList.add('is-failed');

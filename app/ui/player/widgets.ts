@@ -12,6 +12,8 @@ export interface PlayerWidgets {
   loaderText: HTMLElement | null;
   errorOverlay: HTMLElement | null;
   errorText: HTMLElement | null;
+  /** The name of the channel or title the error card is about. */
+  errorMediaName: HTMLElement | null;
   retryButton: HTMLButtonElement | null;
   logoBox: HTMLElement | null;
   channelNum: HTMLElement | null;
@@ -65,6 +67,7 @@ export function lookUpWidgets(): PlayerWidgets {
     loaderText: byId('loader-status-text'),
     errorOverlay: byId('player-error-overlay'),
     errorText: byId('error-message-text'),
+    errorMediaName: byId('error-media-name'),
     retryButton: byId('btn-retry-stream'),
     logoBox: byId('overlay-channel-logo-box'),
     channelNum: byId('overlay-channel-num'),

@@ -203,6 +203,8 @@ export class VoiceRoom {
 
   /** The share went live: a microphone obtained before gets its detector now. */
   shareLive(): void {
+    // The microphone's muted mark means something only while a share runs.
+    this.micButton?.classList.remove('share-idle');
     const stream = this.mic.stream;
     if (stream && !this.output.hasDetector(this.hostDetectorKey)) this.startHostDetector(stream);
     this.renderParticipants();
@@ -213,6 +215,7 @@ export class VoiceRoom {
    * next share starts muted again: a microphone is live only after a press in that share.
    */
   endShare(): void {
+    this.micButton?.classList.add('share-idle');
     this.releaseMicrophone();
     this.isMicMuted = true;
     this.output.detachAll();

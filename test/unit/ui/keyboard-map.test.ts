@@ -9,6 +9,8 @@ const base: KeyState = {
   hasPlayer: true,
   mediaType: null,
   tvFocusMode: false,
+  popupOpen: false,
+  playerFocus: false,
   movieDialogOpen: false,
   seriesDialogOpen: false,
   settingsDialogOpen: false,
@@ -38,6 +40,11 @@ describe('key map', () => {
     ['K', {}, { kind: 'audioDelay', ms: 50 }],
     ['z', {}, { kind: 'tvFocus' }],
     ['Z', { tvFocusMode: true }, { kind: 'tvFocus' }],
+    ['p', livePlaying, { kind: 'programme' }],
+    ['P', {}, { kind: 'programme' }],
+    ['o', {}, { kind: 'openSettings' }],
+    ['O', vodPlaying, { kind: 'openSettings' }],
+    ['ContextMenu', {}, { kind: 'openSettings' }],
   ])('%j with %j: %j, default suppressed', (key, state, action) => {
     expect(decide(key, state)).toEqual({ action, preventDefault: true });
   });
@@ -54,12 +61,20 @@ describe('key map', () => {
     ['ArrowRight', { tvFocusMode: true, ...livePlaying }, { kind: 'focusItems' }],
     ['ArrowRight', livePlaying, { kind: 'focusItems' }],
     ['ArrowRight', { viewMode: 'grid' }, { kind: 'navigate', offset: 1 }],
+    ['ArrowUp', { playerFocus: true, ...livePlaying }, { kind: 'zap', offset: -1 }],
+    ['ArrowDown', { playerFocus: true, ...livePlaying, viewMode: 'grid' }, { kind: 'zap', offset: 1 }],
+    ['PageUp', { playerFocus: true, ...livePlaying }, { kind: 'zap', offset: -1 }],
+    ['PageDown', { playerFocus: true, ...livePlaying }, { kind: 'zap', offset: 1 }],
+    ['ArrowDown', livePlaying, { kind: 'navigate', offset: 1 }],
+    ['PageDown', livePlaying, { kind: 'none' }],
+    ['ArrowLeft', { playerFocus: true, tvFocusMode: true, ...livePlaying }, { kind: 'tvFocus', force: false }],
   ])('%s with %j: %j', (key, state, action) => {
     expect(decide(key, state).action).toEqual(action);
   });
 
   it.each<[string, Partial<KeyState>, object]>([
-    ['movie dialog first', { movieDialogOpen: true, seriesDialogOpen: true, fullscreen: true, ...vodPlaying }, { kind: 'closeMovieDialog' }],
+    ['an open menu or panel first', { popupOpen: true, movieDialogOpen: true, fullscreen: true, tvFocusMode: true, ...vodPlaying }, { kind: 'closePopup' }],
+    ['movie dialog next', { movieDialogOpen: true, seriesDialogOpen: true, fullscreen: true, ...vodPlaying }, { kind: 'closeMovieDialog' }],
     ['then the series dialog', { seriesDialogOpen: true, settingsDialogOpen: true }, { kind: 'closeSeriesDialog' }],
     ['then settings', { settingsDialogOpen: true, fullscreen: true }, { kind: 'closeSettings' }],
     ['then full screen', { fullscreen: true, tvFocusMode: true }, { kind: 'exitFullscreen' }],

@@ -10,25 +10,30 @@ const playing = (over: Partial<LiveErrorInfo>): LiveErrorInfo => first({ playlis
 describe('fatal live engine errors', () => {
   it.each<[string, LiveErrorInfo, LiveErrorAction]>([
     ['non-fatal ones are left to the engine', first({ fatal: false, httpStatus: 403 }), { kind: 'ignore' }],
-    ['a refused playlist (403) fails as not loaded', first({ httpStatus: 403 }), { kind: 'fail', cause: 'load' }],
-    ['an unknown channel (404) fails as not loaded', first({ httpStatus: 404 }), { kind: 'fail', cause: 'load' }],
+    ['a refused playlist (403) fails as refused', first({ httpStatus: 403 }), { kind: 'fail', failure: { cause: 'refused', status: 403 } }],
+    ['an unknown channel (404) fails as refused', first({ httpStatus: 404 }), { kind: 'fail', failure: { cause: 'refused', status: 404 } }],
     ['an unreachable provider (502) loads the playlist again after a pause', first({ httpStatus: 502 }), { kind: 'reload', delayMs: 1000 }],
     ['a playlist time-out loads it again after a pause', first({}), { kind: 'reload', delayMs: 1000 }],
     ['the pause grows with each new try', first({ httpStatus: 500, attempts: 1 }), { kind: 'reload', delayMs: 2000 }],
     ['the third new try waits longest', first({ httpStatus: 503, attempts: 2 }), { kind: 'reload', delayMs: 4000 }],
-    ['after three new tries the start gives up', first({ httpStatus: 502, attempts: 3 }), { kind: 'fail', cause: 'load' }],
-    ['a refused connection gives up after three as well', first({ attempts: 7 }), { kind: 'fail', cause: 'load' }],
+    ['after three new tries the start gives up', first({ httpStatus: 502, attempts: 3 }), { kind: 'fail', failure: { cause: 'load' } }],
+    ['a refused connection gives up after three as well', first({ attempts: 7 }), { kind: 'fail', failure: { cause: 'load' } }],
     ['a dropped stream resumes after at least 2 s', playing({ httpStatus: 404 }), { kind: 'resume', delayMs: 2000 }],
     ['further resumes wait longer', playing({ attempts: 2 }), { kind: 'resume', delayMs: 8000 }],
-    ['the resume pause has a ceiling', playing({ attempts: 12 }), { kind: 'resume', delayMs: 16_000 }],
+    ['the fourth resume waits 16 s', playing({ attempts: 3 }), { kind: 'resume', delayMs: 16_000 }],
+    ['after four resumes the card shows a refusal and the channel is asked every 30 s', playing({ attempts: 4, httpStatus: 404 }),
+      { kind: 'retryInBackground', delayMs: 30_000, failure: { cause: 'refused', status: 404 } }],
+    ['and so on while the stream stays away', playing({ attempts: 9 }), { kind: 'retryInBackground', delayMs: 30_000, failure: { cause: 'load' } }],
+    ['a provider fault (503) is no refusal', playing({ attempts: 4, httpStatus: 503 }),
+      { kind: 'retryInBackground', delayMs: 30_000, failure: { cause: 'load' } }],
     ['media errors recover', playing({ type: 'mediaError' }), { kind: 'recover' }],
-    ['other errors fail as not playable', playing({ type: 'otherError' }), { kind: 'fail', cause: 'playback' }],
-    ['mux errors fail as not playable', playing({ type: 'muxError' }), { kind: 'fail', cause: 'playback' }],
+    ['other errors fail as not playable', playing({ type: 'otherError' }), { kind: 'fail', failure: { cause: 'playback' } }],
+    ['mux errors fail as not playable', playing({ type: 'muxError' }), { kind: 'fail', failure: { cause: 'playback' } }],
   ])('%s', (_n, info, action) => {
     expect(liveErrorAction(info)).toEqual(action);
   });
 
-  it('a dead channel asks at most four times for its first playlist, and a dropped one at most six times in 30 s', () => {
+  it('a dead channel asks at most four times for its first playlist; a dropped one resumes after 2, 4, 8 and 16 s', () => {
     // Walk the rule as the player does: every answer is another failure.
     let asked = 1;
     let attempts = 0;
@@ -40,17 +45,16 @@ describe('fatal live engine errors', () => {
     }
     expect(asked).toBe(PLAYLIST_RETRIES + 1);
 
-    let clock = 0;
-    let requests = 1;
+    const pauses: number[] = [];
     for (attempts = 0; ; attempts++) {
       const a = liveErrorAction(playing({ attempts }));
-      if (a.kind !== 'resume') throw new Error(a.kind);
-      expect(a.delayMs).toBeGreaterThanOrEqual(RESUME_BASE_MS);
-      clock += a.delayMs;
-      if (clock > 30_000) break;
-      requests += 1;
+      if (a.kind !== 'resume') {
+        expect(a.kind).toBe('retryInBackground');
+        break;
+      }
+      pauses.push(a.delayMs);
     }
-    expect(requests).toBeLessThanOrEqual(6);
+    expect(pauses).toEqual([RESUME_BASE_MS, 4000, 8000, 16_000]);
   });
 
   it('the engine runs with the live settings and leaves playlist retries to the player', () => {
@@ -71,8 +75,9 @@ describe('fatal live engine errors', () => {
 
 describe('the error overlay names the cause', () => {
   it('a live stream that could not be fetched says so; one that stopped playing keeps its own text', () => {
-    expect(liveFailureText('load')).toBe('Stream konnte nicht geladen werden. Bitte prüfe deine Verbindung.');
-    expect(liveFailureText('playback')).toBe('Stream konnte nicht abgespielt werden. Bitte prüfe deine Verbindung.');
+    expect(liveFailureText({ cause: 'load' })).toBe('Stream konnte nicht geladen werden. Bitte prüfe deine Verbindung.');
+    expect(liveFailureText({ cause: 'playback' })).toBe('Stream konnte nicht abgespielt werden. Bitte prüfe deine Verbindung.');
+    expect(liveFailureText({ cause: 'refused', status: 404 })).toBe('Der Anbieter hat den Sender abgelehnt (HTTP 404).');
   });
 
   it.each([
