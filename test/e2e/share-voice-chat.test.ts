@@ -358,7 +358,7 @@ describe('voice', () => {
       await host.page.locator(`[id="voice-member-${ids[1]}"] .voice-kick-btn`).click();
       await host.page.waitForFunction(() => document.querySelectorAll('#voice-participants-list .voice-member').length === 2);
       expect((await hostChat(host.page)).at(-1)).toMatchObject({ author: 'System', text: '🚫 Bert wurde vom Host aus dem Stream entfernt.' });
-      expect(await text(host.page, '#toast-text')).toBe('🚫 Bert wurde gekickt und gebannt.');
+      expect(await text(host.page, '#toast-text')).toBe('🚫 Bert wurde entfernt und gebannt.');
       await output(1);
       expect(host.errors).toEqual([]);
     } finally {

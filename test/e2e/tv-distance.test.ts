@@ -281,7 +281,7 @@ describe('logos and headings', () => {
         await page.locator('.category-item').nth(1).waitFor();
         headings.push(await page.locator('#sidebar-heading').evaluate((h) => [h.textContent ?? '', h.scrollWidth <= h.clientWidth] as [string, boolean]));
       }
-      expect(headings).toEqual([['Film Kategorien', true], ['Serien Kategorien', true], ['Sender Gruppen', true]]);
+      expect(headings).toEqual([['Filmkategorien', true], ['Serienkategorien', true], ['Sendergruppen', true]]);
     }, { width, height });
   });
 });

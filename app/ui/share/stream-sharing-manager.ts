@@ -653,7 +653,7 @@ export class StreamSharingManager implements ShareMediaReports {
     this.renderViewers();
     this.updateViewersCount();
     this.renderBlockedList();
-    this.showToast(`🚫 ${name} wurde gekickt und gebannt.`);
+    this.showToast(`🚫 ${name} wurde entfernt und gebannt.`);
     // The removal's own notice stays on screen; the line still counts as unread.
     this.chat.addChatMessage(SYSTEM_CHAT_AUTHOR, `🚫 ${name} wurde vom Host aus dem Stream entfernt.`, false, undefined, false);
   }
