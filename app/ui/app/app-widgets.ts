@@ -21,6 +21,8 @@ export function lookupWidgets() {
     playlistSelect: byId<HTMLSelectElement>('sidebar-playlist-select'),
     categoriesList: byId('categories-list'),
     categoriesFailed: byId('categories-failed'),
+    categoriesFailedSlot: byId('categories-failed-slot'),
+    categoriesFailedReason: byId('categories-failed-reason'),
     btnCategoriesRetry: byId<HTMLButtonElement>('btn-categories-retry'),
     btnCategoriesSettings: byId<HTMLButtonElement>('btn-categories-settings'),
     btnOpenSettings: byId<HTMLButtonElement>('btn-open-settings'),

@@ -74,8 +74,11 @@ export class KovaruneApp {
     this.watchEntries = new WatchEntries(this.watchHistory);
     this.watchMarks = new WatchMarks(this.watchHistory);
     this.itemList.cardDecorator = (card, item, mode) => this.watchMarks.decorate(card, item, mode);
-    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, this.watchEntries);
     this.settings = new SettingsDialog(ui, toast);
+    this.sidebar = new CategorySidebar(
+      ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, this.watchEntries,
+      () => this.settings.activeSlotName(),
+    );
     this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
       categoryList: ui.categoriesList,
       itemList: ui.itemsContainer,
