@@ -508,7 +508,8 @@ describe('playback layout', () => {
     try {
       const { page } = p;
       const widths = await page.evaluate(() => ['#sidebar', '#channels-panel'].map((s) => document.querySelector(s)!.getBoundingClientRect().width));
-      expect(widths).toEqual([280, 380]);
+      // 1440 wide: the page's sizes are 1.1 times those of a 1280 window
+      expect(widths).toEqual([308, 418]);
       expect(await page.isVisible('#player-stage')).toBe(true);
       await page.click('#items-container [data-id="51"]');
       expect(await page.isVisible('#btn-back-to-catalog')).toBe(true);

@@ -136,14 +136,18 @@ describe('every screen reads and is labelled', () => {
     }],
   ];
 
-  it.each(screens)('%s: no contrast or name violation, no text under 13 px at 1600×900', async (_name, open) => {
+  // The page grows with the window: each screen is read at the three window sizes of a TV.
+  const sizes = [[1280, 720], [1600, 900], [1920, 1080]] as const;
+  const cases = screens.flatMap(([name, open]) => sizes.map(([width, height]) => [name, width, height, open] as const));
+
+  it.each(cases)('%s: no contrast or name violation, no text under 13 px at %i×%i', async (_name, width, height, open) => {
     await withPage(async ({ page }) => {
       const context = await open(page);
       // let entry animations end: axe reads the colours as drawn
       await page.waitForTimeout(400);
       expect(await axeViolations(page, context)).toEqual([]);
       expect(await smallTexts(page)).toEqual([]);
-    });
+    }, { width, height });
   });
 });
 

@@ -59,6 +59,7 @@ export function lookupWidgets() {
     passwordNote: byId('settings-password-note'),
     settingsUserAgent: byId<HTMLInputElement>('settings-user-agent'),
     uaPreset: byId<HTMLSelectElement>('settings-ua-preset'),
+    fontSizeSelect: byId<HTMLSelectElement>('settings-font-size'),
     btnTestConnection: byId<HTMLButtonElement>('btn-test-connection'),
     accStatus: byId('acc-status-value'),
     accExpires: byId('acc-expires-value'),
