@@ -37,8 +37,8 @@ export interface SidebarItemView {
 }
 
 type SidebarWidgets = Pick<AppWidgets,
-  'categoriesList' | 'categoriesFailed' | 'categoriesFailedSlot' | 'categoriesFailedReason' | 'btnCategoriesRetry' | 'btnCategoriesSettings' | 'categoryTitle' |
-  'sidebarHeading' | 'sidebarLangSelect' | 'headerLangSelect'>;
+  'body' | 'categoriesList' | 'categoriesFailed' | 'categoriesFailedSlot' | 'categoriesFailedReason' | 'btnCategoriesRetry' |
+  'btnCategoriesSettings' | 'categoryTitle' | 'sidebarHeading' | 'sidebarLangSelect' | 'headerLangSelect'>;
 
 /** Records of a list answer; entries that are not objects are dropped. */
 function records<T>(list: unknown[]): T[] {
@@ -164,7 +164,7 @@ export class CategorySidebar {
     if (this.ui.categoriesFailedSlot) this.ui.categoriesFailedSlot.textContent = this.slotName();
     if (this.ui.categoriesFailedReason) this.ui.categoriesFailedReason.textContent = categoriesFailureReason(err);
     if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = false;
-    document.body.classList.add('catalogue-failed');
+    this.ui.body.classList.add('catalogue-failed');
     if (this.ui.categoryTitle) this.ui.categoryTitle.textContent = '';
     this.items.clearCount();
     this.events.emit('catalogueFailed', undefined);
@@ -173,7 +173,7 @@ export class CategorySidebar {
 
   private hideCategoriesFailed(): void {
     if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = true;
-    document.body.classList.remove('catalogue-failed');
+    this.ui.body.classList.remove('catalogue-failed');
   }
 
   /**
