@@ -100,7 +100,8 @@ describe('at 1280×720', () => {
     });
   });
 
-  it('the series dialog shows at least five episode rows whole without scrolling', async () => {
+  // the dialog grows with the window: the rows it shows stay
+  it.each([[1280, 720], [1600, 900], [1920, 1080]])('the series dialog shows at least five episode rows whole without scrolling at %i×%i', async (width, height) => {
     await withPage(async ({ page }) => {
       await openMode(page, 'Serien');
       await clickCard(page, 'Dark');
@@ -113,7 +114,7 @@ describe('at 1280×720', () => {
         }).length;
       });
       expect(whole).toBeGreaterThanOrEqual(5);
-    });
+    }, { width, height });
   });
 
   it('a square cover keeps both its edges in the portrait tile of the grid and of the series dialog', async () => {
