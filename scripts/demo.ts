@@ -17,15 +17,13 @@ import { ensureCodecMedia, ensureTestMedia, MEDIA_CACHE } from '../test/support/
 import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
 import { guideForChannels } from '../test/support/provider/epg';
 import { installMedia } from '../test/support/provider/media';
+import { DEMO_CHANNELS, DEMO_LIVE_CATEGORIES } from './demo-channels';
 import { appWindowArgs, browserExitOutcome, browserProfileDir, defaultBrowserCommand, findChromiumBrowser, noWindowText } from './start-rules.mjs';
 
 const run = promisify(execFile);
 
-const CHANNELS: [string, string][] = [
-  ['Das Erste HD', '1'], ['ZDF HD', '1'], ['Sport 1080', '2'], ['Fussball UHD', '2'],
-  ['Nachrichten 24', '3'], ['Kino 4K', '4'], ['Doku 720', '4'], ['Musik Live', '5'],
-];
-const LIVE_CATEGORIES = [['1', 'DE | Vollprogramm'], ['2', 'DE | Sport'], ['3', 'DE | Nachrichten'], ['4', 'DE | Film & Doku'], ['5', 'DE | Musik']];
+const CHANNELS = DEMO_CHANNELS;
+const LIVE_CATEGORIES = DEMO_LIVE_CATEGORIES;
 const MOVIES = ['Der lange Weg', 'Nebel über Hamburg', 'Zwei Tonspuren', 'Ein Film in HEVC'];
 /** The movie whose picture is HEVC: the player has it turned into H.264 on the way. */
 const HEVC_MOVIE_ID = String(2001 + MOVIES.length - 1);

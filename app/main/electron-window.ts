@@ -1,5 +1,5 @@
 // Electron glue for the main window: creation with its settings, page isolation, downloads, capture.
-import { app, BrowserWindow, shell, type Session } from 'electron';
+import { app, BrowserWindow, screen, shell, type Session } from 'electron';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { externalAddress } from './bridge-answers';
@@ -29,8 +29,18 @@ function prepareSession(session: Session): void {
   );
 }
 
+/** The work area of the screen the window opens on: the one under the pointer, else the main one. */
+function openingWorkArea(): Electron.Rectangle {
+  try {
+    return screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+  } catch {
+    return screen.getPrimaryDisplay().workArea;
+  }
+}
+
 export function createMainWindow(port: number): BrowserWindow {
-  const win = new BrowserWindow(mainWindowOptions(process.platform, join(__dirname, '..', 'preload', 'preload.js')));
+  const preload = join(__dirname, '..', 'preload', 'preload.js');
+  const win = new BrowserWindow(mainWindowOptions(process.platform, preload, openingWorkArea()));
   const contents = win.webContents;
   prepareSession(contents.session);
   // The window shows the local page only; links to the web open in the default browser.

@@ -12,13 +12,58 @@ export const pageAddress = (port: number): string => `http://localhost:${port}`;
 /** True where the system draws its caption buttons over the page (Windows). */
 export const hasTitleBarOverlay = (platform: NodeJS.Platform): boolean => platform === 'win32';
 
-export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string): BrowserWindowConstructorOptions {
-  const overlay = hasTitleBarOverlay(platform);
+/** The window's size at its first start where the screen has room for it, and its least size. */
+export const PREFERRED_SIZE = { width: 1400, height: 900 } as const;
+export const LEAST_SIZE = { width: 1024, height: 640 } as const;
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * Where the window opens on a screen whose work area (the screen less its task bar or dock)
+ * is `work`: the preferred size, made smaller where the work area is smaller, centred in it.
+ * The least size never exceeds the work area either, so the system cannot push the window
+ * past the screen's edge.
+ */
+export function windowGeometry(work: WorkArea): WindowGeometry {
+  const whole = (n: number) => Math.max(1, Math.floor(Number.isFinite(n) ? n : 0));
+  const areaWidth = whole(work.width);
+  const areaHeight = whole(work.height);
+  const width = Math.min(PREFERRED_SIZE.width, areaWidth);
+  const height = Math.min(PREFERRED_SIZE.height, areaHeight);
+  const left = Number.isFinite(work.x) ? Math.round(work.x) : 0;
+  const top = Number.isFinite(work.y) ? Math.round(work.y) : 0;
   return {
-    width: 1400,
-    height: 900,
-    minWidth: 1024,
-    minHeight: 640,
+    x: left + Math.floor((areaWidth - width) / 2),
+    y: top + Math.floor((areaHeight - height) / 2),
+    width,
+    height,
+    minWidth: Math.min(LEAST_SIZE.width, width),
+    minHeight: Math.min(LEAST_SIZE.height, height),
+  };
+}
+
+/** The window's settings; with the screen's work area, its place and size lie inside that area. */
+export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string, work?: WorkArea): BrowserWindowConstructorOptions {
+  const overlay = hasTitleBarOverlay(platform);
+  const place = work
+    ? windowGeometry(work)
+    : { ...PREFERRED_SIZE, minWidth: LEAST_SIZE.width, minHeight: LEAST_SIZE.height };
+  return {
+    ...place,
     title: WINDOW_TITLE,
     backgroundColor: '#0a0e17',
     titleBarStyle: 'hidden',

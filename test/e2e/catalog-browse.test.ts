@@ -31,7 +31,7 @@ describe('start with nothing configured', () => {
         'Willkommen bei Brimvale Player! Klicke unten links auf das Zahnrad ⚙️, um deine IPTV-Zugangsdaten oder einen M3U-Link einzutragen.',
       );
       expect(await page.isVisible('#empty-state')).toBe(true);
-      expect(await page.textContent('#sidebar-heading')).toBe('Gruppen');
+      expect(await page.textContent('#sidebar-heading')).toBe('Sendergruppen');
       expect(await page.textContent('#count-badge')).toBe('0 Sender');
       expect(await page.$$eval('#sidebar-playlist-select option', (o) => o.map((x) => [x.getAttribute('value'), x.textContent])))
         .toEqual([['1', '1: Haupt-Playlist'], ['2', '2: Playlist 2'], ['3', '3: Playlist 3']]);
@@ -122,7 +122,7 @@ describe('categories and items', () => {
       await page.click('#tab-vod');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '4 Filme');
       expect(asked).toEqual([]);
-      expect(await page.textContent('#sidebar-heading')).toBe('Film Kategorien');
+      expect(await page.textContent('#sidebar-heading')).toBe('Filmkategorien');
       expect(await page.getAttribute('#search-input', 'placeholder')).toBe('Filme suchen...');
       expect(await page.getAttribute('#tab-vod', 'aria-selected')).toBe('true');
       expect(await page.getAttribute('#tab-live', 'aria-selected')).toBe('false');
@@ -146,7 +146,7 @@ describe('categories and items', () => {
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
       expect(asked).toEqual([]);
       expect(await page.getAttribute('#btn-view-list', 'aria-pressed')).toBe('true');
-      expect(await page.textContent('#sidebar-heading')).toBe('Sender Gruppen');
+      expect(await page.textContent('#sidebar-heading')).toBe('Sendergruppen');
       expect(p.errors).toEqual([]);
     } finally {
       await p.close();
@@ -518,7 +518,8 @@ describe('playback layout', () => {
     try {
       const { page } = p;
       const widths = await page.evaluate(() => ['#sidebar', '#channels-panel'].map((s) => document.querySelector(s)!.getBoundingClientRect().width));
-      expect(widths).toEqual([280, 380]);
+      // 1440 wide: the page's sizes are 1.1 times those of a 1280 window
+      expect(widths).toEqual([308, 418]);
       expect(await page.isVisible('#player-stage')).toBe(true);
       await page.click('#items-container [data-id="51"]');
       expect(await page.isVisible('#btn-back-to-catalog')).toBe(true);

@@ -89,7 +89,7 @@ describe('join moderation in the real page', () => {
       expect(await host.page.locator('#share-viewers-list .share-viewer-name').allTextContents()).toEqual(['Carla']);
       await host.page.getByRole('button', { name: 'Carla bannen' }).click();
       expect(await viewer.waitForMessage('kicked')).toEqual({ type: 'kicked', reason: 'Du wurdest vom Host gebannt.' });
-      await waitForToast(host, '🚫 Carla wurde gekickt und gebannt.');
+      await waitForToast(host, '🚫 Carla wurde entfernt und gebannt.');
       await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.activeConnections.size === 0);
       expect(await hostState(host.page)).toMatchObject({ calls: 0, approved: 0 });
       expect(await text(host.page, '#share-viewers-count')).toBe('0 Zuschauer verbunden');

@@ -136,14 +136,18 @@ describe('every screen reads and is labelled', () => {
     }],
   ];
 
-  it.each(screens)('%s: no contrast or name violation, no text under 13 px at 1600×900', async (_name, open) => {
+  // The page grows with the window: each screen is read at the three window sizes of a TV.
+  const sizes = [[1280, 720], [1600, 900], [1920, 1080]] as const;
+  const cases = screens.flatMap(([name, open]) => sizes.map(([width, height]) => [name, width, height, open] as const));
+
+  it.each(cases)('%s: no contrast or name violation, no text under 13 px at %i×%i', async (_name, width, height, open) => {
     await withPage(async ({ page }) => {
       const context = await open(page);
       // let entry animations end: axe reads the colours as drawn
       await animationsSettled(page);
       expect(await axeViolations(page, context)).toEqual([]);
       expect(await smallTexts(page)).toEqual([]);
-    });
+    }, { width, height });
   });
 });
 
@@ -281,7 +285,7 @@ describe('logos and headings', () => {
         await page.locator('.category-item').nth(1).waitFor();
         headings.push(await page.locator('#sidebar-heading').evaluate((h) => [h.textContent ?? '', h.scrollWidth <= h.clientWidth] as [string, boolean]));
       }
-      expect(headings).toEqual([['Film Kategorien', true], ['Serien Kategorien', true], ['Sender Gruppen', true]]);
+      expect(headings).toEqual([['Filmkategorien', true], ['Serienkategorien', true], ['Sendergruppen', true]]);
     }, { width, height });
   });
 });

@@ -1,6 +1,6 @@
 // Texts and badges of the grid cards and list rows, per mode.
 import type { CatalogItem, MediaKind } from '../../shared/types';
-import { MODE_UNITS, badgeRating, firstGenre, getDisplayName, isSet, leadingNumber } from './item-values';
+import { MODE_UNITS, MODE_UNIT_ONE, badgeRating, firstGenre, getDisplayName, isSet, leadingNumber } from './item-values';
 
 /** Title shown on a card: the display name, "Unbekannt" when there is none. */
 export function cardTitle(item: CatalogItem): string {
@@ -77,9 +77,9 @@ export function listBadges(item: CatalogItem, mode: MediaKind): string[] {
   return out;
 }
 
-/** Count badge: "12 Sender", "1 Filme" (no singular form). */
+/** Count badge: "12 Sender", "1 Film", "1 Serie". */
 export function countText(count: number, mode: MediaKind): string {
-  return `${count} ${MODE_UNITS[mode]}`;
+  return `${count} ${count === 1 ? MODE_UNIT_ONE[mode] : MODE_UNITS[mode]}`;
 }
 
 /** Empty-state line of an empty list. */

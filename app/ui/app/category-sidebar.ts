@@ -16,6 +16,7 @@ import {
 } from './language-filter';
 import { FAVORITES_ID, MODES, MODE_LOOK, TEXTS, loadingText } from './mode-table';
 import { requestJson } from './server-requests';
+import { CategoriesLoadError, categoriesFailureReason } from './catalogue-failure';
 import { isWatchEntry, type WatchEntries } from './watch-entries';
 
 const PRELOAD_DELAY_MS = 1200;
@@ -36,8 +37,8 @@ export interface SidebarItemView {
 }
 
 type SidebarWidgets = Pick<AppWidgets,
-  'categoriesList' | 'categoriesFailed' | 'btnCategoriesRetry' | 'btnCategoriesSettings' | 'categoryTitle' |
-  'sidebarHeading' | 'sidebarLangSelect' | 'headerLangSelect'>;
+  'body' | 'categoriesList' | 'categoriesFailed' | 'categoriesFailedSlot' | 'categoriesFailedReason' | 'btnCategoriesRetry' |
+  'btnCategoriesSettings' | 'categoryTitle' | 'sidebarHeading' | 'sidebarLangSelect' | 'headerLangSelect'>;
 
 /** Records of a list answer; entries that are not objects are dropped. */
 function records<T>(list: unknown[]): T[] {
@@ -45,10 +46,15 @@ function records<T>(list: unknown[]): T[] {
 }
 
 /** The mode's categories from the server; null for an answer that is not a list. Throws on failure. */
-async function fetchCategories(mode: MediaKind): Promise<CategoryRecord[] | null> {
-  const answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  return Array.isArray(answer.data) ? records<CategoryRecord>(answer.data) : null;
+async function fetchCategories(mode: MediaKind): Promise<CategoryRecord[]> {
+  let answer;
+  try {
+    answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
+  } catch {
+    throw new CategoriesLoadError(null, null);
+  }
+  if (!answer.ok || !Array.isArray(answer.data)) throw new CategoriesLoadError(answer.status, answer.data);
+  return records<CategoryRecord>(answer.data);
 }
 
 export class CategorySidebar {
@@ -67,6 +73,8 @@ export class CategorySidebar {
     private readonly toast: (message: string) => void,
     /** The virtual entries of watch history, when the page keeps it. */
     private readonly watch: WatchEntries | null = null,
+    /** The name of the active playlist slot, for the failure box. */
+    private readonly slotName: () => string = () => '',
   ) {
     ui.btnCategoriesRetry?.addEventListener('click', () => void this.loadCategories());
     ui.btnCategoriesSettings?.addEventListener('click', () => this.events.emit('settingsWanted', undefined));
@@ -126,13 +134,12 @@ export class CategorySidebar {
       return { loaded: true, drawn: await this.selectInitialCategory() };
     }
     this.showCategoriesLoading(mode);
-    let list: CategoryRecord[] | null;
+    let list: CategoryRecord[];
     try {
       list = await fetchCategories(mode);
-      if (!list) throw new Error('categories answer is not a list');
     } catch (err) {
       console.error('Failed to load categories:', err);
-      if (s.activeMode === mode) this.showCategoriesFailed();
+      if (s.activeMode === mode) this.showCategoriesFailed(err);
       return { loaded: false, drawn: false };
     }
     s.categoriesCache[mode] = list;
@@ -151,10 +158,13 @@ export class CategorySidebar {
    * a redraw or Enter to act on, nor in the header, the count or the player stage; the sidebar
    * offers a new try and the settings.
    */
-  private showCategoriesFailed(): void {
+  private showCategoriesFailed(err: unknown): void {
     this.state.clearCatalogue();
     this.ui.categoriesList?.replaceChildren();
+    if (this.ui.categoriesFailedSlot) this.ui.categoriesFailedSlot.textContent = this.slotName();
+    if (this.ui.categoriesFailedReason) this.ui.categoriesFailedReason.textContent = categoriesFailureReason(err);
     if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = false;
+    this.ui.body.classList.add('catalogue-failed');
     if (this.ui.categoryTitle) this.ui.categoryTitle.textContent = '';
     this.items.clearCount();
     this.events.emit('catalogueFailed', undefined);
@@ -163,6 +173,7 @@ export class CategorySidebar {
 
   private hideCategoriesFailed(): void {
     if (this.ui.categoriesFailed) this.ui.categoriesFailed.hidden = true;
+    this.ui.body.classList.remove('catalogue-failed');
   }
 
   /**
@@ -174,7 +185,7 @@ export class CategorySidebar {
     if (cache[mode]) return;
     try {
       const list = await fetchCategories(mode);
-      if (!list || cache[mode] || cache !== this.state.categoriesCache) return;
+      if (cache[mode] || cache !== this.state.categoriesCache) return;
       cache[mode] = list;
       console.info(`Preloaded ${mode} categories: ${list.length}`);
     } catch {

@@ -107,6 +107,8 @@ export function firstGenre(item: CatalogItem): string {
 
 /** Unit of the count badge and the empty texts. */
 export const MODE_UNITS: Record<MediaKind, string> = { live: 'Sender', vod: 'Filme', series: 'Serien' };
+/** The same units for a count of one. */
+export const MODE_UNIT_ONE: Record<MediaKind, string> = { live: 'Sender', vod: 'Film', series: 'Serie' };
 
 /** Text in place of a missing or broken picture. */
 export const MODE_FALLBACK_TEXT: Record<MediaKind, string> = { live: 'TV', vod: 'FILM', series: 'SERIE' };

@@ -23,6 +23,7 @@ import { ProgrammeGuide } from './programme-guide';
 import { ProgrammeOverlay } from './programme-overlay';
 import { safeStorage } from './server-requests';
 import { SettingsDialog } from './settings-dialog';
+import { TextSizeSetting } from './text-size';
 import { WindowChrome } from './window-chrome';
 import { createShareManager } from '../share/share-entry';
 import { NextEpisodeCountdown } from './next-episode';
@@ -51,6 +52,7 @@ export class KovaruneApp {
   private readonly popups: OpenPopups;
   private readonly zapBanner: ZapBanner;
   private readonly endCard: EndCard;
+  readonly textSize: TextSizeSetting;
   player: KovaPlayer | null = null;
   shareManager: unknown = null;
   /** Resolves when the start-up sequence has finished. */
@@ -81,8 +83,15 @@ export class KovaruneApp {
     this.watchEntries = new WatchEntries(this.watchHistory);
     this.watchMarks = new WatchMarks(this.watchHistory);
     this.itemList.cardDecorator = (card, item, mode) => this.watchMarks.decorate(card, item, mode);
-    this.sidebar = new CategorySidebar(ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, this.watchEntries);
     this.settings = new SettingsDialog(ui, toast);
+    // Cards take the new size at once: the list measures them again.
+    this.textSize = new TextSizeSetting(ui.fontSizeSelect, storage, () => {
+      if (this.catalog.items.length) this.itemList.renderItems();
+    });
+    this.sidebar = new CategorySidebar(
+      ui, this.catalog, this.favoritesStore, this.itemList, storage, toast, this.watchEntries,
+      () => this.settings.activeSlotName(),
+    );
     this.keyboardRemote = new KeyboardRemote(this.remoteHost(), {
       categoryList: ui.categoriesList,
       itemList: ui.itemsContainer,

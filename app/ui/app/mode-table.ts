@@ -12,9 +12,9 @@ export interface ModeLook {
 }
 
 export const MODE_LOOK: Record<MediaKind, ModeLook> = {
-  live: { heading: 'Sender Gruppen', searchPlaceholder: 'Sender suchen...', viewMode: 'list', loadingLabel: 'Sender' },
-  vod: { heading: 'Film Kategorien', searchPlaceholder: 'Filme suchen...', viewMode: 'grid', loadingLabel: 'Filme' },
-  series: { heading: 'Serien Kategorien', searchPlaceholder: 'Serien suchen...', viewMode: 'grid', loadingLabel: 'Serien' },
+  live: { heading: 'Sendergruppen', searchPlaceholder: 'Sender suchen...', viewMode: 'list', loadingLabel: 'Sender' },
+  vod: { heading: 'Filmkategorien', searchPlaceholder: 'Filme suchen...', viewMode: 'grid', loadingLabel: 'Filme' },
+  series: { heading: 'Serienkategorien', searchPlaceholder: 'Serien suchen...', viewMode: 'grid', loadingLabel: 'Serien' },
 };
 
 export const MODES: readonly MediaKind[] = ['live', 'vod', 'series'];

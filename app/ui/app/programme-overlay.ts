@@ -88,6 +88,9 @@ export class ProgrammeOverlay {
     this.list.id = 'programme-list';
     this.panel.append(head, this.list);
     this.panel.addEventListener('keydown', (e) => this.panelKey(e));
+    window.addEventListener('resize', () => {
+      if (this.isOpen()) this.placeClearOfOverlay();
+    });
     (document.querySelector('#player-stage .player-screen') ?? document.getElementById('player-stage'))?.append(this.panel);
 
     guide.events.on('changed', ({ ids }) => {
@@ -145,6 +148,7 @@ export class ProgrammeOverlay {
     if (!id) return;
     const load = ++this.load;
     this.panel.hidden = false;
+    this.placeClearOfOverlay();
     this.button.setAttribute('aria-expanded', 'true');
     this.channelLine.textContent = this.channelName;
     this.list.replaceChildren(el('p', 'programme-note', PROGRAMME_TEXTS.loading));
@@ -162,6 +166,31 @@ export class ProgrammeOverlay {
       return;
     }
     this.drawTable(table);
+  }
+
+  /**
+   * Lays the panel between the overlay's header and its controls, so neither shows through
+   * or under it; the stylesheet's place holds where the overlay has no such parts.
+   */
+  private placeClearOfOverlay(): void {
+    const screen = this.panel.parentElement;
+    const header = document.querySelector<HTMLElement>('#player-overlay .overlay-header');
+    const bottom = document.querySelector<HTMLElement>('#player-overlay .overlay-bottom');
+    if (!screen) return;
+    const area = screen.getBoundingClientRect();
+    const head = header?.getBoundingClientRect();
+    const foot = bottom?.getBoundingClientRect();
+    const gap = 8;
+    const top = head && head.height > 0 ? Math.max(0, head.bottom - area.top) + gap : null;
+    const below = foot && foot.height > 0 ? Math.max(0, area.bottom - foot.top) + gap : null;
+    // Only a place that leaves the panel a useful height is taken.
+    if (top !== null && below !== null && area.height - top - below >= 160) {
+      this.panel.style.top = `${Math.round(top)}px`;
+      this.panel.style.bottom = `${Math.round(below)}px`;
+    } else {
+      this.panel.style.removeProperty('top');
+      this.panel.style.removeProperty('bottom');
+    }
   }
 
   close(): void {

@@ -16,6 +16,12 @@ import {
 } from './slot-texts';
 
 const SWITCHED_TOAST = '✓ Playlist gewechselt! Sender werden geladen...';
+const SAVE_FIRST_TOAST = 'Zuerst speichern.';
+
+/** The question when a slot other than the active one is saved. */
+export function switchQuestion(name: string): string {
+  return `„${name}“ ist nicht die aktive Playlist. Jetzt zu ihr wechseln?`;
+}
 /** A pasted text lands in the field after the paste event: the split waits that long. */
 const PASTE_SPLIT_DELAY_MS = 50;
 
@@ -86,6 +92,11 @@ export class SettingsDialog {
     u.btnClearSlot?.addEventListener('click', () => void this.deleteCurrentSlot());
     const quick = u.playlistSelect;
     quick?.addEventListener('change', () => void this.switchPlaylist(Number(quick.value)));
+  }
+
+  /** The active slot's name ("Haupt-Playlist" for slot 1 without one). */
+  activeSlotName(): string {
+    return slotName(this.slots.playlistSlots, this.slots.activePlaylistId);
   }
 
   isSettingsOpen(): boolean {
@@ -222,6 +233,11 @@ export class SettingsDialog {
   async activateCurrentSlot(): Promise<void> {
     const id = this.slots.currentSettingsSlotId;
     if (id === this.slots.activePlaylistId) return;
+    // A slot the server holds no record of has nothing to load yet.
+    if (!findSlot(this.slots.playlistSlots, id)) {
+      this.toast(SAVE_FIRST_TOAST);
+      return;
+    }
     const button = this.ui.btnActivateSlot;
     const setButton = (disabled: boolean, text: string) => {
       if (!button) return;
@@ -304,15 +320,25 @@ export class SettingsDialog {
     };
     // An empty field never replaces a password the server keeps but cannot read here.
     if (password === '' && slotNeedsPassword(this.slots.playlistSlots, id)) delete body.password;
+    // Saving another slot than the active one: the user says whether it becomes the active one.
+    const switchTo = id !== this.slots.activePlaylistId && window.confirm(switchQuestion(String(body.name)));
     try {
       const answer = await postJson('/api/playlists', body);
       if (!answer.ok) {
         this.toast(errorText(answer.data, 'Fehler beim Speichern der Einstellungen.'));
         return;
       }
+      if (switchTo) {
+        const switched = await postJson('/api/playlists/activate', { id });
+        if (!asRecord(switched.data).success) {
+          await this.fetchPlaylists();
+          this.toast(errorText(switched.data, 'Fehler beim Aktivieren.'));
+          return;
+        }
+      }
       await this.fetchPlaylists();
       this.closeSettings();
-      this.toast('Einstellungen gespeichert! Lade neu...');
+      this.toast(switchTo ? SWITCHED_TOAST : 'Einstellungen gespeichert! Lade neu...');
       this.events.emit('catalogueReplaced', { loadedToast: null });
     } catch (err) {
       console.error('Verbindungsfehler beim Speichern.', err);

@@ -124,15 +124,19 @@ export class VirtualItemList {
     const width = this.container.clientWidth;
     if (this.view === 'list') {
       const first = this.window.firstElementChild as HTMLElement | null;
-      const h = first?.offsetHeight || 64;
+      // Sizes follow the root size and need not be whole pixels: the exact height keeps a
+      // long list's positions in step with the drawn cards.
+      const h = (first && first.getBoundingClientRect().height) || 64;
       this.geo = gridGeometry(this.count, 1, h + LIST_GAP);
       this.window.style.removeProperty('--cols');
     } else {
-      const cols = columnsFor(width, GRID_MIN_WIDTH, GRID_GAP);
+      // The cards' least width is given in the page's root size, which grows with the window.
+      const rootPx = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      const cols = columnsFor(width, (GRID_MIN_WIDTH * rootPx) / 16, GRID_GAP);
       this.window.style.setProperty('--cols', String(cols));
       const first = this.window.firstElementChild as HTMLElement | null;
       const colWidth = (width - GRID_GAP * (cols - 1)) / cols;
-      const h = first?.offsetHeight || Math.round(colWidth * 1.5 + 62);
+      const h = (first && first.getBoundingClientRect().height) || Math.round(colWidth * 1.5 + 62);
       this.geo = gridGeometry(this.count, cols, h + GRID_GAP);
     }
     this.measured = this.window.firstElementChild !== null || this.count === 0;

@@ -251,7 +251,7 @@ export class Admission {
     this.moderation.ban(record);
     this.endAdmission(participantId, KICK_REASON_BANNED);
     this.renderBlockedList();
-    this.links.toast(`🚫 ${name} wurde gekickt und gebannt.`);
+    this.links.toast(`🚫 ${name} wurde entfernt und gebannt.`);
     this.links.chat.addChatMessage(SYSTEM_CHAT_AUTHOR, `🚫 ${name} wurde vom Host aus dem Stream entfernt.`, false, undefined, false);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TITLE_BAR_OVERLAY_ARG } from '../../../app/shared/bridge';
-import { isOwnPage, mainWindowOptions } from '../../../app/main/window-options';
+import { isOwnPage, mainWindowOptions, windowGeometry } from '../../../app/main/window-options';
 
 describe('main window settings', () => {
   it('Windows: hidden title bar with the caption-button overlay in the page colours, told to the bridge script', () => {
@@ -32,6 +32,31 @@ describe('main window settings', () => {
       sandbox: true,
       autoplayPolicy: 'no-user-gesture-required',
     });
+  });
+});
+
+describe('where the window opens', () => {
+  it.each([
+    // screen, work area (the screen less its task bar) -> place and size
+    ['a 1920×1080 screen with a task bar at the bottom', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 260, y: 70, width: 1400, height: 900, minWidth: 1024, minHeight: 640 }],
+    ['a 1600×900 screen: the height of the work area', { x: 0, y: 0, width: 1600, height: 860 }, { x: 100, y: 0, width: 1400, height: 860, minWidth: 1024, minHeight: 640 }],
+    ['a 1366×768 screen with a dock on the left', { x: 70, y: 0, width: 1296, height: 728 }, { x: 70, y: 0, width: 1296, height: 728, minWidth: 1024, minHeight: 640 }],
+    ['a screen smaller than the least size', { x: 0, y: 0, width: 1000, height: 600 }, { x: 0, y: 0, width: 1000, height: 600, minWidth: 1000, minHeight: 600 }],
+    ['a second screen left of and above the main one', { x: -1600, y: -200, width: 1600, height: 860 }, { x: -1500, y: -200, width: 1400, height: 860, minWidth: 1024, minHeight: 640 }],
+    ['fractional sizes of a scaled screen', { x: 0.4, y: 0, width: 1536.8, height: 824.6 }, { x: 68, y: 0, width: 1400, height: 824, minWidth: 1024, minHeight: 640 }],
+  ])('%s', (_name, work, want) => {
+    const got = windowGeometry(work);
+    expect(got).toEqual(want);
+    // never past an edge of the work area
+    expect(got.x).toBeGreaterThanOrEqual(Math.floor(work.x));
+    expect(got.y).toBeGreaterThanOrEqual(Math.floor(work.y));
+    expect(got.x + got.width).toBeLessThanOrEqual(work.x + work.width);
+    expect(got.y + got.height).toBeLessThanOrEqual(work.y + work.height);
+  });
+
+  it('the window settings take the place from the work area', () => {
+    expect(mainWindowOptions('linux', 'preload.js', { x: 0, y: 0, width: 1600, height: 860 }))
+      .toMatchObject({ x: 100, y: 0, width: 1400, height: 860, minWidth: 1024, minHeight: 640 });
   });
 });
 

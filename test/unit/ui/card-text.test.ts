@@ -104,7 +104,7 @@ describe('list row', () => {
 });
 
 describe('count and empty texts', () => {
-  it.each<[number, MediaKind, string]>([[12, 'live', '12 Sender'], [1, 'vod', '1 Filme'], [0, 'series', '0 Serien']])(
+  it.each<[number, MediaKind, string]>([[12, 'live', '12 Sender'], [1, 'live', '1 Sender'], [1, 'vod', '1 Film'], [2, 'vod', '2 Filme'], [1, 'series', '1 Serie'], [0, 'series', '0 Serien']])(
     '%i %s', (n, mode, want) => expect(countText(n, mode)).toBe(want),
   );
   it.each<[MediaKind, boolean, string]>([
