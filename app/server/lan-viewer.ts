@@ -66,7 +66,8 @@ export interface LanViewer {
   close(): Promise<void>;
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<void> {
+/** Listens once on `host:port`; rejects with the listener's error (a port in use, say) and leaves no handler behind. */
+export function listenOnce(server: http.Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
       server.off('listening', onListening);
@@ -78,7 +79,13 @@ function listen(server: http.Server, port: number, host: string): Promise<void> 
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, host);
+    try {
+      server.listen(port, host);
+    } catch (err) {
+      server.off('error', onError);
+      server.off('listening', onListening);
+      reject(err);
+    }
   });
 }
 
@@ -106,7 +113,7 @@ export function createLanViewer({ viewerDir, log, address, port }: LanViewerOpti
     for (let i = 0; i < (port === 0 ? 1 : PORT_TRIES); i++) {
       const server = http.createServer(app);
       try {
-        await listen(server, port === 0 ? 0 : port + i, ip);
+        await listenOnce(server, port === 0 ? 0 : port + i, ip);
       } catch (err) {
         server.close();
         if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;

@@ -15,7 +15,7 @@ import { createProgressStore } from './progress-store';
 import type { Logger, ServerContext } from './context';
 import { prepareDataDir, resolveDataDir, resolveOldDataDir } from './data-dir';
 import { frameHeaders } from './frame-headers';
-import { createLanViewer, lanAddress, LAN_VIEWER_PORT, type LanViewer } from './lan-viewer';
+import { createLanViewer, lanAddress, LAN_VIEWER_PORT, listenOnce, type LanViewer } from './lan-viewer';
 import { refusal } from './host-check';
 import { sendJson } from './json-answer';
 import { jsonBodyParser } from './json-body';
@@ -215,28 +215,6 @@ export interface StartedServer extends http.Server {
   readonly core: BuiltServer;
 }
 
-function listenOnce(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    try {
-      server.listen(port, '127.0.0.1');
-    } catch (err) {
-      server.off('error', onError);
-      server.off('listening', onListening);
-      reject(err);
-    }
-  });
-}
-
 /**
  * Listens on the loopback interface on `port`, or the next free one; closing the server
  * also ends what its routes own.
@@ -247,7 +225,7 @@ export async function startServer(port: number = DEFAULT_PORT, deps: Partial<Ser
   for (;;) {
     const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, core.app) as StartedServer;
     try {
-      await listenOnce(server, current);
+      await listenOnce(server, current, '127.0.0.1');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         core.ctx.log.warn(`Port ${current} in use, trying ${current + 1}...`);
