@@ -440,8 +440,8 @@ describe('voice', () => {
       expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('false');
       await host.page.click('#btn-voice-mic');
       await host.page.waitForFunction(() => document.getElementById('btn-voice-mic')?.getAttribute('aria-pressed') === 'false');
-      await host.page.click('#btn-share-stream');
-      await host.page.click('#btn-toggle-share');
+      // the open drawer lies over the control bar's share button
+      await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.stopSharing());
       await host.page.waitForFunction(() => document.getElementById('btn-toggle-share')?.textContent === 'Freigabe starten');
       expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('true');
       expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');

@@ -327,8 +327,12 @@ export function wireTurnSettings(): void {
             : await saveTurnEntry({ url: fields.url, username: fields.username, credential: fields.credential });
         mark(fault);
         if (fault === null) {
-          if (fields.form === 'secret' && secret && secret.value === fields.secret) secret.value = '';
-          lastSaved = current();
+          // What was saved, not what the fields hold by now: a change typed while this save
+          // was on its way is saved by the next one. A secret taken is cleared from its field;
+          // an empty secret field then means the same as the saved one.
+          const cleared = fields.form === 'secret' && secret !== null && secret.value === fields.secret;
+          if (cleared) secret!.value = '';
+          lastSaved = cleared ? JSON.stringify({ ...fields, secret: '' }) : key;
           notePlaceholders();
         }
       } catch (err) {
