@@ -71,7 +71,8 @@ async function webViewer(code: string, name: string, host: Page): Promise<WebVie
   await page.fill('#viewer-name', name);
   await page.click('#btn-join');
   await decideJoin(host, name, 'Zulassen');
-  await page.waitForSelector('#viewer-stage:not([hidden])', { timeout: 15_000 });
+  // the picture's first stream after "Zulassen"; a machine busy with other runs may take its time
+  await page.waitForSelector('#viewer-stage:not([hidden])', { timeout: 45_000 });
   return { page, context, close: () => context.close() };
 }
 

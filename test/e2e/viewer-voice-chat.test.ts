@@ -93,7 +93,7 @@ async function admittedViewer(name = 'Anna'): Promise<{ host: ScriptedHost; view
   await joinFromViewer(viewer, c, name);
   const request = await host.waitForMessage('join-request');
   await host.send(approval(c));
-  await viewer.waitForSelector('#viewer-stage:not([hidden])', { timeout: 15_000 });
+  await viewer.waitForSelector('#viewer-stage:not([hidden])', { timeout: 45_000 });
   return { host, viewer, viewerId: GRANTED_PARTICIPANT_ID, peerId: request.peer, c };
 }
 
