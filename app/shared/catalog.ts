@@ -182,3 +182,39 @@ export interface StreamQuery {
 export interface StreamResolver {
   resolve(entry: CatalogEntry, query?: StreamQuery): StreamAnswer;
 }
+
+/** The orders a window of entries can be asked in; `name` is the default. */
+export type CatalogSort = 'name' | 'number' | 'added' | 'rating';
+
+/** What a page asks of one entry type: a window of one group (or of the whole type). */
+export interface CatalogWindowQuery {
+  /** A group id; missing means every entry of the type. */
+  group?: string;
+  /** Text searched in names, case- and accent-insensitively. */
+  q?: string;
+  /** Missing: the source's order. */
+  sort?: CatalogSort;
+  offset?: number;
+  /** Missing: every entry from `offset` on. */
+  limit?: number;
+}
+
+/** GET /api/catalog/<type>: the entries of a window and how many the query matches in all. */
+export interface CatalogWindow {
+  total: number;
+  items: CatalogEntry[];
+}
+
+/**
+ * GET /api/play/live/<id>: how the page plays a channel. `hls`: `url` is an HLS playlist the
+ * server rewrites; `mp4`: `url` is one fragmented MP4 stream the server remuxes (a transport
+ * stream, a stream of another protocol, or video the browser cannot decode).
+ */
+export interface LivePlay {
+  form: 'hls' | 'mp4';
+  /** A route of the local server, never a provider address. */
+  url: string;
+}
+
+/** What an on-demand stream plays: a movie or an episode of a series. */
+export type TitleKind = 'movie' | 'episode';

@@ -1,3 +1,4 @@
+import type { SourceKind } from './catalog';
 // Records that cross the page, the server and the host. Provider records are loose:
 // any member may be missing, numbers often arrive as text.
 
@@ -61,6 +62,12 @@ export interface PlaylistSlot {
    * is not available): `password` is then "", and the stored one is kept until a new one comes.
    */
   passwordUnavailable?: boolean;
+  /** The kind of source; missing in files written before there were kinds, and read as `xtream`. */
+  kind?: SourceKind;
+  /** An M3U slot's playlist address (http/https), or "" when the playlist came from a file. */
+  playlistUrl?: string;
+  /** An M3U slot's guide addresses (comma list); empty: the playlist header's. */
+  guideUrl?: string;
 }
 
 export interface AppConfig {
