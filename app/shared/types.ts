@@ -1,6 +1,6 @@
-import type { SourceKind } from './catalog';
 // Records that cross the page, the server and the host. Provider records are loose:
 // any member may be missing, numbers often arrive as text.
+import type { SourceKind } from './catalog';
 
 /** "live" (a channel), "vod" (a movie) or "series" (a series, or an episode of one). */
 export type MediaKind = 'live' | 'vod' | 'series';
