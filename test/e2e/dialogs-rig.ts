@@ -1,7 +1,7 @@
 // The real thing for the detail dialog and keyboard remote page tests: the Xtream test
 // provider with generated media, the real server against it and Debian's Chromium.
 import type { Page } from 'playwright-core';
-import { recordToasts, trackRequests } from '../support/page';
+import { PAGE_START_TIMEOUT_MS, recordToasts, trackRequests } from '../support/page';
 import { startPageRig, type PageRig } from '../support/page-rig';
 import type { ProviderCatalog } from '../support/provider';
 
@@ -125,7 +125,7 @@ export async function openDialogsPage(
   });
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto(rig.server.url + '/');
-  await page.locator('#items-container [data-index="0"]').waitFor({ timeout: 20_000 });
+  await page.locator('#items-container [data-index="0"]').waitFor({ timeout: PAGE_START_TIMEOUT_MS });
   return { page, requests, console: consoleLines, errors, close: () => context.close() };
 }
 

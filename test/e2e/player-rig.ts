@@ -6,6 +6,7 @@ import { join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, Request } from 'playwright-core';
 import { MEDIA_CACHE } from '../support/media';
+import { PAGE_START_TIMEOUT_MS } from '../support/page';
 import { startPageRig, type PageRig } from '../support/page-rig';
 import type { ProviderCatalog, XtreamProvider } from '../support/provider';
 
@@ -171,7 +172,7 @@ export async function openPlayerPage(
   });
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto(rig.server.url + '/');
-  await page.locator('[data-index="0"]').first().waitFor({ timeout: 20_000 });
+  await page.locator('[data-index="0"]').first().waitFor({ timeout: PAGE_START_TIMEOUT_MS });
   return { page, mediaRequests, errors, close: () => context.close() };
 }
 

@@ -79,21 +79,30 @@ function loaderTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { loaderTexts: string[] }).loaderTexts);
 }
 
-/** The picture as the element shows it over `ms`: its width and the frames painted (requestVideoFrameCallback). */
-function pictureOver(page: Page, ms = 1500): Promise<{ width: number; height: number; frames: number }> {
+/**
+ * Waits until the element has presented `frames` more frames (requestVideoFrameCallback) and
+ * gives its size then. A picture that stands still presents one or two and never gets there:
+ * the wait ends in an error naming how many came.
+ */
+function pictureMoves(page: Page, frames: number, timeoutMs = 20_000): Promise<{ width: number; height: number; frames: number }> {
   return page.evaluate(
-    (ms) =>
-      new Promise<{ width: number; height: number; frames: number }>((resolve) => {
+    ({ frames, timeoutMs }) =>
+      new Promise<{ width: number; height: number; frames: number }>((resolve, reject) => {
         const v = document.getElementById('video-player') as HTMLVideoElement;
-        let frames = 0;
+        let seen = 0;
+        const timer = setTimeout(() => reject(new Error(`only ${seen} of ${frames} frames presented`)), timeoutMs);
         const count = () => {
-          frames++;
-          v.requestVideoFrameCallback(count);
+          seen++;
+          if (seen < frames) {
+            v.requestVideoFrameCallback(count);
+            return;
+          }
+          clearTimeout(timer);
+          resolve({ width: v.videoWidth, height: v.videoHeight, frames: seen });
         };
         v.requestVideoFrameCallback(count);
-        setTimeout(() => resolve({ width: v.videoWidth, height: v.videoHeight, frames }), ms);
       }),
-    ms,
+    { frames, timeoutMs },
   );
 }
 
@@ -116,10 +125,8 @@ describe('movies the element cannot decode', () => {
       await playMovie(p.page, name);
       await expect.poll(() => vodRequests(p), { timeout: 10_000 }).toContain(address);
       await waitForPlayback(p.page, 0.5);
-      const picture = await pictureOver(p.page);
-      expect(picture).toMatchObject({ width, height });
-      // 25 frames a second for 1.5 s; a picture standing still would count one or two.
-      expect(picture.frames).toBeGreaterThan(15);
+      // a picture standing still would present one or two frames
+      expect(await pictureMoves(p.page, 16)).toMatchObject({ width, height });
       expect(await loaderTexts(p.page)).toContain(TRANSCODING);
       expect(vodRequests(p)[vodRequests(p).length - 1]).toBe(address);
 
@@ -133,7 +140,7 @@ describe('movies the element cannot decode', () => {
       await expect.poll(() => vodRequests(p).length, { timeout: 10_000 }).toBe(before + 2);
       expect(vodRequests(p)[before + 1]).toMatch(new RegExp(`\\?audio=0&seek=\\d+&delay=50${address.slice(address.indexOf('&video'))}$`));
       await waitForPlayback(p.page, 0.2);
-      expect((await pictureOver(p.page, 500)).frames).toBeGreaterThan(3);
+      await pictureMoves(p.page, 4);
       expect(await p.page.locator('#player-error-overlay').isVisible()).toBe(false);
     });
   }, 60_000);
@@ -147,7 +154,7 @@ describe('movies the element cannot decode', () => {
       await pageTurn(p.page);
       expect(vodRequests(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
       expect(await loaderTexts(p.page)).not.toContain(TRANSCODING);
-      expect((await pictureOver(p.page, 500)).frames).toBeGreaterThan(3);
+      await pictureMoves(p.page, 4);
     }, rig, true);
   }, 60_000);
 
@@ -161,11 +168,9 @@ describe('movies the element cannot decode', () => {
       expect(first).toBe('/api/vod-stream/movie/60.mkv?audio=0&seek=0');
       expect(second).toMatch(/^\/api\/vod-stream\/movie\/60\.mkv\?audio=0&seek=[2-5]&video=h264$/);
       // The re-encode of a stream started mid-title holds its first picture for about a second
-      // (the server's time stamps after the seek); counted after that, for a second of the rest.
+      // (the server's time stamps after the seek); counted after that.
       await waitForPlayback(p.page, 1.3);
-      const picture = await pictureOver(p.page, 1000);
-      expect(picture.width).toBe(640);
-      expect(picture.frames, second).toBeGreaterThan(8);
+      expect((await pictureMoves(p.page, 9)).width, second).toBe(640);
       expect(await loaderTexts(p.page)).toContain(TRANSCODING);
     }, slowRig);
   }, 60_000);
@@ -198,9 +203,7 @@ describe('a live channel the element cannot decode', () => {
       await clickCard(p.page, 'HEVC Kanal');
       await expect.poll(() => p.mediaRequests, { timeout: 15_000 }).toContain('/api/stream/201/transcode.mp4');
       await waitForPlayback(p.page, 0.5);
-      const picture = await pictureOver(p.page);
-      expect(picture).toMatchObject({ width: 640, height: 360 });
-      expect(picture.frames).toBeGreaterThan(15);
+      expect(await pictureMoves(p.page, 16)).toMatchObject({ width: 640, height: 360 });
       expect(await loaderTexts(p.page)).toContain(TRANSCODING);
       // Another channel afterwards plays through hls.js again.
       await clickCard(p.page, 'Sport 1080 HD');

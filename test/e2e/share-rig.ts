@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureTestMedia, MEDIA_CACHE } from '../support/media';
+import { PAGE_START_TIMEOUT_MS } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { installMedia, type ServedMedia } from '../support/provider/media';
 import type { ServerDeps } from '../../app/server';
@@ -131,7 +132,7 @@ export async function openHostPage(rig: ShareRig, initScript?: { fn: (arg: any) 
   if (process.env.SHARE_DEBUG) page.on('console', (m) => console.log('host:', m.type(), m.text()));
   page.on('dialog', (d) => void d.accept());
   await page.goto(rig.server.url + '/');
-  await page.locator('[data-index="0"]').first().waitFor({ timeout: 20_000 });
+  await page.locator('[data-index="0"]').first().waitFor({ timeout: PAGE_START_TIMEOUT_MS });
   return { page, context, errors, warnings, infos, close: () => context.close() };
 }
 

@@ -48,22 +48,25 @@ interface Watched {
   error: string | null;
 }
 
-/** Plays an absolute address for `ms` (after the element first plays), counting the frames shown. */
-function watch(src: string, ms: number): Promise<Watched> {
+/**
+ * Plays an absolute address until the element has played `mediaSecs` of it and presented at
+ * least `frames` frames, or 20 s have passed; counts the frames shown. Measured in the
+ * media's own time, so a busy machine changes only how long it takes.
+ */
+function watch(src: string, mediaSecs: number, frames = 0): Promise<Watched> {
   return page.evaluate(
-    ({ src, ms }) =>
+    ({ src, mediaSecs, frames: wanted }) =>
       new Promise<Watched>((resolve) => {
         const video = document.getElementById('v') as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
         video.removeAttribute('src');
         video.load();
         let frames = 0;
         let error: string | null = null;
-        const count = () => {
-          frames++;
-          video.requestVideoFrameCallback(count);
-        };
-        video.requestVideoFrameCallback(count);
-        const finish = () =>
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
           resolve({
             videoWidth: video.videoWidth,
             videoHeight: video.videoHeight,
@@ -73,18 +76,26 @@ function watch(src: string, ms: number): Promise<Watched> {
             time: video.currentTime,
             error,
           });
-        const timer = setTimeout(finish, 15_000);
-        video.addEventListener('playing', () => {
-          clearTimeout(timer);
-          setTimeout(finish, ms);
-        }, { once: true });
+        };
+        const check = () => {
+          if (video.currentTime >= mediaSecs && frames >= wanted) finish();
+        };
+        const count = () => {
+          frames++;
+          check();
+          video.requestVideoFrameCallback(count);
+        };
+        video.requestVideoFrameCallback(count);
+        const timer = setTimeout(finish, 20_000);
+        video.addEventListener('timeupdate', check);
         video.onerror = () => {
           error = `media error ${video.error?.code}`;
+          finish();
         };
         video.src = src;
         void video.play().catch(() => undefined);
       }),
-    { src, ms },
+    { src, mediaSecs, frames },
   );
 }
 
@@ -94,16 +105,16 @@ describe('video the element cannot decode, in Chromium', () => {
     ['the interlaced MPEG-2 movie', '/api/vod-stream/movie/61.ts?audio=0&seek=0&video=h264&deint=1', 720, 576],
     ['the HEVC live channel', '/api/stream/201/transcode.mp4', 640, 360],
   ])('%s shows a moving picture in the transcoded form', async (_name, path, width, height) => {
-    const result = await watch(server.url + path, 1500);
+    // a picture that stands still would present one or two frames, and the wait would end at 20 s
+    const result = await watch(server.url + path, 1.5, 16);
     expect(result.error).toBeNull();
     expect(result).toMatchObject({ videoWidth: width, videoHeight: height });
-    // 25 frames a second for 1.5 s; a picture that stands still would count one or two.
     expect(result.frames).toBeGreaterThan(15);
     expect(result.time).toBeGreaterThan(1);
   });
 
   it('the copied HEVC form plays its sound but never a frame', async () => {
-    const result = await watch(`${server.url}/api/vod-stream/movie/60.mkv?audio=0&seek=0`, 1500);
+    const result = await watch(`${server.url}/api/vod-stream/movie/60.mkv?audio=0&seek=0`, 1.5);
     expect(result.time).toBeGreaterThan(1);
     expect(result.audioBytes).toBeGreaterThan(0);
     expect(result).toMatchObject({ videoWidth: 0, frames: 0, decoded: 0 });

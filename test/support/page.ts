@@ -62,9 +62,16 @@ export function animationsSettled(page: Page): Promise<unknown> {
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 }
 
+/**
+ * How long a page may take from `goto` to its first cards: a fresh Chromium page loads the
+ * bundles and asks the catalogue, which on a machine busy with other runs takes far longer
+ * than the second or so it takes on an idle one.
+ */
+export const PAGE_START_TIMEOUT_MS = 45_000;
+
 /** Waits until the controller's start-up sequence has finished. */
 export async function waitForAppReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).kovaruneApp);
+  await page.waitForFunction(() => !!(window as any).kovaruneApp, undefined, { timeout: PAGE_START_TIMEOUT_MS });
   await page.evaluate(() => (window as any).kovaruneApp.ready);
 }
 
