@@ -177,6 +177,9 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     sendJson(res, 414, { error: faultText({ code: 'uri-too-long' }, answerLanguageOf(res)) });
   });
 
+  // Requests start once the earlier files are moved; a failed move is told by the stores' own requests.
+  app.use('/api', (_req, _res, next) => void move.ready().then(() => next(), () => next()));
+
   const smallJson = jsonBodyParser(JSON_LIMIT);
   const largeJson = jsonBodyParser(FAVORITES_JSON_LIMIT);
   app.use((req, res, next) => (FAVORITES_ROUTE.test(req.path) ? largeJson : smallJson)(req, res, next));

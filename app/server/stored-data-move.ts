@@ -46,17 +46,19 @@ const dropLeftoverBackup = (path: string) => rmSync(path + BACKUP_SUFFIX, { forc
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** config.json: every slot names its kind (the slot list itself is written when the file had none). */
+/** The member of config.json that tells the file was moved to the form of this version. */
+export const STORED_FORM = 'storedForm';
+export const CURRENT_STORED_FORM = 2;
+
+/** config.json: the slot list is written (a file of one account had none) and every slot names its kind. */
 async function moveConfig(store: Store, log: Logger): Promise<void> {
   const file = await readJson(store.configPath);
   // Missing: the first request makes one. Unreadable: the store keeps it until a save.
   if (!file || !isObject(file.value)) return;
-  const slots = file.value.playlists;
-  const complete = Array.isArray(slots) && slots.length > 0 && slots.every((s) => !isObject(s) || typeof s.kind === 'string');
-  if (complete) return dropLeftoverBackup(store.configPath);
+  if (file.value[STORED_FORM] === CURRENT_STORED_FORM) return dropLeftoverBackup(store.configPath);
   const current = await store.loadConfig();
   const playlists = current.playlists.map((s) => (s && typeof s === 'object' && !s.kind ? { ...s, kind: slotKindOf(s) } : s));
-  await replaceKeepingBackup(store.configPath, () => store.saveConfig({ playlists }));
+  await replaceKeepingBackup(store.configPath, () => store.saveConfig({ playlists, [STORED_FORM]: CURRENT_STORED_FORM }));
   log.info('Moved config.json to the form with a kind per playlist');
 }
 
