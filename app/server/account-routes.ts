@@ -1,5 +1,6 @@
 // The account, the playlist slots and the favourites of the active slot.
 import { Router, type Request, type Response } from 'express';
+import { FAVORITES_SLOT_HEADER } from '../shared/favorites';
 import { splitIptvLink } from '../shared/link-credentials';
 import { normalizeViewerUrl, viewerUrlFault } from '../shared/share-invitation';
 import type { AppConfig, PublicConfig } from '../shared/types';
@@ -90,8 +91,6 @@ export function shareSettingChanges(body: Record<string, unknown>): Partial<AppC
   return changes;
 }
 
-/** The header of GET /api/favorites naming the slot whose list it is; POST may name it back as `playlistId`. */
-export const FAVORITES_SLOT_HEADER = 'X-Playlist-Id';
 export const FAVORITES_SLOT_GONE_TEXT = 'playlist of these favorites not found';
 
 /**

@@ -2,12 +2,11 @@
 // the first category they choose, and a refused save.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from '../support/browser';
 import { cardTitles, openPage, recordToasts, smallCatalog, toasts, trackRequests } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
-import { startTestServer } from '../support/server';
 
 let browser: Browser;
 let provider: XtreamProvider;
@@ -41,7 +40,8 @@ describe('favourites', () => {
       expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
       await saved(page);
       const stored = await server.get('/api/favorites');
-      expect(stored.body).toEqual([expect.objectContaining({ stream_id: 52, name: 'Sport1 FHD', mode: 'live' })]);
+      expect(stored.body).toEqual([expect.objectContaining({ type: 'live', id: '52', name: 'Sport1 FHD' })]);
+      expect(stored.body[0]).not.toHaveProperty('mode');
 
       await p.reload();
       // Live TV has a favourite now: the favourites entry opens first.
@@ -86,8 +86,8 @@ describe('favourites', () => {
       expect(await page.getAttribute('#items-container [data-id="52"] .fav-star', 'aria-label')).toBe('Zu Favoriten hinzufügen');
       await page.click('#items-container [data-id="52"] .fav-star');
       await saved(page);
-      const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number; mode: string }>;
-      expect(stored.map((r) => [r.stream_id, r.mode])).toEqual([[53, 'live'], [52, 'live'], [52, 'vod']]);
+      const stored = (await server.get('/api/favorites')).body as Array<{ id: string; type: string }>;
+      expect(stored.map((r) => [r.id, r.type])).toEqual([['53', 'live'], ['52', 'live'], ['52', 'vod']]);
     } finally {
       provider.catalog.vod_streams.pop();
       await p.close();
@@ -104,31 +104,31 @@ describe('favourites', () => {
       }
       await page.click('#items-container [data-id="52"] .fav-star');
       await saved(page);
-      const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number }>;
-      expect(stored.map((r) => r.stream_id)).toEqual([52]);
-      expect(await page.evaluate(() => (window as any).kovaruneApp.favorites.map((r: any) => r.stream_id))).toEqual([52]);
+      const stored = (await server.get('/api/favorites')).body as Array<{ id: string }>;
+      expect(stored.map((r) => r.id)).toEqual(['52']);
+      expect(await page.evaluate(() => (window as any).kovaruneApp.favorites.map((r: any) => r.id))).toEqual(['52']);
     } finally {
       await p.close();
     }
   });
 
   describe('favourites the page could not load', () => {
-    // A stored file that holds no list: the server answers it as it is, and the page gets no list.
-    const BROKEN = '{"kept":"as it was"}';
     const NOT_LOADED = 'Favoriten konnten nicht geladen werden – Änderung nicht gespeichert.';
 
-    async function openWithBrokenFavorites() {
-      const server = await startTestServer({ provider });
-      const file = join(server.dataDir, 'favorites.json');
-      writeFileSync(file, BROKEN);
-      const p = await openPage(browser, { server, initScript: recordToasts });
-      return { ...p, file, close: async () => { await p.close(); await server.close(); } };
+    /** The page started again, its first `failing` loads of the favourites failing (no answer). */
+    async function openWithFailingLoads(failing: number) {
+      const p = await openPage(browser, { provider, initScript: recordToasts });
+      let left = failing;
+      await p.page.route('**/api/favorites', (route) =>
+        route.request().method() === 'GET' && left-- > 0 ? route.abort('failed') : route.continue());
+      await p.reload();
+      return p;
     }
 
     it('a star asks for the favourites again; when that fails too the change is dropped and told, and nothing is stored', async () => {
-      const p = await openWithBrokenFavorites();
+      const p = await openWithFailingLoads(Infinity);
       try {
-        const { page } = p;
+        const { page, server } = p;
         const asked = trackRequests(page, '/api/favorites');
         const star = '#items-container [data-id="52"] .fav-star';
         await page.click(star);
@@ -137,28 +137,29 @@ describe('favourites', () => {
         expect(asked).toEqual(['/api/favorites']);
         expect(await page.getAttribute(star, 'aria-label')).toBe('Zu Favoriten hinzufügen');
         expect(await count(page)).toBe('0');
-        expect(readFileSync(p.file, 'utf8')).toBe(BROKEN);
+        expect((await server.get('/api/favorites')).body).toEqual([]);
+        expect(existsSync(join(server.dataDir, 'favorites.json'))).toBe(false);
       } finally {
         await p.close();
       }
     });
 
     it('a star after a failed start loads the stored favourites first and adds to them', async () => {
-      const p = await openWithBrokenFavorites();
+      const p = await openWithFailingLoads(1);
       try {
         const { page, server } = p;
-        writeFileSync(p.file, JSON.stringify([{ stream_id: 51, name: 'Das Erste (ARD)', mode: 'live' }]));
+        await server.post('/api/favorites', { favorites: [{ type: 'live', id: '51', name: 'Das Erste (ARD)' }] });
         await page.click('#items-container [data-id="52"] .fav-star');
         await saved(page);
         expect((await toasts(page)).at(-1)).toBe('"Sport1 FHD" zu Favoriten hinzugefügt');
-        const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number }>;
-        expect(stored.map((r) => r.stream_id)).toEqual([51, 52]);
+        const stored = (await server.get('/api/favorites')).body as Array<{ id: string }>;
+        expect(stored.map((r) => r.id)).toEqual(['51', '52']);
         expect(await count(page)).toBe('2');
         expect(await page.getAttribute('#items-container [data-id="51"] .fav-star', 'aria-label')).toBe('Aus Favoriten entfernen');
         // once loaded, further stars go straight to the list
         await page.click('#items-container [data-id="51"] .fav-star');
         await saved(page);
-        expect(((await server.get('/api/favorites')).body as Array<{ stream_id: number }>).map((r) => r.stream_id)).toEqual([52]);
+        expect(((await server.get('/api/favorites')).body as Array<{ id: string }>).map((r) => r.id)).toEqual(['52']);
       } finally {
         await p.close();
       }
