@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../support/browser';
 import { cardTitles, openPage, recordToasts, smallCatalog, toasts, trackRequests } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
+import { startTestServer } from '../support/server';
 
 let browser: Browser;
 let provider: XtreamProvider;
@@ -184,5 +185,78 @@ describe('favourites', () => {
       await p.close();
       await big.close();
     }
+  });
+
+  describe('favourites of two slots', () => {
+    /** Slot 1 on the provider, slot 2 on a second one whose channels have the same numbers. */
+    async function twoSlots() {
+      const second = await startXtreamProvider({ username: 'zweit', password: 'geheim-2' });
+      Object.assign(second.catalog, smallCatalog());
+      const server = await startTestServer({ provider });
+      await server.post('/api/playlists', { id: 2, name: 'Zweit', serverUrl: second.url, username: second.username, password: second.password });
+      const p = await openPage(browser, { server, initScript: recordToasts });
+      return { ...p, close: async () => { await p.close(); await server.close(); await second.close(); } };
+    }
+    const title = (page: Page, t: string) => page.waitForFunction((want) => document.querySelector('#category-title')?.textContent === want, t);
+    const starOf = (page: Page, id: string) => page.getAttribute(`#items-container [data-id="${id}"] .fav-star`, 'aria-label');
+    /** Switches in the sidebar and waits until the slot's catalogue has been loaded (its toast) and the category is open. */
+    const switchTo = async (page: Page, id: string, category: string) => {
+      const before = (await toasts(page)).length;
+      await page.selectOption('#sidebar-playlist-select', id);
+      await expect.poll(async () => (await toasts(page)).slice(before)).toContain('✓ Playlist gewechselt! Sender werden geladen...');
+      await title(page, category);
+    };
+
+    it('each slot shows its own stars and favourites entry when switching, the same channel number apart', async () => {
+      const p = await twoSlots();
+      try {
+        const { page, server } = p;
+        await page.click('#items-container [data-id="52"] .fav-star');
+        await saved(page);
+        await switchTo(page, '2', 'DE| SPORT');
+        expect(await starOf(page, '52')).toBe('Zu Favoriten hinzufügen');
+        expect(await count(page)).toBe('0');
+        await page.click('#items-container [data-id="53"] .fav-star');
+        await page.click('#items-container [data-id="51"] .fav-star');
+        await saved(page);
+        expect(await count(page)).toBe('2');
+
+        // back on slot 1 its favourite opens first, and only it
+        await switchTo(page, '1', '⭐ Favoriten');
+        expect(await cardTitles(page)).toEqual(['Sport1 FHD']);
+        expect(await count(page)).toBe('1');
+        await switchTo(page, '2', '⭐ Favoriten');
+        expect(await cardTitles(page)).toEqual(['Eurosport UHD', 'Das Erste (ARD)']);
+        expect(((await server.get('/api/favorites')).body as { id: string }[]).map((r) => r.id)).toEqual(['53', '51']);
+      } finally {
+        await p.close();
+      }
+    });
+
+    it('a star whose save is still on its way when the slot changes stays with the slot it was made in', async () => {
+      const p = await twoSlots();
+      try {
+        const { page, server } = p;
+        // the save is held until the switch has been answered
+        let release!: () => void;
+        const switched = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/api/favorites', async (route) => {
+          if (route.request().method() === 'POST') await switched;
+          await route.continue();
+        });
+        page.on('response', (r) => {
+          if (new URL(r.url()).pathname === '/api/playlists/activate') release();
+        });
+        await page.click('#items-container [data-id="52"] .fav-star');
+        await switchTo(page, '2', 'DE| SPORT');
+        await saved(page);
+        expect((await server.get('/api/favorites')).body).toEqual([]);
+        expect(await count(page)).toBe('0');
+        await switchTo(page, '1', '⭐ Favoriten');
+        expect(await cardTitles(page)).toEqual(['Sport1 FHD']);
+      } finally {
+        await p.close();
+      }
+    });
   });
 });
