@@ -130,6 +130,27 @@ describe('data kept per slot', () => {
     expect((await s.post('/api/favorites', { favorites: [], playlistId: 'zwei' })).status).toBe(400);
     expect(await favIds(s)).toEqual([...SLOT_1.favorites, 'live:52']);
   });
+  it('an M3U slot keeps its own positions without an account; an Xtream slot once under its number shows none of them', async () => {
+    const dataDir = newDataDir();
+    mkdirSync(dataDir, { recursive: true });
+    const slots = (kind: string) => [
+      { id: 1, name: 'Haupt-Playlist', serverUrl: 'http://one.example.com', username: 'anna', password: 'pw', userAgent: 'UA', kind: 'xtream' },
+      { id: 2, name: 'Liste', serverUrl: '', username: '', password: '', userAgent: 'UA', kind, playlistUrl: 'http://lists.example.com/tv.m3u' },
+    ];
+    const config = (kind: string) => JSON.stringify({ serverUrl: '', username: '', password: '', activePlaylistId: 2, playlists: slots(kind), storedForm: 2 });
+    writeFileSync(join(dataDir, 'config.json'), config('m3u'));
+    let s = await start(dataDir);
+    expect((await s.post('/api/progress', movie('m3u-a1', 600))).status).toBe(200);
+    await s.post('/api/favorites', { favorites: [fav('live', 'm3u-c7', 'Kanal')] });
+    expect(await seen(s)).toEqual({ favorites: ['live:m3u-c7'], progress: ['vod:m3u-a1'], recent: [] });
+    // the same number as an Xtream slot without account: nothing of the list's, and no positions taken
+    await s.close();
+    open.splice(open.indexOf(s), 1);
+    writeFileSync(join(dataDir, 'config.json'), config('xtream'));
+    s = await start(dataDir);
+    expect(await seen(s)).toEqual({ favorites: [], progress: [], recent: [] });
+    expect((await s.post('/api/progress', movie('1', 600))).status).toBe(409);
+  });
 });
 
 describe('the files of the version before', () => {
