@@ -1,5 +1,6 @@
-// The account, the playlist slots and the favourites.
+// The account, the playlist slots and the favourites of the active slot.
 import { Router, type Request, type Response } from 'express';
+import { FAVORITES_SLOT_HEADER } from '../shared/favorites';
 import { splitIptvLink } from '../shared/link-credentials';
 import { normalizeViewerUrl, viewerUrlFault } from '../shared/share-invitation';
 import type { AppConfig, PublicConfig } from '../shared/types';
@@ -7,7 +8,8 @@ import { BadRequest, checkId, checkTexts, requireBody } from './body-checks';
 import { MAX_PLAYLISTS, PASSWORD_UNAVAILABLE } from './config-rules';
 import { sendJson } from './json-answer';
 import { faultText, RequestFaultError, type AnswerLanguage } from './request-faults';
-import { activateSlot, deleteSlot, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
+import { activeSlotRef, slotRefById } from './slot-keys';
+import { activateSlot, deleteSlot, readSlotId, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
 import type { LanViewer } from './lan-viewer';
 import { loopsBack } from './self-address';
 import type { Store } from './store';
@@ -89,7 +91,18 @@ export function shareSettingChanges(body: Record<string, unknown>): Partial<AppC
   return changes;
 }
 
-export function createAccountRoutes(store: Store, clearAppCaches: () => void, lanViewer?: LanViewer): Router {
+export const FAVORITES_SLOT_GONE_TEXT = 'playlist of these favorites not found';
+
+/**
+ * `slotsSaved` runs after every change of the slots (within the same turn of the store), so
+ * the data kept for slots that are gone goes with them.
+ */
+export function createAccountRoutes(
+  store: Store,
+  clearAppCaches: () => void,
+  lanViewer?: LanViewer,
+  slotsSaved: (config: AppConfig) => Promise<void> = async () => undefined,
+): Router {
   const router = Router();
 
   const publicConfig = (c: AppConfig): PublicConfig => {
@@ -139,6 +152,7 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void, la
       if (typeof change === 'string') return change;
       const saved = await store.saveConfig(change.config);
       if (change.accountChanged) clearAppCaches();
+      await slotsSaved(saved);
       return saved;
     });
 
@@ -182,8 +196,12 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void, la
     answerSlots(res, await changeSlots((c) => deleteSlot(c, req.params.id)), slotList);
   });
 
+  // The active slot's favourites (of its account); the header names the slot, so that a save
+  // that comes after a switch still reaches the list it was made from.
   router.get('/api/favorites', async (_req, res) => {
-    sendJson(res, 200, await store.loadFavorites());
+    const slot = activeSlotRef(await store.loadConfig());
+    if (slot) res.setHeader(FAVORITES_SLOT_HEADER, String(slot.id));
+    sendJson(res, 200, slot ? await store.loadFavorites(slot) : []);
   });
 
   router.post(
@@ -192,7 +210,16 @@ export function createAccountRoutes(store: Store, clearAppCaches: () => void, la
       const body = requireBody(req.body);
       if (!Array.isArray(body.favorites)) return sendJson(res, 400, { error: 'favorites must be an array' });
       const list = body.favorites;
-      await store.exclusive(() => store.saveFavorites(list));
+      const named = body.playlistId === undefined || body.playlistId === null ? undefined : readSlotId(body.playlistId);
+      if (named === null) return sendJson(res, 400, { error: 'playlistId must be a playlist id' });
+      const saved = await store.exclusive(async () => {
+        const config = await store.loadConfig();
+        const slot = named === undefined ? activeSlotRef(config) : slotRefById(config, named);
+        if (!slot) return false;
+        await store.saveFavorites(slot, list);
+        return true;
+      });
+      if (!saved) return sendJson(res, 409, { error: FAVORITES_SLOT_GONE_TEXT });
       sendJson(res, 200, { success: true, favorites: list });
     }),
   );

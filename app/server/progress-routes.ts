@@ -1,5 +1,5 @@
-// Playback positions of movies and episodes, and the recently watched channels, for the
-// active account.
+// Playback positions of movies and episodes, and the recently watched channels, of the
+// active slot's account.
 import { Router, type Request, type Response } from 'express';
 import type { ProgressEntry, RecentChannel } from '../shared/progress';
 import { guarded } from './account-routes';
@@ -7,10 +7,11 @@ import type { ServerContext } from './context';
 import { sendJson } from './json-answer';
 import { firstQuery } from './media/route-helpers';
 import {
-  accountKey, applyRecentChannel, applyReport, checkRecentChannel, checkReport, idOf, listed, listFilterOf,
+  applyRecentChannel, applyReport, checkRecentChannel, checkReport, idOf, listed, listFilterOf,
   progressTypeOf, removeEntry,
 } from './progress-rules';
 import type { ProgressStore } from './progress-store';
+import { activeSlotRef, keepsPositions, type SlotRef } from './slot-keys';
 
 export const NO_ACCOUNT_TEXT = 'Kein Konto eingerichtet.';
 export const BAD_LIST_TYPE_TEXT = 'Ungültiger Wert für "type": "vod" oder "series" erwartet.';
@@ -22,10 +23,11 @@ export const PROGRESS_PATHS = ['/api/progress', '/api/recent/live'];
 export function createProgressRoutes(ctx: ServerContext, store: ProgressStore): Router {
   const router = Router();
 
-  /** The active account's key; null when no account is set up. */
-  const activeKey = async (): Promise<string | null> => {
+  /** Where the active slot's data is kept; null when it has no account set up. */
+  const activeKey = async (): Promise<SlotRef | null> => {
     const c = await ctx.loadConfig();
-    return c.serverUrl && c.username ? accountKey(c.serverUrl, c.username) : null;
+    const ref = activeSlotRef(c);
+    return ref && keepsPositions(c, ref) ? ref : null;
   };
 
   /** The `:type/:id` of a title; answers 400 itself when they do not read. */

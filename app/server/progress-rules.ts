@@ -22,15 +22,26 @@ export interface AccountData {
   recentLive: RecentChannel[];
 }
 
-export interface ProgressDocument {
+/** progress.json as it was written before data was kept per slot: by account key (see accountKey). */
+export interface AccountsDocument {
   version: 1;
-  /** By account key (see accountKey). */
   accounts: Record<string, AccountData>;
 }
 
-export const emptyDocument = (): ProgressDocument => ({ version: 1, accounts: {} });
+/**
+ * progress.json: by slot key (`<kind>:<id>`), then by the account within the slot (see
+ * slot-keys.ts). `unassigned` holds what an earlier file kept for an account that no slot
+ * had when it was moved over, by its old account key: kept, never shown.
+ */
+export interface ProgressDocument {
+  version: 2;
+  slots: Record<string, Record<string, AccountData>>;
+  unassigned?: Record<string, AccountData>;
+}
 
-/** The key of an account: a hash of its server address and user name (never the password). */
+export const emptyDocument = (): ProgressDocument => ({ version: 2, slots: {} });
+
+/** The key of an account in the earlier file: a hash of its server address and user name (never the password). */
 export function accountKey(serverUrl: string, username: string): string {
   const server = serverUrl.trim().replace(/\/+$/, '').toLowerCase();
   return createHash('sha256').update(`${server}\n${username}`, 'utf8').digest('hex').slice(0, 32);
@@ -197,21 +208,43 @@ function firstOfEach<T>(list: T[], key: (item: T) => string): T[] {
   });
 }
 
+/** One account's lists as read from a file: entries that do not read are left out, each list in its order. */
+function readAccountData(raw: unknown): AccountData | null {
+  if (!isObject(raw)) return null;
+  const progress = (Array.isArray(raw.progress) ? raw.progress : []).map(readEntry).filter((e): e is ProgressEntry => !!e);
+  const recentLive = (Array.isArray(raw.recentLive) ? raw.recentLive : []).map(readChannel).filter((c): c is RecentChannel => !!c);
+  return {
+    progress: firstOfEach(listed(progress, 'all'), (e) => `${e.type}\n${e.id}`).slice(0, MAX_ENTRIES_PER_ACCOUNT),
+    recentLive: firstOfEach(recentLive.sort((a, b) => b.updatedAt - a.updatedAt), (c) => c.id).slice(0, MAX_RECENT_LIVE),
+  };
+}
+
+function readAccounts(raw: unknown): Record<string, AccountData> {
+  const out: Record<string, AccountData> = {};
+  if (!isObject(raw)) return out;
+  for (const [key, value] of Object.entries(raw)) {
+    const data = readAccountData(value);
+    if (data) out[key] = data;
+  }
+  return out;
+}
+
+/** The earlier file's document (by account key); null when the text is not one. */
+export function readAccountsDocument(parsed: unknown): AccountsDocument | null {
+  if (!isObject(parsed) || !isObject(parsed.accounts) || (parsed.version !== undefined && parsed.version !== 1)) return null;
+  return { version: 1, accounts: readAccounts(parsed.accounts) };
+}
+
 /**
  * The document of a file's parsed text; null when it is not one at all (the file is then
- * kept aside). Entries that do not read are left out; each list is put in its order.
+ * kept aside).
  */
 export function readDocument(parsed: unknown): ProgressDocument | null {
-  if (!isObject(parsed) || !isObject(parsed.accounts)) return null;
+  if (!isObject(parsed) || parsed.version !== 2 || !isObject(parsed.slots)) return null;
   const doc = emptyDocument();
-  for (const [key, raw] of Object.entries(parsed.accounts)) {
-    if (!isObject(raw)) continue;
-    const progress = (Array.isArray(raw.progress) ? raw.progress : []).map(readEntry).filter((e): e is ProgressEntry => !!e);
-    const recentLive = (Array.isArray(raw.recentLive) ? raw.recentLive : []).map(readChannel).filter((c): c is RecentChannel => !!c);
-    doc.accounts[key] = {
-      progress: firstOfEach(listed(progress, 'all'), (e) => `${e.type}\n${e.id}`).slice(0, MAX_ENTRIES_PER_ACCOUNT),
-      recentLive: firstOfEach(recentLive.sort((a, b) => b.updatedAt - a.updatedAt), (c) => c.id).slice(0, MAX_RECENT_LIVE),
-    };
+  for (const [key, raw] of Object.entries(parsed.slots)) {
+    if (isObject(raw)) doc.slots[key] = readAccounts(raw);
   }
+  if (isObject(parsed.unassigned)) doc.unassigned = readAccounts(parsed.unassigned);
   return doc;
 }

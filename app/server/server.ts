@@ -27,7 +27,9 @@ import { faultOfClientError, faultText, type AnswerLanguage } from './request-fa
 import { createSecretVault, defaultSecretMakers, type SecretMaker, type SecretProtector } from './secrets';
 import { createInstallerRoutes, createPageRoutes, createViewerRoutes } from './static-routes';
 import { createShareTurnRoutes } from './share-turn-routes';
+import { slotKeysOf } from './slot-keys';
 import { createStore, type Store } from './store';
+import { createDataMove, moveEarlierData } from './stored-data-move';
 import { ProviderClient, type UpstreamLimits } from './upstream';
 import { createXtreamSource } from './xtream-source';
 
@@ -132,7 +134,12 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     makers: deps.secretMakers.length ? deps.secretMakers : standard.makers,
     readers: standard.readers,
   });
-  const store = createStore({ dataDir: deps.dataDir, vault, log, redactor });
+  // The files an earlier version wrote are moved to the form kept per slot before the
+  // favourites and positions are first read; the first requests wait for it.
+  const move = createDataMove(() => moveEarlierData(deps.dataDir, store, log), log);
+  const store = createStore({ dataDir: deps.dataDir, vault, log, redactor, ready: move.ready });
+  const progress = createProgressStore(deps.dataDir, log, move.ready);
+  void store.exclusive(move.ready).catch(() => undefined);
   const ctx: ServerContext = {
     loadConfig: (): Promise<AppConfig> => store.loadConfig(),
     log,
@@ -170,6 +177,9 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     sendJson(res, 414, { error: faultText({ code: 'uri-too-long' }, answerLanguageOf(res)) });
   });
 
+  // Requests start once the earlier files are moved; a failed move is told by the stores' own requests.
+  app.use('/api', (_req, _res, next) => void move.ready().then(() => next(), () => next()));
+
   const smallJson = jsonBodyParser(JSON_LIMIT);
   const largeJson = jsonBodyParser(FAVORITES_JSON_LIMIT);
   app.use((req, res, next) => (FAVORITES_ROUTE.test(req.path) ? largeJson : smallJson)(req, res, next));
@@ -177,12 +187,17 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createViewerRoutes(deps.viewerDir));
   app.use(createPageRoutes(deps.publicDir));
   app.use(createInstallerRoutes(deps.appDir));
-  app.use(createAccountRoutes(store, clearAppCaches, lanViewer));
+  // A slot's favourites and positions go with it (deleted, or of another kind now).
+  const keepSlotData = async (config: AppConfig) => {
+    const keys = slotKeysOf(config);
+    await Promise.all([store.keepFavoriteSlots(keys), progress.keepSlots(keys)]);
+  };
+  app.use(createAccountRoutes(store, clearAppCaches, lanViewer, keepSlotData));
   app.use(createShareTurnRoutes(store, deps.now));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
   app.use(epg.router);
-  app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log)));
+  app.use(createProgressRoutes(ctx, progress));
   app.use(media.router);
 
   app.use((_req, res) => sendJson(res, 404, { error: 'Not found' }));

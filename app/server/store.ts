@@ -1,5 +1,5 @@
-// config.json and favorites.json in the data folder.
-import { promises as fs, readFileSync } from 'node:fs';
+// config.json and favorites.json (the favourites of each slot) in the data folder.
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { AppConfig } from '../shared/types';
 import { keepUnreadableCopy, removeLeftoverTemps, writeFileAtomic } from './atomic-file';
@@ -8,17 +8,23 @@ import {
   unavailableNames, type KeptPasswords,
 } from './config-rules';
 import type { Logger } from './context';
+import { emptyFavorites, keepingSlots, readFavoritesDocument, withList, type FavoritesDocument } from './favorites-rules';
 import { errorText, type Redactor } from './redact';
 import { KEY_FILE_NAME, type SecretVault } from './secrets';
 import { createSerialQueue } from './serial';
+import type { SlotRef } from './slot-keys';
 
 export interface Store {
   readonly configPath: string;
   readonly favoritesPath: string;
   loadConfig(): Promise<AppConfig>;
   saveConfig(changes: Partial<AppConfig>): Promise<AppConfig>;
-  loadFavorites(): Promise<unknown>;
-  saveFavorites<T>(list: T): Promise<T>;
+  /** The favourites of a slot's account, as the page last sent them ([] for none). */
+  loadFavorites(slot: SlotRef): Promise<unknown[]>;
+  /** Replaces the favourites of a slot's account. */
+  saveFavorites<T extends unknown[]>(slot: SlotRef, list: T): Promise<T>;
+  /** Drops the favourites of every slot whose key is not in `keys`. */
+  keepFavoriteSlots(keys: ReadonlySet<string>): Promise<void>;
   /** Runs a read-change-write of the store files without interleaving with any other. */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
   /** Learns the stored credentials for the log redaction; writes nothing, logs nothing. */
@@ -30,6 +36,11 @@ export interface StoreOptions {
   vault: SecretVault;
   log: Logger;
   redactor: Redactor;
+  /**
+   * Awaited before favorites.json is first read or written (the one-time move of the earlier
+   * form runs then); when it fails, so does the request.
+   */
+  ready?: () => Promise<void>;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -44,7 +55,7 @@ interface ConfigRead {
   kept: KeptPasswords;
 }
 
-export function createStore({ dataDir, vault, log, redactor }: StoreOptions): Store {
+export function createStore({ dataDir, vault, log, redactor, ready = async () => undefined }: StoreOptions): Store {
   const configPath = join(dataDir, 'config.json');
   const favoritesPath = join(dataDir, 'favorites.json');
   const queue = createSerialQueue();
@@ -121,14 +132,32 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
 
   const loadConfig = async (): Promise<AppConfig> => (await readConfig()).config;
 
-  /** The favourites file exists and holds no JSON (the page then had an empty list). */
-  const favoritesUnreadable = async (): Promise<boolean> => {
+  /**
+   * The favourites document; `unreadable` when the file exists but holds none (a save then
+   * keeps a copy of it first). A missing file is an empty document.
+   */
+  const readFavorites = async (): Promise<{ doc: FavoritesDocument; unreadable: boolean }> => {
+    let textOfFile: string;
     try {
-      JSON.parse(await fs.readFile(favoritesPath, 'utf8'));
-      return false;
+      textOfFile = await fs.readFile(favoritesPath, 'utf8');
     } catch (err) {
-      return (err as NodeJS.ErrnoException).code !== 'ENOENT';
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { doc: emptyFavorites(), unreadable: false };
+      log.warn('Failed to read favorites:', errorText(err));
+      return { doc: emptyFavorites(), unreadable: true };
     }
+    try {
+      const doc = readFavoritesDocument(JSON.parse(textOfFile.replace(/^\ufeff/, '')));
+      if (!doc) throw new Error('favorites.json does not hold the favourites of the playlists');
+      return { doc, unreadable: false };
+    } catch (err) {
+      log.warn('Failed to read favorites:', errorText(err));
+      return { doc: emptyFavorites(), unreadable: true };
+    }
+  };
+
+  const writeFavorites = async (doc: FavoritesDocument, unreadable: boolean) => {
+    if (unreadable && existsSync(favoritesPath)) keepCopyOf(favoritesPath);
+    await writeFileAtomic(favoritesPath, JSON.stringify(doc, null, 2));
   };
 
   /** Before a save replaces a file that could not be read, a copy of it stays beside it. */
@@ -147,26 +176,23 @@ export function createStore({ dataDir, vault, log, redactor }: StoreOptions): St
       if (current.unreadable) keepCopyOf(configPath);
       return (await writeConfig(updated, current.kept)) as AppConfig;
     },
-    async loadFavorites() {
-      let textOfFile: string;
-      try {
-        textOfFile = await fs.readFile(favoritesPath, 'utf8');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        log.warn('Failed to read favorites:', errorText(err));
-        return [];
-      }
-      try {
-        return JSON.parse(textOfFile) as unknown;
-      } catch (err) {
-        log.warn('Failed to read favorites:', errorText(err));
-        return [];
-      }
+    async loadFavorites(slot) {
+      await ready();
+      const { doc } = await readFavorites();
+      return doc.slots[slot.key]?.[slot.owner] ?? [];
     },
-    async saveFavorites(list) {
-      if (await favoritesUnreadable()) keepCopyOf(favoritesPath);
-      await writeFileAtomic(favoritesPath, JSON.stringify(list, null, 2));
+    async saveFavorites(slot, list) {
+      await ready();
+      const { doc, unreadable } = await readFavorites();
+      await writeFavorites(withList(doc, slot.key, slot.owner, list), unreadable);
       return list;
+    },
+    async keepFavoriteSlots(keys) {
+      await ready();
+      const { doc, unreadable } = await readFavorites();
+      // An unreadable file is left for the next save of favourites, which keeps a copy of it.
+      const next = unreadable ? null : keepingSlots(doc, keys);
+      if (next) await writeFavorites(next, false);
     },
     exclusive: (task) => queue.run(task),
     async learnCredentials() {

@@ -537,7 +537,7 @@ describe('one selection across new lists', () => {
   });
 
   it('a reload that opens the favourites marks the first one: Enter plays it, S unstars it and marks the next', async () => {
-    const favorite = (n: number) => ({ num: n, name: `Kanal ${n}`, stream_id: 100 + n, category_id: '1', mode: 'live' });
+    const favorite = (n: number) => ({ type: 'live', id: String(100 + n), num: n, name: `Kanal ${n}`, stream_id: 100 + n, category_id: '1' });
     try {
       await withPage(async (p) => {
         const { page } = p;

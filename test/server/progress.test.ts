@@ -121,8 +121,8 @@ describe('playback positions', () => {
     expect((await server.get('/api/progress')).body).toHaveLength(40);
     const text = readFileSync(join(server.dataDir, 'progress.json'), 'utf8');
     const stored = JSON.parse(text);
-    const [key] = Object.keys(stored.accounts);
-    expect(stored.accounts[key].progress).toHaveLength(40);
+    const [owner] = Object.keys(stored.slots['xtream:1']);
+    expect(stored.slots['xtream:1'][owner].progress).toHaveLength(40);
     expect(text).not.toContain(provider.password);
     expect(text).not.toContain(provider.username);
     expect(readdirSync(server.dataDir).filter((f) => f.includes('progress'))).toEqual(['progress.json']);
@@ -180,7 +180,7 @@ describe('the file across restarts', () => {
   });
 
   it.each([
-    ['text that is no JSON', '{"version":1,"accounts":{"x"'],
+    ['text that is no JSON', '{"version":2,"slots":{"x"'],
     ['JSON of another shape', '[1,2,3]'],
   ])('%s is kept aside under a dated name, and a new file takes its place', async (_n, broken) => {
     mkdirSync(dataDir, { recursive: true });
@@ -194,7 +194,7 @@ describe('the file across restarts', () => {
       expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(broken);
       expect(own.logs.some((l) => l.startsWith(`Failed to read progress.json, kept as ${aside[0]}:`))).toBe(true);
       await own.post('/api/progress', movie(1, 600));
-      expect(JSON.parse(readFileSync(join(dataDir, 'progress.json'), 'utf8')).version).toBe(1);
+      expect(JSON.parse(readFileSync(join(dataDir, 'progress.json'), 'utf8')).version).toBe(2);
       expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(broken);
     } finally {
       await own.close();

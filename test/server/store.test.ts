@@ -50,28 +50,31 @@ describe('config.json', () => {
   it.each([
     ['no slots', {}],
     ['an empty slot list', { playlists: [] }],
-  ])('with %s, builds the first slot from the top level and leaves the file alone until a save', async (_n, extra) => {
+  ])('with %s, builds the first slot from the top level; the first start writes it with its kind, the password protected', async (_n, extra) => {
     const original = JSON.stringify({ serverUrl: 'http://old.example.com:8080', username: 'olduser', password: 'old-clear-pw', ...extra });
     const server = await serverWith({ 'config.json': original });
     const slots = await server.get('/api/playlists');
     expect(slots.body).toEqual({
       playlists: [
-        { id: 1, name: 'Haupt-Playlist', serverUrl: 'http://old.example.com:8080', username: 'olduser', password: 'old-clear-pw', userAgent: 'BrimvalePlayer/1.0' },
+        { id: 1, name: 'Haupt-Playlist', serverUrl: 'http://old.example.com:8080', username: 'olduser', password: 'old-clear-pw', userAgent: 'BrimvalePlayer/1.0', kind: 'xtream' },
       ],
       activePlaylistId: 1,
       maxPlaylists: 3,
     });
     const config = await server.get('/api/config');
     expect(config.body).toMatchObject({ port: 3456, userAgent: 'BrimvalePlayer/1.0', hasPassword: true });
-    expect(configText(server)).toBe(original);
+    const moved = configFile(server);
+    expect(moved).toMatchObject({ serverUrl: 'http://old.example.com:8080', username: 'olduser', activePlaylistId: 1, storedForm: 2 });
+    expect(moved.playlists).toEqual([expect.objectContaining({ id: 1, username: 'olduser', kind: 'xtream' })]);
+    // the clear password of the older file is protected by the move, and no copy of the older form stays
+    expect(configText(server)).not.toContain('old-clear-pw');
+    expect(moved.password).toMatch(/^enc:v1:file:/);
+    expect(moved.playlists[0].password).toMatch(/^enc:v1:file:/);
+    expect(readdirSync(server.dataDir).sort()).toEqual(['config.json', 'secret.key']);
 
     await server.post('/api/playlists', { id: 2, name: 'Zweit' });
     const saved = configFile(server);
     expect(saved.playlists.map((s: { id: number }) => s.id)).toEqual([1, 2]);
-    // the clear password of the older file is protected by this save
-    expect(configText(server)).not.toContain('old-clear-pw');
-    expect(saved.password).toMatch(/^enc:v1:file:/);
-    expect(saved.playlists[0].password).toMatch(/^enc:v1:file:/);
     expect((await server.get('/api/playlists')).body.playlists[0].password).toBe('old-clear-pw');
   });
 
@@ -149,7 +152,7 @@ describe('where the passwords are protected and where the data comes from', () =
     const server = await startTestServer({ dataDir: join(root, 'BrimvalePlayer'), oldDataDir });
     open.push(server);
     expect((await server.get('/api/config')).body).toMatchObject({ serverUrl: 'http://old.example.com', username: 'olduser', hasPassword: true });
-    expect((await server.get('/api/favorites')).body).toEqual([{ stream_id: 5, mode: 'live' }]);
+    expect((await server.get('/api/favorites')).body).toEqual([{ stream_id: 5, type: 'live', id: '5' }]);
   });
 });
 
@@ -164,7 +167,8 @@ describe('favourites', () => {
     const saved = await server.post('/api/favorites', { favorites: list });
     expect(saved.body).toEqual({ success: true, favorites: list });
     expect((await server.get('/api/favorites')).body).toEqual(list);
-    expect(readFileSync(join(server.dataDir, 'favorites.json'), 'utf8')).toBe(JSON.stringify(list, null, 2));
+    // kept for the active slot (of no account yet), as sent
+    expect(readFileSync(join(server.dataDir, 'favorites.json'), 'utf8')).toBe(JSON.stringify({ version: 2, slots: { 'xtream:1': { '': list } } }, null, 2));
     await server.post('/api/favorites', { favorites: [] });
     expect((await server.get('/api/favorites')).body).toEqual([]);
   });
@@ -178,7 +182,7 @@ describe('favourites', () => {
     const answer = await server.post('/api/favorites', body);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: 'favorites must be an array' });
-    expect((await server.get('/api/favorites')).body).toEqual([{ stream_id: 1 }]);
+    expect((await server.get('/api/favorites')).body).toEqual([{ stream_id: 1, type: 'live', id: '1' }]);
   });
 
   it('an unreadable favorites.json gives an empty list and a log line; the next save replaces it', async () => {

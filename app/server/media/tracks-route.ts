@@ -5,6 +5,7 @@ import type { Request, Response, Router } from 'express';
 import type { AppConfig } from '../../shared/types';
 import { clientGone } from '../client-gone';
 import { collectOutput } from './processes';
+import { probeSlotKey } from '../slot-keys';
 import { effectiveUserAgent, endpointTypeOf } from './provider-address';
 import { errorText, mediaFileOf, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
 import { jsonSyntaxError } from '../json-stream-check';
@@ -15,9 +16,12 @@ import type { ToolJob, ToolTicket } from './tool-gateway';
 
 export const PROBE_CACHE_MS = 3_600_000;
 
-/** Names the account as well, so one provider's probe never answers for another's title. */
-export function probeCacheKey(config: Pick<AppConfig, 'serverUrl' | 'username'>, type: string, streamId: string): string {
-  return JSON.stringify([config.serverUrl, config.username, `${endpointTypeOf(type)}_${streamId}`]);
+/**
+ * Kept per slot and entry id, with the provider the slot reads: a second slot, or a slot
+ * given another account, never gets the probe of another's title.
+ */
+export function probeCacheKey(config: Partial<AppConfig>, type: string, entryId: string): string {
+  return JSON.stringify([probeSlotKey(config), `${endpointTypeOf(type)}_${entryId}`]);
 }
 
 export function mountTracksRoute(router: Router, deps: MediaDeps): void {

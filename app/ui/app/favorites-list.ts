@@ -1,30 +1,55 @@
-// The favourites list of all three modes: membership, toggling and the ordered saves.
-import type { CatalogItem, FavoriteRecord, MediaKind } from '../../shared/types';
+// The favourites list of the active slot: membership by entry type and id, toggling and the
+// ordered saves.
+import type { EntryType } from '../../shared/catalog';
+import type { FavoriteRecord, FavoriteSubject } from '../../shared/favorites';
+import type { CatalogItem } from '../../shared/types';
 import { getItemId } from './item-values';
 
-/** The mode a record belongs to; a record without `mode` belongs to Live TV. */
-export function favoriteMode(record: FavoriteRecord): MediaKind {
-  return record.mode === 'vod' || record.mode === 'series' ? record.mode : 'live';
+const TYPES: readonly string[] = ['live', 'vod', 'series'];
+
+/** The entry type a record is kept under; null for a record that names none. */
+export function favoriteType(record: FavoriteRecord): EntryType | null {
+  return TYPES.includes(record.type as string) ? (record.type as EntryType) : null;
 }
 
-export function favoritesOfMode(list: readonly FavoriteRecord[], mode: MediaKind): FavoriteRecord[] {
-  return list.filter((r) => r && typeof r === 'object' && favoriteMode(r) === mode);
+/** The entry id a record is kept under, as text. */
+function favoriteId(record: FavoriteRecord): string | null {
+  const id = record.id;
+  return typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
 }
 
-export function isFavoriteIn(list: readonly FavoriteRecord[], mode: MediaKind, id: string): boolean {
+/**
+ * The entry id of what is starred: a catalogue entry's `id`. (A provider record of a page that
+ * does not read the catalogue model gives the id the Xtream source makes of it.)
+ */
+export function entryIdOf(item: FavoriteSubject): string {
+  return getItemId(item as CatalogItem);
+}
+
+const isRecord = (r: unknown): r is FavoriteRecord => !!r && typeof r === 'object';
+
+export function favoritesOfType(list: readonly FavoriteRecord[], type: EntryType): FavoriteRecord[] {
+  return list.filter((r) => isRecord(r) && favoriteType(r) === type);
+}
+
+const isEntry = (r: FavoriteRecord, type: EntryType, id: string) => isRecord(r) && favoriteType(r) === type && favoriteId(r) === id;
+
+export function isFavoriteIn(list: readonly FavoriteRecord[], type: EntryType, id: string): boolean {
   const wanted = String(id);
-  return list.some((r) => r && typeof r === 'object' && favoriteMode(r) === mode && getItemId(r) === wanted);
+  return list.some((r) => isEntry(r, type, wanted));
 }
 
 export interface ToggleResult { list: FavoriteRecord[]; added: boolean }
 
-/** The new list after starring or un-starring `item` in `mode`; the given list stays unchanged. */
-export function toggleFavoriteIn(list: readonly FavoriteRecord[], mode: MediaKind, item: CatalogItem): ToggleResult {
-  const id = getItemId(item);
-  if (isFavoriteIn(list, mode, id)) {
-    return { list: list.filter((r) => !(favoriteMode(r) === mode && getItemId(r) === id)), added: false };
-  }
-  return { list: [...list, { ...item, mode }], added: true };
+/**
+ * The new list after starring or un-starring `item` as an entry of `type`; the given list
+ * stays unchanged. A new record is the item copied whole, with its `type` and its entry `id`.
+ */
+export function toggleFavoriteIn(list: readonly FavoriteRecord[], type: EntryType, item: FavoriteSubject): ToggleResult {
+  const id = entryIdOf(item);
+  if (isFavoriteIn(list, type, id)) return { list: list.filter((r) => !isEntry(r, type, id)), added: false };
+  const { mode: _mode, ...copy } = item as FavoriteSubject & { mode?: unknown };
+  return { list: [...list, { ...copy, type, id } as FavoriteRecord], added: true };
 }
 
 /** Toast after a toggle: the name in straight double quotes and what happened. */

@@ -180,7 +180,8 @@ export class KovaruneApp {
       this.watchEntries.forgetCatalogues();
       void this.refreshWatchMarks();
       this.programmes.clear();
-      void this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast));
+      // Favourites are kept per slot: the new slot's list is there before its first category is chosen.
+      void this.favoritesStore.load().then(() => this.sidebar.loadCategories(loadedToast === null ? undefined : () => this.showToast(loadedToast)));
     });
     u.btnRefresh?.addEventListener('click', () => {
       this.showToast(TEXTS.refreshing);

@@ -90,12 +90,24 @@ describe('language names and badges', () => {
 });
 
 describe('probe cache key', () => {
-  const a = { serverUrl: 'http://a.example.com', username: 'u1' };
-  it('names the account and the kind but not the extension', () => {
+  const slot = (id: number, extra: Record<string, unknown> = {}) =>
+    ({ id, name: `S${id}`, serverUrl: 'http://a.example.com', username: 'u1', password: 'p', userAgent: 'UA', ...extra });
+  const config = (active: number, slots = [slot(1), slot(2)]) =>
+    ({ serverUrl: 'http://a.example.com', username: 'u1', activePlaylistId: active, playlists: slots });
+  const a = config(1);
+  it('names the slot, its provider and the kind of title, but not the extension', () => {
     expect(probeCacheKey(a, 'movie', '42')).toBe(probeCacheKey(a, 'vod', '42'));
     expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey(a, 'series', '42'));
+    expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey(a, 'movie', '43'));
+    // another slot, even one of the same account
+    expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey(config(2), 'movie', '42'));
+    // the same slot given another account or server
     expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey({ ...a, username: 'u2' }, 'movie', '42'));
     expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey({ ...a, serverUrl: 'http://b.example.com' }, 'movie', '42'));
+    // a slot of another kind under the same number, and M3U slots of other playlists
+    const m3u = (url: string) => config(1, [slot(1, { kind: 'm3u', playlistUrl: url, serverUrl: '', username: '' })]);
+    expect(probeCacheKey(a, 'movie', '42')).not.toBe(probeCacheKey(m3u('http://l.example/a.m3u'), 'movie', '42'));
+    expect(probeCacheKey(m3u('http://l.example/a.m3u'), 'movie', '42')).not.toBe(probeCacheKey(m3u('http://l.example/b.m3u'), 'movie', '42'));
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  accountKey, applyRecentChannel, applyReport, checkRecentChannel, checkReport, MAX_ENTRIES_PER_ACCOUNT, readDocument, type CheckedReport,
+  accountKey, applyRecentChannel, applyReport, checkRecentChannel, checkReport, MAX_ENTRIES_PER_ACCOUNT, readAccountsDocument, readDocument, type CheckedReport,
 } from '../../../app/server/progress-rules';
 import type { ProgressEntry } from '../../../app/shared/progress';
 
@@ -98,25 +98,33 @@ describe('what is kept', () => {
 });
 
 describe('reading the file', () => {
-  it.each([[null], [[]], ['text'], [{}], [{ accounts: [] }]])('%j is not a document', (parsed) => {
+  it.each([[null], [[]], ['text'], [{}], [{ accounts: [] }], [{ version: 2, slots: [] }], [{ version: 1, accounts: {} }]])('%j is not a document', (parsed) => {
     expect(readDocument(parsed)).toBeNull();
   });
 
-  it('keeps the entries that read, newest first, once each', () => {
-    const good = { type: 'vod', id: '1', position: 100, duration: 1000, watched: false, updatedAt: 5 };
-    const doc = readDocument({
-      version: 1,
-      accounts: {
-        k: {
-          progress: [{ ...good, updatedAt: 1, id: '2' }, good, { ...good, updatedAt: 2 }, { ...good, id: '' }, { ...good, updatedAt: 'x' }, null],
-          recentLive: [{ id: 'a', updatedAt: 1 }, { id: 'b', updatedAt: 3 }, { id: 'a', updatedAt: 2 }, { id: 'c' }],
-        },
-        broken: 7,
-      },
-    });
-    expect(doc!.accounts.k.progress.map((e) => [e.id, e.updatedAt])).toEqual([['1', 5], ['2', 1]]);
-    expect(doc!.accounts.k.recentLive.map((c) => [c.id, c.updatedAt])).toEqual([['b', 3], ['a', 2]]);
-    expect(doc!.accounts.broken).toBeUndefined();
+  it.each([[null], [{ accounts: [] }], [{ version: 2, accounts: {} }], [{ version: 2, slots: {} }]])('%j is not an earlier document', (parsed) => {
+    expect(readAccountsDocument(parsed)).toBeNull();
+  });
+
+  const good = { type: 'vod', id: '1', position: 100, duration: 1000, watched: false, updatedAt: 5 };
+  const messy = {
+    progress: [{ ...good, updatedAt: 1, id: '2' }, good, { ...good, updatedAt: 2 }, { ...good, id: '' }, { ...good, updatedAt: 'x' }, null],
+    recentLive: [{ id: 'a', updatedAt: 1 }, { id: 'b', updatedAt: 3 }, { id: 'a', updatedAt: 2 }, { id: 'c' }],
+  };
+  const expectTidy = (data: { progress: { id: string; updatedAt: number }[]; recentLive: { id: string; updatedAt: number }[] }) => {
+    expect(data.progress.map((e) => [e.id, e.updatedAt])).toEqual([['1', 5], ['2', 1]]);
+    expect(data.recentLive.map((c) => [c.id, c.updatedAt])).toEqual([['b', 3], ['a', 2]]);
+  };
+
+  it('keeps the entries that read, newest first, once each: per slot and account, and in the earlier form', () => {
+    const doc = readDocument({ version: 2, slots: { 'xtream:1': { owner: messy, broken: 7 }, 'm3u:2': 'x' }, unassigned: { old: messy } });
+    expectTidy(doc!.slots['xtream:1'].owner);
+    expect(doc!.slots['xtream:1'].broken).toBeUndefined();
+    expect(doc!.slots['m3u:2']).toBeUndefined();
+    expectTidy(doc!.unassigned!.old);
+    const earlier = readAccountsDocument({ version: 1, accounts: { k: messy, broken: 7 } });
+    expectTidy(earlier!.accounts.k);
+    expect(earlier!.accounts.broken).toBeUndefined();
   });
 
   it('account keys: the server address and user name count, the password is not part of them', () => {
