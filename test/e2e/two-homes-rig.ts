@@ -31,9 +31,12 @@ export interface TwoHomes {
    * here on, and nothing else), a channel playing and shared. Answers the page and the
    * invitation link.
    */
-  openSharingHost(): Promise<{ host: HostPage; code: string; link: string; lanOrigin: string }>;
-  /** A new browser context in the friend's home: the name `name` stored, every RTCPeerConnection kept in `__connections`. */
-  friendContext(name: string): Promise<BrowserContext>;
+  openSharingHost(clock?: boolean): Promise<{ host: HostPage; code: string; link: string; lanOrigin: string }>;
+  /**
+   * A new browser context in the friend's home: the name `name` stored, every
+   * RTCPeerConnection kept in `__connections`; with `clock` on Playwright's clock.
+   */
+  friendContext(name: string, clock?: boolean): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -70,14 +73,14 @@ export async function startTwoHomes(): Promise<TwoHomes> {
     async startTurn() {
       turn = await startCoturn(SECRET, { ip: lab.hostAddress, port: turn!.port });
     },
-    async openSharingHost() {
+    async openSharingHost(clock = false) {
       await r.server.post('/api/share-turn', { url: turn!.url, secret: SECRET });
       // The host's broker is the one the friend's home can reach.
       const broker = { host: lab.hostAddress, port: r.broker.port, path: BROKER_PATH, secure: false, iceServers: [] };
       const host = await openHostPage(r, {
         fn: ([key, value]: [string, string]) => localStorage.setItem(key, value),
         arg: [SHARE_NETWORK_STORAGE_KEY, JSON.stringify(broker)],
-      });
+      }, clock);
       const { page } = host;
       await page.click('#btn-open-settings');
       if (!(await page.isChecked('#settings-share-lan-viewer'))) await page.check('#settings-share-lan-viewer');
@@ -94,8 +97,9 @@ export async function startTwoHomes(): Promise<TwoHomes> {
       const link = await page.inputValue('#share-invite-link');
       return { host, code, link, lanOrigin: lanUrl.origin };
     },
-    async friendContext(name) {
+    async friendContext(name, clock = false) {
       const context = await friendBrowser!.newContext({ permissions: WEBRTC_PERMISSIONS });
+      if (clock) await context.clock.install();
       // Page functions compiled by tsx (the benchmark) call a naming helper the page lacks.
       await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
       await context.addInitScript((viewerName: string) => {
