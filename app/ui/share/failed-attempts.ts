@@ -71,6 +71,11 @@ export class FailedAttempts {
     };
     pc.addEventListener('connectionstatechange', check, { signal });
     check();
+    // A link closed before it got anywhere fires no state change; an attempt that failed
+    // is closed by the component, and stays to be told.
+    link.on?.('close', () => {
+      if (this.attempts.get(key) === attempt && !attempt.timer) this.forget(key);
+    });
   }
 
   /** The viewer's reason for an attempt of its own; one the host never saw is not told. */

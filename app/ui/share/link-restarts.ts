@@ -42,6 +42,8 @@ export interface RestartableLink {
   readonly peer: string;
   readonly peerConnection: RTCPeerConnection | null | undefined;
   readonly type?: string;
+  /** The component's events; its "close" ends what is kept of the link. */
+  on?(event: 'close', listener: () => void): unknown;
 }
 
 interface BrokerMessage {
@@ -123,6 +125,8 @@ export class LinkRestarts {
       if (this.links.get(key) === kept) this.links.delete(key);
     });
     this.links.set(key, kept);
+    // Closing a connection fires no state change: the component's own "close" tells.
+    link.on?.('close', () => kept.stop());
   }
 
   /** Tells the other side of `link` why it could not be made (sent through the broker). */
