@@ -104,8 +104,13 @@ export const MAX_UNJOINED_CONNECTIONS = 16;
 export const UNJOINED_CONNECTION_TIMEOUT_MS = 15_000;
 /** At most one join chime per this interval. */
 export const CHIME_MIN_INTERVAL_MS = 1_000;
-/** A link that stays "disconnected" this long counts as closed. */
-export const DISCONNECTED_GRACE_MS = 10_000;
+/**
+ * A link that had connected and stays out (disconnected or failed, ICE restarts running)
+ * this long counts as lost, on both sides.
+ */
+export const LINK_LOSS_GRACE_MS = 30_000;
+/** While a link that had connected is out, its offering side restarts ICE this often. */
+export const ICE_RESTART_INTERVAL_MS = 2_500;
 /** An id conflict at the broker tries at most this many new codes. */
 export const MAX_CODE_ATTEMPTS = 5;
 /** Pause before a restart with a new code after an id conflict. */

@@ -10,7 +10,7 @@
  *
  * Listeners hang on one AbortController; `stop()` removes them.
  */
-import { iceFailureKind, isTurnAddress, type IceFailureKind } from './viewer-ice';
+import { iceFailureKind, isTurnAddress, type IceFailureKind } from '../shared/ice-failure';
 
 export interface LinkWatchEvents {
   failed(kind: IceFailureKind): void;

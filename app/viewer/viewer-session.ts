@@ -9,8 +9,10 @@
  */
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import { callProof, randomHex } from '../shared/admission-proof';
+import { LinkRestarts, type RestartableLink } from '../ui/share/link-restarts';
 import { forceRawLinks } from '../shared/raw-links';
 import {
+  LINK_LOSS_GRACE_MS,
   callMetadata,
   checkHostMessage,
   decodeWireMessage,
@@ -27,14 +29,14 @@ import {
   type StreamMetaMessage,
   type ViewerMessage,
 } from '../shared/share-protocol';
-import { hasTurnServer } from './viewer-ice';
+import { hasTurnServer } from '../shared/ice-failure';
 import { LinkWatch } from './viewer-link-watch';
 import { iceFailureText, peerErrorText, TEXT, type ErrorStage } from './viewer-texts';
 
 /** How long the data connection may take to open before the join gives up. */
 export const CONNECT_TIMEOUT_MS = 20_000;
-/** A link that had connected and stays out this long ends the view. */
-export const VIEW_LOSS_GRACE_MS = 30_000;
+/** A link that had connected and stays out this long ends the view (ICE restarts run meanwhile). */
+export const VIEW_LOSS_GRACE_MS = LINK_LOSS_GRACE_MS;
 
 export interface ViewerSessionEvents {
   /** A progress line: connecting, waiting for the host, approved. */
@@ -61,6 +63,8 @@ type Stage = 'idle' | ErrorStage | 'over';
 
 export class ViewerSession {
   private peer: Peer | null = null;
+  /** ICE restarts of this endpoint's links (this viewer offers every link). */
+  private restarts: LinkRestarts | null = null;
   private conn: DataConnection | null = null;
   private call: MediaConnection | null = null;
   private voiceCall: MediaConnection | null = null;
@@ -72,6 +76,8 @@ export class ViewerSession {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** The watches of the data connection's and the video call's links. */
   private links = new Map<RTCPeerConnection, LinkWatch>();
+  /** The link each watched connection belongs to, for the failure report to the host. */
+  private watchedLinks = new Map<RTCPeerConnection, RestartableLink>();
   /** Runs while a link that had connected is out; at its end the view is lost. */
   private lossTimer: ReturnType<typeof setTimeout> | null = null;
   private hasTurn = false;
@@ -122,6 +128,7 @@ export class ViewerSession {
     const call = this.placeProvenCall(peer, 'voice', stream, { offerToReceiveAudio: true, offerToReceiveVideo: false });
     if (!call) return false;
     this.voiceCall = call;
+    this.restarts?.keep(call as RestartableLink, 'offerer');
     call.on('stream', (remote: MediaStream) => {
       if (this.voiceCall === call) onStream(remote);
     });
@@ -158,6 +165,7 @@ export class ViewerSession {
     }
     forceRawLinks(peer);
     this.peer = peer;
+    this.restarts = new LinkRestarts(peer);
     // Nobody connects to a viewer: links and calls offered to it are closed unread.
     peer.on('connection', (conn: DataConnection) => conn.close());
     peer.on('call', (call: MediaConnection) => call.close());
@@ -189,7 +197,8 @@ export class ViewerSession {
     const conn = peer.connect(this.hostId, { reliable: true, serialization: WIRE_SERIALIZATION });
     this.conn = conn;
     const pc = conn.peerConnection as RTCPeerConnection | undefined;
-    if (pc) this.watchLink(pc);
+    if (pc) this.watchLink(pc, conn as RestartableLink);
+    this.restarts?.keep(conn as RestartableLink, 'offerer');
     this.connectTimer = setTimeout(() => {
       if (this.conn !== conn || conn.open) return;
       // Paths were tried and none worked: the link's reason. Nothing tried: no answer at all.
@@ -302,11 +311,12 @@ export class ViewerSession {
       if (pc) this.unwatchLink(pc);
     });
     call.on('error', (err: unknown) => console.warn('viewer: call error', err));
-    if (pc) this.watchLink(pc);
+    if (pc) this.watchLink(pc, call as RestartableLink);
+    this.restarts?.keep(call as RestartableLink, 'offerer');
   }
 
   /** Watches one link: a failure before it connected ends the join with its reason. */
-  private watchLink(pc: RTCPeerConnection): void {
+  private watchLink(pc: RTCPeerConnection, link: RestartableLink): void {
     const watch = new LinkWatch(pc, this.hasTurn, {
       failed: () => {
         if (this.active && this.links.get(pc) === watch) this.finishFailed(pc);
@@ -319,11 +329,13 @@ export class ViewerSession {
       },
     });
     this.links.set(pc, watch);
+    this.watchedLinks.set(pc, link);
   }
 
   private unwatchLink(pc: RTCPeerConnection): void {
     this.links.get(pc)?.stop();
     this.links.delete(pc);
+    this.watchedLinks.delete(pc);
     this.linkUp();
   }
 
@@ -350,7 +362,11 @@ export class ViewerSession {
   /** The join could not be made: the reason as the link saw it. */
   private finishFailed(pc: RTCPeerConnection | undefined): void {
     const watch = pc ? this.links.get(pc) : undefined;
-    this.finish(TEXT.hostUnreachable, iceFailureText(watch ? watch.failureKind() : this.hasTurn ? 'turn-unreachable' : 'no-turn'));
+    const kind = watch ? watch.failureKind() : this.hasTurn ? 'turn-unreachable' : 'no-turn';
+    // The host hears why through the broker, the one path that still works.
+    const link = pc ? this.watchedLinks.get(pc) : undefined;
+    if (link) this.restarts?.reportFailure(link, kind);
+    this.finish(TEXT.hostUnreachable, iceFailureText(kind));
   }
 
   private status(text: string): void {
@@ -395,6 +411,9 @@ export class ViewerSession {
     this.clearLossTimer();
     for (const watch of this.links.values()) watch.stop();
     this.links.clear();
+    this.watchedLinks.clear();
+    this.restarts?.stop();
+    this.restarts = null;
     const { call, conn, peer, voiceCall } = this;
     this.admitted = false;
     this.grant = null;

@@ -1,7 +1,6 @@
 /**
  * The viewer's own texts and the small rules that pick them. Pure: no DOM, no PeerJS.
  */
-import type { IceFailureKind } from './viewer-ice';
 
 export const TEXT = {
   invalidCode: 'Bitte gib einen gültigen 6-stelligen Code ein.',
@@ -41,19 +40,7 @@ export function secondsUntil(until: number, now: number): number {
   return Math.max(0, Math.ceil((until - now) / 1000));
 }
 
-/** The reason line of a join whose link could not be made. */
-export function iceFailureText(kind: IceFailureKind): string {
-  switch (kind) {
-    case 'no-turn':
-      return 'Keine direkte Verbindung möglich. Der Host braucht einen TURN-Server (Einstellungen › Gemeinsam schauen).';
-    case 'turn-refused':
-      return 'Der TURN-Server hat die Anmeldung abgelehnt: Die TURN-Zugangsdaten sind falsch oder abgelaufen.';
-    case 'turn-unreachable':
-      return 'Der TURN-Server ist nicht erreichbar. Der Host sollte Adresse und Port des TURN-Servers prüfen.';
-    case 'relay-failed':
-      return 'Auch über den TURN-Server kam keine Verbindung zum Host zustande.';
-  }
-}
+export { iceFailureText } from '../shared/ice-failure';
 
 /** Where the viewer stands when the peer component reports an error of `type`. */
 export type ErrorStage = 'broker' | 'host' | 'watching';

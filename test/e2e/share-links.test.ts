@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINK_LOSS_GRACE_MS } from '../../app/shared/share-protocol';
 import { withLiveShare, decideJoin, hostState, openViewer, startShareRig, text, type HostPage, type ShareRig, type Viewer } from './share-rig';
 
 let rig: ShareRig;
@@ -88,18 +89,26 @@ describe('links and media of a running share', () => {
     }, true);
   });
 
-  it('a viewer whose tab closes leaves the count within 20 s', async () => {
+  it('a viewer whose tab closes leaves the count once its link has been out 30 s', async () => {
     await withShare(async (host, code) => {
       const stays = await admitted(host, code, 'Anna');
       const leaves = await admitted(host, code, 'Bert');
       expect(await text(host.page, '#share-viewers-count')).toBe('2 Zuschauer verbunden');
+      // The 30 s run on the host page's clock, from the moment the link is seen out.
+      await host.page.clock.pauseAt(Date.now() + 1000);
       await leaves.close();
-      await host.page.waitForFunction(() => document.getElementById('share-viewers-count')?.textContent === '1 Zuschauer verbunden', null, { timeout: 20_000, polling: 200 });
+      await host.page.waitForFunction((peer) => [...(window as any).kovaruneApp.shareManager.activeConnections]
+        .some((c: any) => c.peer === peer && c.peerConnection && c.peerConnection.connectionState !== 'connected'), leaves.peerId, { timeout: 30_000, polling: 200 });
+      await host.page.clock.runFor(LINK_LOSS_GRACE_MS - 1000);
+      expect(await text(host.page, '#share-viewers-count')).toBe('2 Zuschauer verbunden');
+      await host.page.clock.runFor(1500);
+      await host.page.clock.resume();
+      await host.page.waitForFunction(() => document.getElementById('share-viewers-count')?.textContent === '1 Zuschauer verbunden', null, { timeout: 10_000, polling: 200 });
       expect(await hostState(host.page)).toMatchObject({ approved: 1, calls: 1 });
       await stays.waitForFrames(5);
       await stays.close();
-    });
-  }, 45_000);
+    }, true);
+  }, 60_000);
 
   it('a viewer who reconnects stays admitted until its last connection is gone, and then its call ends', async () => {
     await withShare(async (host, code) => {

@@ -72,7 +72,7 @@ export async function startShareRig(): Promise<ShareRig> {
 }
 
 /** `live` adds or replaces channels of the provider (stream id → folder); `server` is handed to the server. */
-export async function startShareRigWith(options: { live?: Record<string, string>; server?: Partial<ServerDeps> }): Promise<ShareRig> {
+export async function startShareRigWith(options: { live?: Record<string, string>; server?: Partial<ServerDeps>; brokerListen?: string }): Promise<ShareRig> {
   const [media, small] = await Promise.all([ensureTestMedia(), ensureSmallLive()]);
   const provider = await startXtreamProvider({ catalog: playerCatalog() });
   const served = await installMedia(provider, {
@@ -82,7 +82,7 @@ export async function startShareRigWith(options: { live?: Record<string, string>
     },
   });
   const server = await startTestServer({ provider, ...options.server });
-  const broker = await startBroker();
+  const broker = await startBroker({ listenHost: options.brokerListen });
   // Scripted viewer pages are served by the test itself (no address of their own): the local
   // network checks would refuse their link to the loopback broker.
   const browser = await launchWebRtcChromium(['--disable-features=LocalNetworkAccessChecks']);

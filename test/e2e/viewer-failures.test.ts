@@ -212,3 +212,44 @@ describe('a host that cannot take the request says why', () => {
     });
   }, 90_000);
 });
+
+describe('the host hears of an attempt that failed', () => {
+  let share: ShareRig;
+  beforeAll(async () => {
+    share = await startShareRig();
+  });
+  afterAll(async () => {
+    await share?.close();
+  });
+
+  it.each([
+    ['without TURN', () => [], 'Keine direkte Verbindung möglich. Der Host braucht einen TURN-Server (Einstellungen › Gemeinsam schauen).'],
+    ['with a TURN password that the server refuses', () => [{ urls: `turn:127.0.0.1:${turn.port}?transport=udp`, username: restCredentials(turn.secret, 'friend').username, credential: 'wrong' }],
+      'Der TURN-Server hat die Anmeldung abgelehnt: Die TURN-Zugangsdaten sind falsch oder abgelaufen.'],
+  ])('%s: the share dialog names the viewer\'s reason and the live status stays', async (_case, ice, reason) => {
+    await withLiveShare(share, async (host, shareCode) => {
+      const context = await newWebRtcContext(share.browser);
+      await context.addInitScript(
+        ([key, value]) => window.localStorage.setItem(key, value),
+        [SHARE_NETWORK_STORAGE_KEY, JSON.stringify({ ...share.broker.settings, iceServers: ice() })] as const,
+      );
+      await context.addInitScript(noDirectPath, await freePort());
+      const page = await context.newPage();
+      try {
+        await page.goto(`${share.server.url}/viewer/`);
+        expect(await host.page.locator('#share-attempt-note').isHidden()).toBe(true);
+        await joinFromViewer(page, shareCode);
+        await page.waitForFunction((t) => document.getElementById('viewer-status')?.textContent === t, FAILED, { timeout: 45_000, polling: 200 });
+        await host.page.waitForFunction(() => document.getElementById('share-attempt-note')?.hidden === false, null, { timeout: 15_000 });
+        expect(await text(host.page, '#share-attempt-title')).toBe('Ein Zuschauer konnte sich nicht verbinden – TURN prüfen');
+        expect(await text(host.page, '#share-attempt-reason')).toBe(reason);
+        expect(await text(host.page, '#share-status-text')).toBe('Stream ist live & empfangsbereit');
+        expect(await host.page.locator('#share-status-dot').getAttribute('class')).toContain('active');
+        // Nobody was admitted, and the share goes on.
+        expect((await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.isSharing))).toBe(true);
+      } finally {
+        await context.close();
+      }
+    });
+  }, 90_000);
+});

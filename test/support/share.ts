@@ -66,11 +66,11 @@ interface Running {
   clients: Set<string>;
 }
 
-function listen(port: number): Promise<Running> {
+function listen(port: number, host: string): Promise<Running> {
   return new Promise((resolve) => {
     const sockets = new Set<Socket>();
     const clients = new Set<string>();
-    const app = PeerServer({ host: '127.0.0.1', port, path: BROKER_PATH }, (server) => {
+    const app = PeerServer({ host, port, path: BROKER_PATH }, (server) => {
       // Called once listening, before any client can connect: track every socket from here.
       server.on('connection', (socket: Socket) => {
         sockets.add(socket);
@@ -90,8 +90,10 @@ function shut(running: Running): Promise<void> {
   return new Promise((resolve) => running.server.close(() => resolve()));
 }
 
-export async function startBroker(): Promise<TestBroker> {
-  let running: Running | null = await listen(0);
+/** `listenHost` is where it listens (loopback unless a test's lab needs another address too). */
+export async function startBroker(options: { listenHost?: string } = {}): Promise<TestBroker> {
+  const listenHost = options.listenHost ?? '127.0.0.1';
+  let running: Running | null = await listen(0, listenHost);
   const address = running.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const settings: LocalNetworkSettings = { host: '127.0.0.1', port, path: BROKER_PATH, secure: false, iceServers: [] };
@@ -110,7 +112,7 @@ export async function startBroker(): Promise<TestBroker> {
     },
     async restart() {
       if (running) return;
-      running = await listen(port);
+      running = await listen(port, listenHost);
     },
     async close() {
       if (!running) return;

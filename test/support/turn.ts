@@ -1,10 +1,11 @@
 /**
- * A real TURN server for tests: Debian's coturn (`turnserver`) on 127.0.0.1, checking users
- * with a shared secret (the REST form), relaying to loopback peers. One process per call,
- * ended by `stop()`.
+ * A real TURN server for tests: Debian's coturn (`turnserver`) on 127.0.0.1 (or the address
+ * given), checking users with a shared secret (the REST form), relaying to loopback peers.
+ * One process per call, ended by `stop()`; a second one may take the port of a stopped one.
  *
  *   const turn = await startCoturn('the-secret');   // turn.url = "turn:127.0.0.1:<port>"
  *   await turn.stop();
+ *   const again = await startCoturn('the-secret', { ip: turn.ip, port: turn.port });
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
@@ -14,6 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface Coturn {
+  /** Where it listens and relays. */
+  ip: string;
   port: number;
   url: string;
   secret: string;
@@ -44,7 +47,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function accepts(port: number): Promise<boolean> {
+function accepts(port: number, ip: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = new Socket();
     socket.once('connect', () => {
@@ -52,19 +55,20 @@ function accepts(port: number): Promise<boolean> {
       resolve(true);
     });
     socket.once('error', () => resolve(false));
-    socket.connect(port, '127.0.0.1');
+    socket.connect(port, ip);
   });
 }
 
-export async function startCoturn(secret: string): Promise<Coturn> {
-  const port = await freePort();
+export async function startCoturn(secret: string, options: { ip?: string; port?: number } = {}): Promise<Coturn> {
+  const ip = options.ip ?? '127.0.0.1';
+  const port = options.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), 'brimvale-coturn-'));
   // relay ports of their own, clear of other runs
   const minPort = 40000 + (port % 20) * 1000;
   const child: ChildProcess = spawn('turnserver', [
     '-n', '--no-cli', '--no-tls', '--no-dtls', '--simple-log', '--log-file=stdout',
     `--pidfile=${join(dir, 'turnserver.pid')}`, `--userdb=${join(dir, 'turndb')}`,
-    '--listening-ip=127.0.0.1', `--listening-port=${port}`, '--relay-ip=127.0.0.1',
+    `--listening-ip=${ip}`, `--listening-port=${port}`, `--relay-ip=${ip}`,
     `--min-port=${minPort}`, `--max-port=${minPort + 999}`,
     '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=brimvale.test',
     '--allow-loopback-peers', '--no-multicast-peers',
@@ -85,8 +89,8 @@ export async function startCoturn(secret: string): Promise<Coturn> {
       await stop();
       throw new Error(`coturn did not start:\n${output}`);
     }
-    if (await accepts(port)) break;
+    if (await accepts(port, ip)) break;
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { port, url: `turn:127.0.0.1:${port}`, secret, log: () => output, stop };
+  return { ip, port, url: `turn:${ip}:${port}`, secret, log: () => output, stop };
 }

@@ -5,7 +5,7 @@
 // again); "Bannen" ends it and turns the viewer's token and peer ids away.
 import { ChatRateLimiter, SYSTEM_CHAT_AUTHOR } from '../../shared/chat-rules';
 import {
-  DISCONNECTED_GRACE_MS,
+  LINK_LOSS_GRACE_MS,
   KICK_REASON_BANNED,
   KICK_REASON_REMOVED,
   REFUSAL_CLOSE_DELAY_MS,
@@ -85,7 +85,7 @@ export class Admission {
       console.info('A connection sent no join request in time; closing it');
       this.refuseAndEnd(conn, busyRefusal('no-request'));
     }, UNJOINED_CONNECTION_TIMEOUT_MS));
-    wireViewerLink(conn, DISCONNECTED_GRACE_MS, {
+    wireViewerLink(conn, LINK_LOSS_GRACE_MS, {
       message: (message) => this.handleMessage(conn, message),
       ended: () => this.linkEnded(conn),
     });

@@ -22,26 +22,40 @@ const FAULT_TEXT = {
   malformed: 'malformed JSON',
 } as const;
 
-/** Watches a link's connection state: failed or closed, or disconnected for `graceMs`, counts as closed. */
+/**
+ * Watches a link's connection state. Closed counts as dead at once, and so does failed
+ * before the link ever connected (the attempt failed). A link that had connected and is
+ * out (disconnected or failed, while the viewer restarts ICE) is dead when it is not
+ * connected again within `graceMs`.
+ */
 export function watchLink(pc: RTCPeerConnection | null | undefined, graceMs: number, onDead: () => void): void {
   if (!pc) return;
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
-  const check = () => {
-    const state = pc.connectionState;
-    if (state === 'failed' || state === 'closed') {
+  let connected = false;
+  let dead = false;
+  const die = () => {
+    if (graceTimer) clearTimeout(graceTimer);
+    graceTimer = null;
+    if (dead) return;
+    dead = true;
+    pc.removeEventListener('connectionstatechange', check);
+    onDead();
+  };
+  function check(): void {
+    const state = pc!.connectionState;
+    if (state === 'connected') {
+      connected = true;
       if (graceTimer) clearTimeout(graceTimer);
       graceTimer = null;
-      onDead();
-    } else if (state === 'disconnected') {
+    } else if (state === 'closed' || (state === 'failed' && !connected)) {
+      die();
+    } else if (connected && (state === 'disconnected' || state === 'failed')) {
       graceTimer ??= setTimeout(() => {
         graceTimer = null;
-        if (pc.connectionState === 'disconnected') onDead();
+        if (pc!.connectionState !== 'connected') die();
       }, graceMs);
-    } else if (graceTimer) {
-      clearTimeout(graceTimer);
-      graceTimer = null;
     }
-  };
+  }
   pc.addEventListener('connectionstatechange', check);
   check();
 }

@@ -6,7 +6,7 @@
 // after another.
 import {
   DEFAULT_QUALITY,
-  DISCONNECTED_GRACE_MS,
+  LINK_LOSS_GRACE_MS,
   QUALITY_APPLY_DELAYS_MS,
   QUALITY_CHANGE_INTERVAL_MS,
   QUALITY_REAPPLY_AFTER_REFRESH_MS,
@@ -35,6 +35,8 @@ export interface CallLinks {
   countChanged(): void;
   /** Sends "stream-meta" to every admitted viewer. */
   sendMetadata(): void;
+  /** Keeps an answered call through outages (the viewer restarts ICE). */
+  keepLink(call: MediaConnection): void;
 }
 
 interface QualityGate {
@@ -78,6 +80,7 @@ export class ShareCalls {
       closeQuietly(old);
     }
     call.answer(this.links.media.answerStream());
+    this.links.keepLink(call);
     for (const delay of QUALITY_APPLY_DELAYS_MS) {
       setTimeout(() => {
         if (record.video === call) void this.links.media.applyQuality(call, record.quality);
@@ -88,7 +91,7 @@ export class ShareCalls {
       console.warn('A viewer call failed:', err?.type ?? err);
       this.videoEnded(record, call);
     });
-    watchLink(call.peerConnection, DISCONNECTED_GRACE_MS, () => this.videoEnded(record, call));
+    watchLink(call.peerConnection, LINK_LOSS_GRACE_MS, () => this.videoEnded(record, call));
     this.links.countChanged();
     setTimeout(() => this.handleVideoTrackRefresh(), TRACK_REFRESH_AFTER_ANSWER_MS);
   }
@@ -116,8 +119,9 @@ export class ShareCalls {
       if (record.voice === call) this.links.voice.voiceStreamArrived(call, remote, record.participantId);
     });
     call.answer(mic ?? new MediaStream());
+    this.links.keepLink(call);
     this.links.voice.joinedVoice(record.participantId, record.name);
-    watchLink(call.peerConnection, DISCONNECTED_GRACE_MS, () => this.voiceEnded(record, call));
+    watchLink(call.peerConnection, LINK_LOSS_GRACE_MS, () => this.voiceEnded(record, call));
   }
 
   /** Leaving voice takes the viewer's card out of the voice room. */

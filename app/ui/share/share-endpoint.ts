@@ -7,8 +7,15 @@
 // Every data link arrives as a raw link whatever serialization its offer names: the peer
 // component's own decoders (MessagePack with chunk reassembly, JSON) would run on a
 // stranger's bytes before any check; the share decodes its JSON text itself (data-link).
+//
+// Every link is kept through outages (the viewer, which offered it, restarts ICE; the
+// endpoint answers: link-restarts), and every attempt is watched until it connects: one
+// that fails at ICE is reported once, with its reason (failed-attempts).
 import { Peer, type DataConnection, type MediaConnection, type PeerOptions } from 'peerjs';
+import { hasTurnServer, type IceFailureKind } from '../../shared/ice-failure';
+import { LinkRestarts, type RestartableLink } from './link-restarts';
 import { forceRawLinks } from '../../shared/raw-links';
+import { FailedAttempts } from './failed-attempts';
 import { reconnectDelayMs, type PeerEndpointOptions } from '../../shared/share-protocol';
 
 export type { DataConnection, MediaConnection };
@@ -29,6 +36,8 @@ export interface EndpointEvents {
   brokerLost(): void;
   /** After the first confirmation: an error that touches no broker link (a link's own). */
   error(kind: string): void;
+  /** A viewer's link failed at ICE before it ever connected (once per attempt). */
+  attemptFailed(reason: IceFailureKind): void;
 }
 
 /** Whether the peer component is there at all (it is bundled; this guards odd platforms). */
@@ -38,6 +47,8 @@ export function peerComponentAvailable(): boolean {
 
 export class ShareEndpoint {
   private peer: Peer | null = null;
+  private restarts: LinkRestarts | null = null;
+  private attempts: FailedAttempts | null = null;
   private generation = 0;
   private opened = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -60,6 +71,14 @@ export class ShareEndpoint {
     this.peer = peer;
     this.opened = false;
     const live = () => gen === this.generation;
+    const hasTurn = hasTurnServer(options.config.iceServers);
+    const attempts = new FailedAttempts(() => hasTurn, (reason) => {
+      if (live()) events.attemptFailed(reason);
+    });
+    this.attempts = attempts;
+    this.restarts = new LinkRestarts(peer, (peerId, connectionId, reason) => {
+      if (live()) attempts.viewerReported(peerId, connectionId, reason);
+    });
     peer.on('open', () => {
       if (!live()) return;
       const again = this.opened;
@@ -69,8 +88,12 @@ export class ShareEndpoint {
       events.open(again);
     });
     peer.on('connection', (conn) => {
-      if (live()) events.connection(conn);
-      else conn.close();
+      if (!live()) {
+        conn.close();
+        return;
+      }
+      this.keepLink(conn);
+      events.connection(conn);
     });
     peer.on('call', (call) => {
       if (live()) events.call(call);
@@ -101,6 +124,16 @@ export class ShareEndpoint {
     });
   }
 
+  /**
+   * Keeps a link through outages and watches its attempt; for a call, once it is answered
+   * (its RTCPeerConnection exists from then on).
+   */
+  keepLink(link: DataConnection | MediaConnection): void {
+    const l = link as unknown as RestartableLink;
+    this.restarts?.keep(l, 'answerer');
+    this.attempts?.watch(l);
+  }
+
   private scheduleReconnect(gen: number): void {
     this.clearReconnect();
     const delay = reconnectDelayMs(this.reconnectAttempt++);
@@ -127,6 +160,10 @@ export class ShareEndpoint {
     this.generation++;
     this.clearReconnect();
     this.reconnectAttempt = 0;
+    this.restarts?.stop();
+    this.restarts = null;
+    this.attempts?.clear();
+    this.attempts = null;
     const peer = this.peer;
     this.peer = null;
     this.opened = false;

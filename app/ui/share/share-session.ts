@@ -13,6 +13,7 @@ import {
 import type { OutgoingMedia } from './outgoing-media';
 import { peerComponentAvailable, ShareEndpoint, type DataConnection, type MediaConnection } from './share-endpoint';
 import { prepareShareTurn, shareBrokerOptions, shareEndpointOptions } from './share-network';
+import { iceFailureText } from '../../shared/ice-failure';
 import { brokerLabel, shareErrorText } from './share-texts';
 import type { ShareView, StatusKind } from './share-view';
 
@@ -84,6 +85,10 @@ export class ShareSession {
           this.setStatus(shareErrorText(kind, brokerLabel(shareBrokerOptions())), 'error');
           view.enableToggle();
         },
+        // Told beside the status, which stays: the share itself is fine.
+        attemptFailed: (reason) => {
+          if (this.isSharing) view.showFailedAttempt(iceFailureText(reason));
+        },
       });
     } catch (err) {
       console.error('Creating the share endpoint failed:', err);
@@ -96,6 +101,7 @@ export class ShareSession {
 
   private clearCode(): void {
     this.sessionCode = null;
+    this.links.view.hideFailedAttempt();
     this.links.view.setCode(EMPTY_CODE_DISPLAY);
     this.links.view.resetCopy();
     this.links.codeCleared();

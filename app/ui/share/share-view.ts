@@ -27,6 +27,8 @@ export class ShareView {
   readonly statusText = byId('share-status-text');
   readonly viewersCount = byId('share-viewers-count');
   readonly viewersList = byId('share-viewers-list');
+  readonly attemptNote = byId('share-attempt-note');
+  readonly attemptReason = byId('share-attempt-reason');
   readonly sourceTabs = new Map<SourceType, HTMLButtonElement | null>([
     ['iptv', byId<HTMLButtonElement>('tab-source-iptv')],
     ['window', byId<HTMLButtonElement>('tab-source-window')],
@@ -69,6 +71,17 @@ export class ShareView {
     if (this.statusText) this.statusText.textContent = text;
     this.statusDot?.classList.remove('active', 'connecting', 'error');
     if (kind === 'active') this.statusDot?.classList.add('active');
+  }
+
+  /** A viewer's attempt failed: the headline and the reason, beside the status (which stays). */
+  showFailedAttempt(reason: string): void {
+    if (this.attemptReason) this.attemptReason.textContent = reason;
+    if (this.attemptNote) this.attemptNote.hidden = false;
+  }
+
+  hideFailedAttempt(): void {
+    if (this.attemptNote) this.attemptNote.hidden = true;
+    if (this.attemptReason) this.attemptReason.textContent = '';
   }
 
   setCode(display: string): void {

@@ -83,6 +83,7 @@ export class StreamSharingManager implements ShareMediaReports {
       toast: (text) => this.showToast(text),
       countChanged: () => this.updateViewersCount(),
       sendMetadata: () => this.sendMetadata(),
+      keepLink: (call) => this.session.endpoint.keepLink(call),
     });
     this.session = new ShareSession({
       view: this.view,

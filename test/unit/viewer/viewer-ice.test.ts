@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasTurnServer, iceFailureKind, isTurnAddress, type IceFacts } from '../../../app/viewer/viewer-ice';
+import { hasTurnServer, iceFailureKind, isTurnAddress, type IceFacts } from '../../../app/shared/ice-failure';
 import { playOutcome } from '../../../app/viewer/viewer-playback';
 
 describe('why a link could not be made', () => {

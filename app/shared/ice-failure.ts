@@ -1,9 +1,10 @@
 /**
- * Why a link to the host could not be made, from what the viewer's own ICE agent saw:
- * whether a TURN server was configured, the candidate errors it reported and whether a
- * relay candidate was gathered. Pure: no DOM, no PeerJS.
+ * Why a link between viewer and host could not be made, from what one side's ICE agent
+ * saw: whether a TURN server was configured, the candidate errors it reported and whether
+ * a relay candidate was gathered; and the reason line both sides show. Pure: no DOM, no
+ * PeerJS.
  */
-import type { IceServer } from '../shared/share-protocol';
+import type { IceServer } from './share-protocol';
 
 export type IceFailureKind =
   /** No TURN server: only direct paths were tried. */
@@ -38,4 +39,25 @@ export function iceFailureKind(facts: IceFacts): IceFailureKind {
   if (facts.relayGathered) return 'relay-failed';
   if (facts.turnErrorCodes.some((c) => c === 401 || c === 403 || c === 441)) return 'turn-refused';
   return 'turn-unreachable';
+}
+
+const KINDS: ReadonlySet<string> = new Set<IceFailureKind>(['no-turn', 'turn-refused', 'turn-unreachable', 'relay-failed']);
+
+/** A failure kind another side reported, or null when it names none of ours. */
+export function readFailureKind(value: unknown): IceFailureKind | null {
+  return typeof value === 'string' && KINDS.has(value) ? (value as IceFailureKind) : null;
+}
+
+/** The reason line of a join whose link could not be made. */
+export function iceFailureText(kind: IceFailureKind): string {
+  switch (kind) {
+    case 'no-turn':
+      return 'Keine direkte Verbindung möglich. Der Host braucht einen TURN-Server (Einstellungen › Gemeinsam schauen).';
+    case 'turn-refused':
+      return 'Der TURN-Server hat die Anmeldung abgelehnt: Die TURN-Zugangsdaten sind falsch oder abgelaufen.';
+    case 'turn-unreachable':
+      return 'Der TURN-Server ist nicht erreichbar. Der Host sollte Adresse und Port des TURN-Servers prüfen.';
+    case 'relay-failed':
+      return 'Auch über den TURN-Server kam keine Verbindung zum Host zustande.';
+  }
 }
