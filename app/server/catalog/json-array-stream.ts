@@ -4,6 +4,8 @@
 // JSON.parse call (which checks their grammar); the scan here finds where the list's own
 // commas and its end are, skipping over strings with the native byte search.
 
+import { parseJsonBytes } from '../catalog-relay';
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -37,9 +39,23 @@ export class JsonListReader {
   /** Something other than the list came before it (a BOM, whitespace), so a later BOM is no BOM. */
   private sawOpening = false;
 
-  constructor(private readonly onItems: (items: unknown[]) => void) {}
+  /** The answer, when it does not open as a list. */
+  private whole: Buffer[] | null = null;
+  private wholeBytes = 0;
+
+  /** `wholeMaxBytes`: how much of an answer that is no list is read to see whether it is JSON. */
+  constructor(
+    private readonly onItems: (items: unknown[]) => void,
+    private readonly wholeMaxBytes = 16 * 1024 * 1024,
+  ) {}
 
   feed(chunk: Buffer): void {
+    if (this.whole) {
+      this.wholeBytes += chunk.length;
+      if (this.wholeBytes > this.wholeMaxBytes) throw new NotAListError();
+      this.whole.push(chunk);
+      return;
+    }
     let buf = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
     const scanFrom = this.carry ? this.carry.length : 0;
     this.carry = null;
@@ -59,7 +75,13 @@ export class JsonListReader {
         this.sawOpening = true;
         return;
       }
-      if (buf[i] !== OPEN_LIST) throw new NotAListError();
+      if (buf[i] !== OPEN_LIST) {
+        // Not a list: read whole, to tell JSON of another shape from an answer that is no JSON.
+        this.whole = [buf.subarray(i)];
+        this.wholeBytes = n - i;
+        this.started = true;
+        return;
+      }
       this.started = true;
       buf = buf.subarray(i + 1);
       i = 0;
@@ -153,6 +175,11 @@ export class JsonListReader {
 
   /** The end of the answer: throws unless the list was whole. */
   end(): void {
+    if (this.whole) {
+      // JSON of another shape is no list; anything else is no JSON.
+      parseJsonBytes(Buffer.concat(this.whole));
+      throw new NotAListError();
+    }
     if (!this.started) throw new SyntaxError('Invalid JSON: the answer is empty');
     if (!this.ended) throw new SyntaxError('Invalid JSON: the list ends before its closing bracket');
   }

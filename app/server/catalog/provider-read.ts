@@ -88,7 +88,7 @@ type ReadLimits = Pick<UpstreamLimits, 'bodyMs' | 'listMaxBytes' | 'valueMaxByte
 /** Streams a list answer's elements into `onItems` as they arrive. */
 export async function readList(answer: UpstreamResponse, limits: ReadLimits, onItems: (items: unknown[]) => void): Promise<void> {
   checkStatus(answer);
-  const reader = new JsonListReader(onItems);
+  const reader = new JsonListReader(onItems, limits.valueMaxBytes);
   await readBody(answer, limits.bodyMs, limits.listMaxBytes, (chunk) => reader.feed(chunk));
   reader.end();
 }

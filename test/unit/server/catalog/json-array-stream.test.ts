@@ -35,6 +35,7 @@ describe('JsonListReader', () => {
 
   it.each([
     ['an object', '{"user_info":{"auth":0}}', NotAListError],
+    ['a page that is no JSON', '<html><body>Fehler</body></html>', SyntaxError],
     ['a trailing comma', '[1,2,]', SyntaxError],
     ['two commas', '[1,,2]', SyntaxError],
     ['two values without a comma', '[1 2]', SyntaxError],
