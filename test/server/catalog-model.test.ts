@@ -217,3 +217,59 @@ describe('one catalogue per slot', () => {
     expect(other.count('get_live_streams')).toBe(2);
   });
 });
+
+describe('stream plans of the Xtream catalogue', () => {
+  const catalog = async () => server.server.core.catalogs.forConfig(await server.server.core.store.loadConfig())!;
+  const path = (url: string) => new URL(url).pathname;
+
+  it('a channel: its HLS playlist at the provider, credentials encoded; catch-up within the archive days', async () => {
+    useSmallList();
+    const c = await catalog();
+    expect(await c.plan({ kind: 'live', id: '101' })).toEqual({
+      ok: true,
+      plan: { url: `${provider.url}/live/max/p%40ss%2Fw%C3%B6rt/101.m3u8`, protocol: 'http', headers: { 'User-Agent': expect.any(String) }, delivery: 'hls', container: 'm3u8' },
+    });
+    const now = Math.floor(server.clock.now() / 1000);
+    const archived = await c.plan({ kind: 'live', id: '101' }, { at: now - 86400, durationSecs: 1800 });
+    expect(archived.ok && path(archived.plan.url)).toMatch(/^\/timeshift\/max\/p%40ss%2Fw%C3%B6rt\/30\/\d{4}-\d\d-\d\d:\d\d-\d\d\/101\.m3u8$/);
+    expect(await c.plan({ kind: 'live', id: '101' }, { at: now - 4 * 86400 })).toEqual({ ok: false, reason: 'no-catchup' });
+    expect(await c.plan({ kind: 'live', id: '103' }, { at: now - 60 })).toEqual({ ok: false, reason: 'no-catchup' });
+    expect(await c.plan({ kind: 'live', id: '999' }, { at: now - 60 })).toEqual({ ok: false, reason: 'unknown-entry' });
+  });
+
+  it('a movie: a file in the container its list record or its details name', async () => {
+    const c = await catalog();
+    // Not listed yet: the details tell the container.
+    const asked = await c.plan({ kind: 'movie', id: '935703' });
+    expect(asked).toMatchObject({ ok: true, plan: { delivery: 'file', container: 'mp4' } });
+    expect(asked.ok && path(asked.plan.url)).toBe('/movie/max/p%40ss%2Fw%C3%B6rt/935703.mp4');
+    expect(await c.plan({ kind: 'movie', id: '424242' })).toEqual({ ok: false, reason: 'unknown-entry' });
+    await c.window('vod', {});
+    provider.reset();
+    const listed = await c.plan({ kind: 'movie', id: '18253' });
+    expect(listed.ok && path(listed.plan.url)).toBe('/movie/max/p%40ss%2Fw%C3%B6rt/18253.mp4');
+    expect(provider.count('get_vod_info')).toBe(0);
+  });
+
+  it("an episode: the container from its series' details, asked once when not yet known", async () => {
+    const c = await catalog();
+    expect(await c.plan({ kind: 'episode', id: '935666' })).toEqual({ ok: false, reason: 'unknown-entry' });
+    const plan = await c.plan({ kind: 'episode', id: '225870', series: '77' });
+    // The series answer names no container for this episode: the common one is asked.
+    expect(plan.ok && path(plan.plan.url)).toBe('/series/max/p%40ss%2Fw%C3%B6rt/225870.mp4');
+    const withSeries = await c.plan({ kind: 'episode', id: '935666', series: '15120' });
+    expect(withSeries).toMatchObject({ ok: true, plan: { delivery: 'file', container: 'mp4' } });
+    // Known now: found without the series and without asking again.
+    expect(await c.plan({ kind: 'episode', id: '935666' })).toEqual(withSeries);
+    expect(provider.count('get_series_info')).toBe(2);
+  });
+
+  it('a slot of the M3U kind has no catalogue here yet: 503 with a German text', async () => {
+    const store = server.server.core.store;
+    const config = await store.loadConfig();
+    await store.saveConfig({ playlists: config.playlists.map((s) => ({ ...s, kind: 'm3u' as const, playlistUrl: `${provider.url}/list.m3u` })) });
+    const answer = await server.get(apiRoutes.catalogGroups('live'));
+    expect(answer.status).toBe(503);
+    expect(answer.body).toEqual({ error: 'Für M3U-Playlists gibt es in dieser Version noch keinen Katalog.' });
+  });
+});
