@@ -27,6 +27,8 @@ export interface ToolJob {
   /** The slot's provider address: the home network of the client's rules. */
   home: string | undefined;
   userAgent: string;
+  /** Further request headers the stream needs (a Referer, say), sent with every request of the job. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface ToolTicket {
@@ -43,6 +45,9 @@ export interface ToolGateway {
   openTickets(): number;
   close(): Promise<void>;
 }
+
+/** Headers of the connection and the transfer itself: the client sets these, never a job. */
+const TRANSFER_HEADERS: ReadonlySet<string> = new Set(['host', 'range', 'connection', 'content-length', 'transfer-encoding']);
 
 /** A file name for the relay address, so the tool may still tell a format by its extension. */
 function fileNameOf(address: string): string {
@@ -78,7 +83,12 @@ export function createToolGateway(client: ProviderClient, log: Logger, redact: (
     if (!job || !isLoopbackIp(req.socket.remoteAddress ?? '')) return sendText(res, 403, 'Forbidden');
     const url = firstQuery(req.query.u);
     if (!isFetchableAddress(url)) return sendText(res, 400, 'Invalid address');
-    const headers: Record<string, string> = { 'user-agent': job.userAgent, accept: '*/*' };
+    const headers: Record<string, string> = { accept: '*/*' };
+    for (const [name, value] of Object.entries(job.headers ?? {})) {
+      const key = name.toLowerCase();
+      if (!TRANSFER_HEADERS.has(key)) headers[key] = value;
+    }
+    headers['user-agent'] = job.userAgent;
     if (typeof req.headers.range === 'string') headers.range = req.headers.range;
     try {
       const result = await relay(client, {
