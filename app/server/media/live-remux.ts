@@ -6,7 +6,6 @@
 import type { Response } from 'express';
 import type { StreamPlan } from '../../shared/catalog';
 import { needsVideoTranscode, type VideoInfo } from '../../shared/video-form';
-import { clientGone } from '../client-gone';
 import { streamFfmpeg, writeMp4Head } from './ffmpeg-answer';
 import { LIVE_DEINTERLACE } from './live-transcode-route';
 import { canAnswer, isHeadRequest } from './pass-through';
@@ -30,6 +29,8 @@ export interface LiveCodecs {
 export interface RemuxForm {
   copyVideo: boolean;
   copyAudio: boolean;
+  /** Copied AAC: a transport stream's ADTS frames become MP4's form (a stream already in it passes unchanged). */
+  aac?: boolean;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -47,21 +48,32 @@ export function liveCodecsOf(output: unknown): LiveCodecs {
 
 /** Copy what the element decodes, re-encode the rest. */
 export function remuxFormOf(codecs: LiveCodecs): RemuxForm {
-  return { copyVideo: !needsVideoTranscode(codecs.video), copyAudio: codecs.audio !== null && ELEMENT_AUDIO.has(codecs.audio) };
+  const copyAudio = codecs.audio !== null && ELEMENT_AUDIO.has(codecs.audio);
+  const form: RemuxForm = { copyVideo: !needsVideoTranscode(codecs.video), copyAudio };
+  if (copyAudio && codecs.audio === 'aac') form.aac = true;
+  return form;
 }
 
+/**
+ * How long the tools look into a live stream before they name its streams (microseconds). Their
+ * default of five seconds would hold the picture back by that much, twice; the codecs of a
+ * live stream are known from its first key frame.
+ */
+export const LIVE_ANALYZE_US = '1500000';
+
 export function buildLiveProbeArgs(input: PlanInput): string[] {
-  return ['-v', 'quiet', ...planInputArgs(input), '-print_format', 'json', '-show_streams'];
+  return ['-v', 'quiet', '-analyzeduration', LIVE_ANALYZE_US, ...planInputArgs(input), '-print_format', 'json', '-show_streams'];
 }
 
 /** Video and audio are both optional: a radio station has no picture. */
 export function buildLiveRemuxArgs(input: PlanInput, form: RemuxForm): string[] {
   return [
+    '-analyzeduration', LIVE_ANALYZE_US,
     ...planInputArgs(input),
     '-map', '0:v:0?',
     '-map', '0:a:0?',
     ...(form.copyVideo ? ['-c:v', 'copy'] : videoCodecArgs({ transcode: true, deinterlace: true }, LIVE_DEINTERLACE)),
-    ...(form.copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-af', audioFilterChain(0), '-ac', '2', '-b:a', '192k']),
+    ...(form.copyAudio ? ['-c:a', 'copy', ...(form.aac ? ['-bsf:a', 'aac_adtstoasc'] : [])] : ['-c:a', 'aac', '-af', audioFilterChain(0), '-ac', '2', '-b:a', '192k']),
     '-movflags', 'frag_keyframe+empty_moov+default_base_moof',
     '-f', 'mp4',
     'pipe:1',
@@ -76,6 +88,8 @@ export interface LiveRemuxJob {
   userAgent: string;
   /** The channel as log lines name it (already redacted). */
   label: string;
+  /** Aborts when the client has gone (see clientGone). */
+  signal: AbortSignal;
 }
 
 /** Answers `res` with the plan's stream as fragmented MP4 (or an error text while nothing is sent). */
@@ -105,7 +119,7 @@ export async function serveLiveRemux(deps: MediaDeps, res: Response, job: LiveRe
     if (canAnswer(res)) sendText(res, 502, `Error fetching stream: ${reason}`);
     return;
   }
-  const probe = await probeLive(deps, res, input);
+  const probe = await probeLive(deps, input, job.signal);
   if (!canAnswer(res)) return;
   if (!probe.ok) {
     ctx.log.warn(`ffprobe failed for live stream ${label}:`, ctx.redact(probe.reason));
@@ -130,14 +144,14 @@ export async function serveLiveRemux(deps: MediaDeps, res: Response, job: LiveRe
  */
 async function probeLive(
   deps: MediaDeps,
-  res: Response,
   input: PlanInput,
+  signal: AbortSignal,
 ): Promise<{ ok: true; codecs: LiveCodecs } | { ok: false; reason: string }> {
   const args = withReadTimeout(buildLiveProbeArgs(input), deps.client.limits);
   const run = await collectOutput(deps.processes, deps.ffprobePath(), args, {
     timeoutMs: deps.probeTimeoutMs,
     maxBytes: deps.probeMaxBytes,
-    signal: clientGone(res),
+    signal,
   });
   if (!run.ok) return run;
   let codecs: LiveCodecs;

@@ -31,7 +31,7 @@ async function planned(
   res: Response,
   target: PlayTarget,
   answer: Answer,
-): Promise<{ plan: StreamPlan; config: AppConfig } | false> {
+): Promise<{ plan: StreamPlan; config: AppConfig; signal: AbortSignal } | false> {
   const { ctx } = deps;
   const signal = clientGone(res);
   let outcome: PlanOutcome;
@@ -51,7 +51,7 @@ async function planned(
     answer(res, outcome.status, outcome.text);
     return false;
   }
-  return { plan: outcome.plan, config };
+  return { plan: outcome.plan, config, signal };
 }
 
 /** The route's title, or null when it answered 404/400 (an unknown kind, an empty id). */
@@ -101,6 +101,7 @@ export function mountPlayRoutes(router: Router, deps: MediaDeps, probeTitle: Tit
       home: slotHome(found.config),
       userAgent: effectiveUserAgent(found.config),
       label: ctx.redact(`live/${id}`),
+      signal: found.signal,
     });
   });
 
