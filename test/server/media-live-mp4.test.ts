@@ -200,6 +200,18 @@ describe('the HLS route', () => {
     expect(answer.status).toBe(502);
     expect(answer.text).toBe('Error fetching stream: the answer is not an HLS playlist');
   });
+
+  it('so does the Xtream form of the route, whose address names a playlist', async () => {
+    const own = await startTestServer({ provider });
+    try {
+      const answer = await own.get('/api/stream/301/playlist.m3u8');
+      expect(answer.status).toBe(502);
+      expect(answer.text).toBe('Error fetching stream: the answer is not an HLS playlist');
+      expect(ts.answers['301']).toBeGreaterThan(0);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('titles by plan', () => {
