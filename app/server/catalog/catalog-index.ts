@@ -1,0 +1,329 @@
+// The entries of one type of one slot's catalogue, as a compact index that answers windows:
+// a group, a search text, an order, a range. A source adds its entries one by one while its
+// answer arrives; the index keeps each entry once (the record the routes send) and, per
+// group, the positions of its entries, and each name as the search compares it. Orders are
+// worked out when first asked and kept until the entries change; the last few windows' matches are kept too, so
+// the pages of one list cost a slice each.
+import type { CatalogEntry, CatalogGroup, CatalogSort, CatalogWindow, CatalogWindowQuery, EntryType } from '../../shared/catalog';
+import { compareNames } from '../../shared/fast-collate';
+import { foldForSearch, nameOrderForm, nameOrderKey, nameOrderKeys } from '../../shared/name-rules';
+
+/** The positions of one group's entries, in the source's order. */
+interface GroupSlot {
+  id: string;
+  name: string;
+  /** Whether the source listed the group (only those are in `groups()`). */
+  declared: boolean;
+  members: Uint32Array;
+  count: number;
+}
+
+/** How many windows' matches are kept. */
+const KEPT_MATCHES = 8;
+const NO_GROUPS: readonly string[] = Object.freeze([]);
+
+function push(slot: GroupSlot, position: number): void {
+  if (slot.count === slot.members.length) {
+    const grown = new Uint32Array(Math.max(16, slot.members.length * 2));
+    grown.set(slot.members);
+    slot.members = grown;
+  }
+  slot.members[slot.count++] = position;
+}
+
+/** A whole number of at least 0, or undefined for an absent member; throws RangeError otherwise. */
+function whole(value: number | undefined, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!Number.isInteger(value) || value < 0) throw new RangeError(`${what} must be a whole number of at least 0`);
+  return value;
+}
+
+export class CatalogIndex {
+  private readonly entries: CatalogEntry[] = [];
+  private readonly positions = new Map<string, number>();
+  private readonly slots: GroupSlot[] = [];
+  private readonly slotById = new Map<string, GroupSlot>();
+  /** Every entry's name as the search compares it (made as entries arrive: the first search only searches). */
+  private readonly folded: string[] = [];
+  private readonly orders = new Map<CatalogSort, Uint32Array>();
+  /** The rank of every position in the name order (ties of the other orders). */
+  private nameRank: Uint32Array | null = null;
+  private readonly matches = new Map<string, Uint32Array>();
+  private marks: Uint8Array | null = null;
+
+  constructor(readonly type: EntryType) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** A group the source lists, in the source's order; a group declared again keeps its place and takes the new name. */
+  declareGroup(id: string, name: string): void {
+    const slot = this.slotById.get(id);
+    if (slot) {
+      slot.name = name;
+      if (!slot.declared) {
+        slot.declared = true;
+        // A group first met in an entry takes its place in the list when the source names it.
+        this.slots.splice(this.slots.indexOf(slot), 1);
+        this.slots.push(slot);
+      }
+      return;
+    }
+    this.newSlot(id, name, true);
+  }
+
+  private newSlot(id: string, name: string, declared: boolean): GroupSlot {
+    const slot: GroupSlot = { id, name, declared, members: new Uint32Array(0), count: 0 };
+    this.slots.push(slot);
+    this.slotById.set(id, slot);
+    return slot;
+  }
+
+  /**
+   * Takes one entry (the index owns it from then on). An entry whose id is already in the index is the same entry listed in
+   * another group: the stored one is put in that group too, nothing is stored twice. Groups
+   * the source never declares still hold their entries (a window of them answers) but are
+   * not listed.
+   */
+  add(entry: CatalogEntry): CatalogEntry {
+    if (entry.type !== this.type) throw new TypeError(`a ${entry.type} entry in the ${this.type} index`);
+    const known = this.positions.get(entry.id);
+    if (known !== undefined) return this.merge(known, entry.groups);
+    const position = this.entries.length;
+    // The index owns the entry from here: its group list becomes the groups' own id texts.
+    const stored = entry as { groups: readonly string[] } & CatalogEntry;
+    stored.groups = this.groupIds(entry.groups, position);
+    this.entries.push(stored);
+    this.folded.push(foldForSearch(stored.name));
+    this.positions.set(stored.id, position);
+    this.changed();
+    return stored;
+  }
+
+  /** The group ids of a new entry, each group's own id text (one string shared by all its entries). */
+  private groupIds(ids: readonly string[], position: number): readonly string[] {
+    if (ids.length === 0) return NO_GROUPS;
+    const out: string[] = [];
+    for (const id of ids) {
+      if (out.includes(id)) continue;
+      const slot = this.slotById.get(id) ?? this.newSlot(id, id, false);
+      push(slot, position);
+      out.push(slot.id);
+    }
+    return out;
+  }
+
+  private merge(position: number, ids: readonly string[]): CatalogEntry {
+    const stored = this.entries[position];
+    const added = ids.filter((id, i) => !stored.groups.includes(id) && ids.indexOf(id) === i);
+    if (added.length === 0) return stored;
+    const groups = [...stored.groups];
+    for (const id of added) {
+      const slot = this.slotById.get(id) ?? this.newSlot(id, id, false);
+      // Positions stay in source order: this entry came earlier than the group's last one.
+      insertSorted(slot, position);
+      groups.push(slot.id);
+    }
+    const merged = { ...stored, groups };
+    this.entries[position] = merged;
+    this.changed();
+    return merged;
+  }
+
+  private changed(): void {
+    if (this.orders.size) this.orders.clear();
+    this.nameRank = null;
+    if (this.matches.size) this.matches.clear();
+  }
+
+  /** The listed groups in the source's order, with how many entries each holds. */
+  groups(): CatalogGroup[] {
+    const out: CatalogGroup[] = [];
+    for (const slot of this.slots) if (slot.declared) out.push({ id: slot.id, name: slot.name, count: slot.count });
+    return out;
+  }
+
+  entry(id: string): CatalogEntry | undefined {
+    const position = this.positions.get(id);
+    return position === undefined ? undefined : this.entries[position];
+  }
+
+  /** Every entry in the source's order (for a source's own use; not a copy). */
+  all(): readonly CatalogEntry[] {
+    return this.entries;
+  }
+
+  /** A window of the entries; throws RangeError for an offset or limit that is not a whole number. */
+  window(query: CatalogWindowQuery = {}): CatalogWindow {
+    const offset = whole(query.offset, 'offset') ?? 0;
+    const limit = whole(query.limit, 'limit');
+    const matched = this.matching(query.group, query.q === undefined ? '' : foldForSearch(query.q.trim()), query.sort);
+    const total = matched === null ? this.entries.length : matched.length;
+    const end = limit === undefined ? total : Math.min(total, offset + limit);
+    const items: CatalogEntry[] = [];
+    if (matched === null) for (let i = offset; i < end; i++) items.push(this.entries[i]);
+    else for (let i = offset; i < end; i++) items.push(this.entries[matched[i]]);
+    return { total, items };
+  }
+
+  /** The positions a query matches, in its order; null for every entry in the source's order. */
+  private matching(group: string | undefined, q: string, sort: CatalogSort | undefined): Uint32Array | null {
+    const hasGroup = group !== undefined && group !== '';
+    if (!hasGroup && !q && !sort) return null;
+    const key = `${hasGroup ? group : ''}\u0000${q}\u0000${sort ?? ''}`;
+    const kept = this.matches.get(key);
+    if (kept) {
+      // Most recently used last.
+      this.matches.delete(key);
+      this.matches.set(key, kept);
+      return kept;
+    }
+    let found = hasGroup ? this.inGroup(group, sort) : sort ? this.order(sort) : null;
+    if (q) found = this.searched(found, q);
+    const result = found ?? identity(this.entries.length);
+    this.matches.set(key, result);
+    if (this.matches.size > KEPT_MATCHES) this.matches.delete(this.matches.keys().next().value!);
+    return result;
+  }
+
+  /** A group's positions in the order asked: its members marked, then the whole order read once. */
+  private inGroup(group: string, sort: CatalogSort | undefined): Uint32Array {
+    const slot = this.slotById.get(group);
+    if (!slot || slot.count === 0) return new Uint32Array(0);
+    const members = slot.members.subarray(0, slot.count);
+    if (!sort) return members;
+    const order = this.order(sort);
+    const marks = (this.marks = this.marks && this.marks.length >= this.entries.length ? this.marks : new Uint8Array(this.entries.length));
+    for (let i = 0; i < members.length; i++) marks[members[i]] = 1;
+    const out = new Uint32Array(members.length);
+    let n = 0;
+    for (let i = 0; i < order.length && n < out.length; i++) {
+      const p = order[i];
+      if (marks[p]) out[n++] = p;
+    }
+    for (let i = 0; i < members.length; i++) marks[members[i]] = 0;
+    return out;
+  }
+
+  /** The positions (of `among`, or of every entry) whose name or number holds `q`, keeping their order. */
+  private searched(among: Uint32Array | null, q: string): Uint32Array {
+    const folded = this.folded;
+    const entries = this.entries;
+    const hit = (p: number) => folded[p].includes(q) || (entries[p].number !== undefined && String(entries[p].number).includes(q));
+    const count = among ? among.length : entries.length;
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const p = among ? among[i] : i;
+      if (hit(p)) out.push(p);
+    }
+    return Uint32Array.from(out);
+  }
+
+  /** Every position in one order, worked out once. */
+  order(sort: CatalogSort): Uint32Array {
+    let order = this.orders.get(sort);
+    if (!order) {
+      order = sort === 'name' ? this.nameOrder() : this.valueOrder(sort);
+      this.orders.set(sort, order);
+    }
+    return order;
+  }
+
+  /**
+   * Names with a fast key are sorted by their keys; the few others (letters beyond plain
+   * ASCII) by the collator among themselves, then each put in its place among the keyed
+   * ones by a binary search: the collator is asked m log n times, not n log n.
+   */
+  private nameOrder(): Uint32Array {
+    const n = this.entries.length;
+    const names = new Array<string>(n);
+    const keys = new Array<string | null>(n);
+    const keyed: number[] = [];
+    const other: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const name = nameOrderForm(this.entries[i].name);
+      names[i] = name;
+      const key = nameOrderKey(name);
+      keys[i] = key;
+      (key === null ? other : keyed).push(i);
+    }
+    const k = keys as string[];
+    keyed.sort((a, b) => (k[a] < k[b] ? -1 : k[a] > k[b] ? 1 : a - b));
+    const compare = (a: number, b: number) => (names[a] === names[b] ? 0 : compareNames(nameOrderKeys, names[a], keys[a], names[b], keys[b])) || a - b;
+    other.sort(compare);
+    const order = new Uint32Array(n);
+    let out = 0;
+    let from = 0;
+    for (const p of other) {
+      // The first keyed name that comes after p.
+      let lo = from;
+      let hi = keyed.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (compare(keyed[mid], p) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      for (; from < lo; from++) order[out++] = keyed[from];
+      order[out++] = p;
+    }
+    for (; from < keyed.length; from++) order[out++] = keyed[from];
+    return order;
+  }
+
+  private ranks(): Uint32Array {
+    if (!this.nameRank) {
+      const order = this.order('name');
+      const rank = new Uint32Array(order.length);
+      for (let i = 0; i < order.length; i++) rank[order[i]] = i;
+      this.nameRank = rank;
+    }
+    return this.nameRank;
+  }
+
+  /**
+   * Channel numbers ascending, additions newest first, ratings highest first; equal values
+   * by name, then in the source's order; entries without the value after all others, in
+   * the source's order.
+   */
+  private valueOrder(sort: Exclude<CatalogSort, 'name'>): Uint32Array {
+    const n = this.entries.length;
+    const values = new Float64Array(n);
+    const member = sort === 'number' ? 'number' : sort === 'added' ? 'added' : 'rating';
+    const sign = sort === 'number' ? 1 : -1;
+    const having: number[] = [];
+    const missing: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const v = this.entries[i][member];
+      if (typeof v === 'number' && Number.isFinite(v)) {
+        values[i] = sign * v;
+        having.push(i);
+      } else {
+        missing.push(i);
+      }
+    }
+    const rank = this.ranks();
+    having.sort((a, b) => values[a] - values[b] || rank[a] - rank[b]);
+    const order = new Uint32Array(n);
+    order.set(having);
+    order.set(missing, having.length);
+    return order;
+  }
+}
+
+function identity(n: number): Uint32Array {
+  const out = new Uint32Array(n);
+  for (let i = 0; i < n; i++) out[i] = i;
+  return out;
+}
+
+function insertSorted(slot: GroupSlot, position: number): void {
+  push(slot, position);
+  let i = slot.count - 1;
+  const m = slot.members;
+  while (i > 0 && m[i - 1] > position) {
+    m[i] = m[i - 1];
+    i--;
+  }
+  m[i] = position;
+}

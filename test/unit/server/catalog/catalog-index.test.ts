@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogEntry } from '../../../../app/shared/catalog';
+import { foldForSearch } from '../../../../app/shared/name-rules';
+import { CatalogIndex } from '../../../../app/server/catalog/catalog-index';
+
+const entry = (id: string, name: string, groups: string[], extra: Partial<CatalogEntry> = {}): CatalogEntry => ({
+  id, type: 'vod', name, groups, playable: true, ...extra,
+});
+
+/** A small index: two declared groups, one entry in both, one in a group the source never names. */
+function sample(): CatalogIndex {
+  const index = new CatalogIndex('vod');
+  index.declareGroup('1', 'Filme');
+  index.declareGroup('2', 'Kinder');
+  index.add(entry('10', 'Zebra 10', ['1'], { number: 3, added: 100, rating: 7 }));
+  index.add(entry('11', 'zebra 9', ['2'], { number: 1, added: 300 }));
+  index.add(entry('12', 'Äpfel und Birnen', ['1', '2'], { added: 200, rating: 9 }));
+  index.add(entry('13', 'Café Müller', ['1'], { number: 2, rating: 7 }));
+  index.add(entry('14', 'apfelkuchen', ['9']));
+  index.add(entry('15', 'Berlin 2', [], { number: 2 }));
+  return index;
+}
+
+const ids = (window: { items: CatalogEntry[] }) => window.items.map((e) => e.id);
+
+describe('CatalogIndex', () => {
+  it('lists the declared groups in source order with their counts, an entry in two groups counted in each', () => {
+    expect(sample().groups()).toEqual([
+      { id: '1', name: 'Filme', count: 3 },
+      { id: '2', name: 'Kinder', count: 2 },
+    ]);
+  });
+
+  it.each([
+    ['whole type in source order', {}, ['10', '11', '12', '13', '14', '15'], 6],
+    ['a group', { group: '2' }, ['11', '12'], 2],
+    ['a group only entries name, never listed', { group: '9' }, ['14'], 1],
+    ['an unknown group', { group: 'x' }, [], 0],
+    ['search: case and accents do not count', { q: 'APFEL' }, ['12', '14'], 2],
+    ['search with accents in the text', { q: ' müll ' }, ['13'], 1],
+    ['search in a group', { group: '1', q: 'e' }, ['10', '12', '13'], 3],
+    ['search finds the channel number', { q: '3' }, ['10'], 1],
+    ['name: digits by value, case and accents equal', { sort: 'name' }, ['12', '14', '15', '13', '11', '10'], 6],
+    ['number ascending, missing ones last in source order', { sort: 'number' }, ['11', '15', '13', '10', '12', '14'], 6],
+    ['added newest first', { sort: 'added' }, ['11', '12', '10', '13', '14', '15'], 6],
+    ['rating highest first, equal ones by name', { sort: 'rating' }, ['12', '13', '10', '11', '14', '15'], 6],
+    ['a group sorted', { group: '1', sort: 'name' }, ['12', '13', '10'], 3],
+    ['offset and limit', { sort: 'name', offset: 1, limit: 2 }, ['14', '15'], 6],
+    ['offset past the end', { offset: 10, limit: 5 }, [], 6],
+    ['limit 0 tells the total only', { group: '1', limit: 0 }, [], 3],
+  ] as const)('%s', (_name, query, expected, total) => {
+    const window = sample().window(query);
+    expect(ids(window)).toEqual(expected);
+    expect(window.total).toBe(total);
+  });
+
+  it('keeps an entry listed again in another group once, in both groups, at its first place', () => {
+    const index = sample();
+    const again = index.add(entry('13', 'Café Müller', ['2']));
+    expect(index.size).toBe(6);
+    expect(again.groups).toEqual(['1', '2']);
+    expect(ids(index.window({ group: '2' }))).toEqual(['11', '12', '13']);
+    expect(index.groups().find((g) => g.id === '2')?.count).toBe(3);
+    expect(index.entry('13')).toBe(again);
+  });
+
+  it('answers a new order and search after more entries arrive', () => {
+    const index = sample();
+    expect(ids(index.window({ q: 'zebra', sort: 'name' }))).toEqual(['11', '10']);
+    index.add(entry('16', 'Zebra 1', ['1']));
+    expect(ids(index.window({ q: 'zebra', sort: 'name' }))).toEqual(['16', '11', '10']);
+    expect(index.groups()[0].count).toBe(4);
+  });
+
+  it('orders names the fast keys cannot take by the collator, stably', () => {
+    const index = new CatalogIndex('live');
+    for (const [id, name] of [['1', 'Ørsted'], ['2', 'écran 2'], ['3', 'Ecran 10'], ['4', 'écran 2'], ['5', 'delta']]) {
+      index.add({ id, type: 'live', name, groups: [], playable: true });
+    }
+    expect(ids(index.window({ sort: 'name' }))).toEqual(['5', '2', '4', '3', '1']);
+  });
+
+  it('orders a mix of plain, marked and other letters exactly as the collator does', () => {
+    const parts = ['Élan', 'elan', 'Eclair', 'Ölfeld', 'olaf', 'Straße', 'strasse', 'Æther', 'aether', 'Zoë', 'zoe 2', 'Zoe 10', 'ñandu', 'nandu', 'Ørsted', '(x)', '#1'];
+    const index = new CatalogIndex('live');
+    const names: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const name = `${parts[(i * 7) % parts.length]} ${parts[(i * 13) % parts.length]}`;
+      names.push(name);
+      index.add({ id: String(i), type: 'live', name, groups: [], playable: true });
+    }
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const expected = names.map((name, i) => ({ name: name.toLowerCase(), i })).sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i);
+    expect(ids(index.window({ sort: 'name' }))).toEqual(expected.map((e) => String(e.i)));
+  });
+
+  it('refuses an offset or limit that is not a whole number', () => {
+    expect(() => sample().window({ offset: -1 })).toThrow(RangeError);
+    expect(() => sample().window({ limit: 1.5 })).toThrow(RangeError);
+  });
+
+  it('refuses an entry of another type', () => {
+    expect(() => new CatalogIndex('live').add(entry('1', 'x', []))).toThrow(TypeError);
+  });
+});
+
+describe('foldForSearch', () => {
+  it.each([
+    ['Café Müller', 'cafe muller'],
+    ['ÀÉÎÕÜ ñ', 'aeiou n'],
+    ['DE: Das Erste HD', 'de: das erste hd'],
+    ['Straße', 'straße'],
+  ])('%s', (text, folded) => expect(foldForSearch(text)).toBe(folded));
+});
