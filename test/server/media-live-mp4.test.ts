@@ -214,6 +214,33 @@ describe('the HLS route', () => {
   });
 });
 
+describe('an Xtream slot by its own catalogue\'s plans', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    provider.catalog.vod_info['42'] = { info: { name: 'A movie' }, movie_data: { stream_id: 42, container_extension: 'mkv' } };
+    own = await startTestServer({ provider });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('a channel\'s plan is HLS and plays through the rewritten playlist as before', async () => {
+    const play = await own.get(apiRoutes.livePlay('101'));
+    expect(play.body).toEqual({ form: 'hls', url: apiRoutes.liveHls('101') });
+    const playlist = await own.get(play.body.url);
+    expect(playlist.status).toBe(200);
+    const segment = playlist.text.split('\n').find((line) => line.startsWith('/api/segment?'))!;
+    const res = await fetch(own.url + segment);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())[0]).toBe(0x47);
+  });
+
+  it('a movie\'s plan is its file: the tracks by plan probe it', async () => {
+    const answer = await own.get(apiRoutes.titleTracks('movie', '42'));
+    expect(answer.body).toMatchObject({ success: true, video: { codec: 'h264' } });
+  });
+});
+
 describe('titles by plan', () => {
   const id = () => plans.idOf('A movie');
 

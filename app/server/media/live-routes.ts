@@ -20,7 +20,7 @@ export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
   router.get('/api/segment', (req, res) => serveSegment(deps, req, res));
 }
 
-/** The channel's playlist address and request headers: from the slot's catalogue when the server has one. */
+/** The channel's playlist address and request headers, from the active slot's catalogue. */
 async function playlistSource(
   deps: MediaDeps,
   config: AppConfig,
@@ -28,7 +28,10 @@ async function playlistSource(
   signal: AbortSignal,
 ): Promise<{ ok: true; url: string; headers: Record<string, string> } | { ok: false; status: number; text: string }> {
   const headers: Record<string, string> = { 'user-agent': effectiveUserAgent(config), accept: '*/*' };
-  if (!deps.catalogs) return { ok: true, url: deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' }), headers };
+  // An Xtream slot's channel ids keep their form.
+  if (deps.catalogs.forConfig(config)?.kind === 'xtream' && !deps.source.isItemId(streamId)) {
+    return { ok: false, status: 400, text: 'Invalid stream id' };
+  }
   const planned = await planOf(deps.catalogs, config, { kind: 'live', id: streamId }, signal);
   if (!planned.ok) return planned;
   for (const [name, value] of Object.entries(planned.plan.headers)) headers[name.toLowerCase()] = value;
@@ -61,7 +64,7 @@ export const NOT_A_PLAYLIST_TEXT = 'the answer is not an HLS playlist';
 async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Promise<void> {
   const { ctx } = deps;
   const streamId = String(req.params.streamId ?? '');
-  if (deps.catalogs ? !isPlayId(streamId) : !deps.source.isItemId(streamId)) {
+  if (!isPlayId(streamId)) {
     sendText(res, 400, 'Invalid stream id');
     return;
   }
@@ -75,7 +78,7 @@ async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Prom
     const result = await deps.upstream.relay({
       url: address,
       headers: source.headers,
-      home: deps.catalogs ? slotHome(config) : config.serverUrl,
+      home: slotHome(config),
       res,
       decide: playlistPlan(res),
     });

@@ -18,8 +18,8 @@ export interface MediaDeps {
   upstream: { relay(request: RelayRequest): Promise<RelayResult> };
   /** Where the stream addresses of the Xtream routes come from. */
   source: CatalogSource;
-  /** The slots' catalogues, which give the stream plans of the play routes (and of the live playlist route). */
-  catalogs?: Pick<SlotCatalogs, 'forConfig'>;
+  /** The slots' catalogues, which give the stream plans of the play routes and of the live playlist route. */
+  catalogs: Pick<SlotCatalogs, 'forConfig'>;
   /** The server's provider client: its time limits and own-address rule. */
   client: ProviderClient;
   processes: ProcessOwner;

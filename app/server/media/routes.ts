@@ -35,7 +35,7 @@ export interface MediaOptions {
   probeMaxBytes?: number;
   /** ffmpeg processes running at once (two per core, at least four). */
   maxTranscodes?: number;
-  /** The slots' catalogues: the play routes (and the live playlist route) take their stream plans from them. */
+  /** The slots' catalogues the stream plans come from; the server's own (on its context) by default. */
   catalogs?: Pick<SlotCatalogs, 'forConfig'>;
 }
 
@@ -61,7 +61,7 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, so
     signer: createSegmentSigner(),
     tools: createToolGateway(client, ctx.log, ctx.redact),
     transcodes: new TranscodeBound(options.maxTranscodes ?? defaultTranscodeLimit()),
-    catalogs: options.catalogs,
+    catalogs: options.catalogs ?? ctx.catalogs,
   };
   const router = Router();
   router.use(MEDIA_PATHS, mediaAnswerHeaders);
