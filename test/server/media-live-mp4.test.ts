@@ -27,6 +27,19 @@ let moviePath: string;
 const serverTools = () =>
   [...childProcesses('ffmpeg'), ...childProcesses('ffprobe')].filter((child) => child.args.includes('-protocol_whitelist'));
 
+/** Plans of a playlist text, served by the provider under a fresh address. */
+let lists = 0;
+async function m3uPlanListOf(text: string): Promise<PlanCatalogs> {
+  const path = `/lists/extra-${++lists}.m3u`;
+  provider.use((_req, res, url) => {
+    if (url.pathname !== path) return false;
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+    res.end(text);
+    return true;
+  });
+  return m3uPlanCatalogs(provider.url + path);
+}
+
 beforeAll(async () => {
   const media = await ensureTestMedia();
   moviePath = media.movie;
@@ -80,9 +93,9 @@ afterEach(async () => {
 const count = (haystack: Buffer, needle: string) => haystack.toString('latin1').split(needle).length - 1;
 
 /** Reads a live answer until it holds `fragments` whole MP4 fragments, then leaves. */
-async function readFragments(path: string, fragments: number, name: string) {
+async function readFragments(path: string, fragments: number, name: string, from: TestServer = server) {
   const controller = new AbortController();
-  const res = await fetch(server.url + path, { signal: controller.signal });
+  const res = await fetch(from.url + path, { signal: controller.signal });
   const chunks: Buffer[] = [];
   if (res.ok) {
     const reader = res.body!.getReader();
@@ -168,6 +181,30 @@ describe('a transport-stream channel as fragmented MP4', () => {
     expect(answer.status).toBe(502);
     expect(answer.text).toMatch(/^Error reading stream: /);
     expect(answer.headers.get('content-type')).not.toBe('video/mp4');
+  });
+
+  it('a UDP stream is opened by ffmpeg itself, with UDP its only protocol', async () => {
+    const sender = await ts.multicast({});
+    try {
+      const list = await m3uPlanListOf(`#EXTM3U\n#EXTINF:-1,UDP channel\n${sender.address}\n`);
+      const own = await startTestServer({ provider, media: { catalogs: list.catalogs } });
+      try {
+        const id = list.idOf('UDP channel');
+        expect((await own.get(apiRoutes.livePlay(id))).body).toEqual({ form: 'mp4', url: apiRoutes.liveMp4(id) });
+        const { res, file, tools } = await readFragments(apiRoutes.liveMp4(id), 1, 'udp.mp4', own);
+        expect(res.status).toBe(200);
+        expect((await probeJson(file)).streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
+        const ffmpeg = tools.find((t) => t.args.includes('-movflags'))!;
+        const at = ffmpeg.args.indexOf('-protocol_whitelist');
+        expect(ffmpeg.args.slice(at, at + 3)).toEqual(['-protocol_whitelist', 'udp', '-rw_timeout']);
+        expect(ffmpeg.args).toContain(sender.address);
+        await expect.poll(() => isAlive(ffmpeg.pid), { timeout: 5000 }).toBe(false);
+      } finally {
+        await own.close();
+      }
+    } finally {
+      await sender.stop();
+    }
   });
 
   it('the server closing ends the ffmpeg of a running stream', async () => {

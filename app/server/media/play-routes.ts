@@ -17,6 +17,7 @@ import { planUserAgent, readsThroughRelay } from './plan-input';
 import { effectiveUserAgent } from './provider-address';
 import { errorText, firstQuery, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
 import { isPlayId, planOf, REFUSAL_ANSWERS, slotHome, type PlanOutcome } from './stream-plans';
+import { fallbackResult } from './track-labels';
 import type { TitleProbe } from './tracks-route';
 import { readVodQuery, serveVodJob } from './vod-route';
 
@@ -139,8 +140,9 @@ export function mountPlayRoutes(router: Router, deps: MediaDeps, probeTitle: Tit
     try {
       address = await toolInputAddress(deps.client, plan.url, home);
     } catch (error) {
+      // As the track probe answers every failure: the one default track.
       ctx.log.warn(`ffprobe failed for ${label}:`, ctx.redact(errorText(error)));
-      return answerJson(res, 502, `Error finding stream: ${ctx.redact(errorText(error))}`);
+      return void res.json(fallbackResult());
     }
     // Per slot and title: one slot's probe never answers for another's entry of the same id.
     const key = JSON.stringify(['plan', config.activePlaylistId, target.kind, target.id, plan.url]);

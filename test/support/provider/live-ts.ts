@@ -8,6 +8,8 @@
  *   ts.address('301')   `${provider.url}/live/<user>/<password>/301.ts`
  *   ts.running()        ffmpeg processes sending right now
  *   ts.answers          answers begun (per channel id)
+ *   await ts.multicast({})   the same stream sent as UDP datagrams to a free loopback port,
+ *                       as IPTV networks send channels: { address: 'udp://127.0.0.1:PORT', stop() }
  *   await ts.close()
  *
  * A channel answers at `/live/<user>/<password>/<id>.ts`, `.../<id>.m3u8` and `.../<id>`
@@ -15,6 +17,7 @@
  * Channel ids it was not given are left to the provider's other handlers.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface TsChannel {
@@ -26,7 +29,20 @@ export interface LiveTs {
   address(id: string, ext?: string): string;
   running(): number;
   answers: Record<string, number>;
+  multicast(channel: TsChannel): Promise<{ address: string; stop(): Promise<void> }>;
   close(): Promise<void>;
+}
+
+/** A UDP port nobody listens on right now. */
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
 }
 
 interface ProviderLike {
@@ -103,6 +119,22 @@ export function installLiveTs(provider: ProviderLike, channels: Record<string, T
       `${provider.url}/live/${encodeURIComponent(provider.username)}/${encodeURIComponent(provider.password)}/${id}${ext ? `.${ext}` : ''}`,
     running: () => children.size,
     answers,
+    async multicast(channel) {
+      const port = await freeUdpPort();
+      const args = tsStreamArgs(channel).slice(0, -1);
+      const child = spawn('ffmpeg', [...args, `udp://127.0.0.1:${port}?pkt_size=1316`], { stdio: 'ignore' });
+      children.add(child);
+      const forget = () => children.delete(child);
+      child.once('exit', forget);
+      child.once('error', forget);
+      return {
+        address: `udp://127.0.0.1:${port}`,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await stopped(child);
+        },
+      };
+    },
     async close() {
       const all = [...children];
       for (const child of all) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
