@@ -45,7 +45,11 @@ beforeAll(async () => {
   moviePath = media.movie;
   provider = await startXtreamProvider({ username: 'tess', password: 'p/w' });
   ts = installLiveTs(provider, { '301': {}, '302': { video: 'mpeg2' } });
-  served = await installMedia(provider, { live: { '101': { dir: media.live.dir } }, movies: { '42': { path: media.movie } } });
+  served = await installMedia(provider, {
+    live: { '101': { dir: media.live.dir } },
+    movies: { '42': { path: media.movie } },
+    episodes: { '7': { path: media.noAudio } },
+  });
   const trick = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile:${join(media.live.dir, media.live.segments[0])}\n#EXT-X-ENDLIST\n`;
   const user = `tess/${encodeURIComponent('p/w')}`;
   const playlist = [
@@ -255,6 +259,10 @@ describe('an Xtream slot by its own catalogue\'s plans', () => {
   let own: TestServer;
   beforeAll(async () => {
     provider.catalog.vod_info['42'] = { info: { name: 'A movie' }, movie_data: { stream_id: 42, container_extension: 'mkv' } };
+    provider.catalog.series_info['5'] = {
+      info: { name: 'A series' },
+      episodes: { '1': [{ id: '7', episode_num: 1, season: 1, title: 'Pilot', container_extension: 'mp4' }] },
+    };
     own = await startTestServer({ provider });
   });
   afterAll(async () => {
@@ -272,9 +280,23 @@ describe('an Xtream slot by its own catalogue\'s plans', () => {
     expect(new Uint8Array(await res.arrayBuffer())[0]).toBe(0x47);
   });
 
-  it('a movie\'s plan is its file: the tracks by plan probe it', async () => {
-    const answer = await own.get(apiRoutes.titleTracks('movie', '42'));
+  it.each([
+    ['a movie', () => apiRoutes.titleTracks('movie', '42'), 2],
+    ['an episode, its container from its series', () => apiRoutes.titleTracks('episode', '7', '5'), 0],
+  ])('%s: the plan is its file, which the tracks by plan probe', async (_name, path, audio) => {
+    const answer = await own.get(path());
     expect(answer.body).toMatchObject({ success: true, video: { codec: 'h264' } });
+    // The movie's two tracks; the episode has none (the default one stands in).
+    expect(answer.body.audioTracks.length).toBe(Math.max(1, audio));
+  });
+
+  it('an episode\'s stream by plan is the episode file as fragmented MP4', async () => {
+    const res = await fetch(own.url + apiRoutes.titleStream('episode', '7', { audio: 0, seek: 0, delayMs: 0, series: '5' }));
+    expect(res.status).toBe(200);
+    const file = join(work, 'episode.mp4');
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    expect((await probeJson(file)).streams.map((s) => s.codec_type)).toEqual(['video']);
+    expect(served.hits.some((hit) => hit.path.endsWith('/7.mp4'))).toBe(true);
   });
 });
 
