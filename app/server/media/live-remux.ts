@@ -95,38 +95,35 @@ export interface LiveRemuxJob {
 /** Answers `res` with the plan's stream as fragmented MP4 (or an error text while nothing is sent). */
 export async function serveLiveRemux(deps: MediaDeps, res: Response, job: LiveRemuxJob): Promise<void> {
   const { ctx } = deps;
-  const { plan, label } = job;
+  const { label } = job;
   if (isHeadRequest(res)) return void writeMp4Head(res).end();
-  // Refused before anything is asked of the provider.
-  if (deps.transcodes.count() >= deps.transcodes.limit) {
+  // The probe holds a place of the bound too, so many requests at once start no more tools
+  // than ffmpeg may run; refused before anything is asked of the provider.
+  const place = deps.transcodes.take();
+  if (!place) {
     ctx.log.warn(`Too many transcodes running, refused live stream ${label}`);
     return sendText(res, 503, BUSY_TEXT);
   }
-  const userAgent = planUserAgent(plan, job.userAgent);
-  const headers = plan.headers;
+  let probe: Awaited<ReturnType<typeof probeLive>>;
   let input: PlanInput;
   try {
-    if (readsThroughRelay(plan)) {
-      const address = await toolInputAddress(deps.client, plan.url, job.home);
-      const ticket = await toolTicketFor(deps, res, { home: job.home, userAgent, headers });
-      input = { input: ticket.addressOf(address), protocol: plan.protocol, userAgent, headers };
-    } else {
-      input = { input: directInputAddress(plan), protocol: plan.protocol, userAgent, headers };
-    }
+    input = await planInput(deps, res, job);
+    probe = await probeLive(deps, input, job.signal);
   } catch (error) {
     const reason = ctx.redact(errorText(error));
     ctx.log.error(`Error fetching stream ${label} for remuxing:`, reason);
     if (canAnswer(res)) sendText(res, 502, `Error fetching stream: ${reason}`);
     return;
+  } finally {
+    // Given back just before ffmpeg takes it again (in the same turn).
+    place();
   }
-  const probe = await probeLive(deps, input, job.signal);
   if (!canAnswer(res)) return;
   if (!probe.ok) {
     ctx.log.warn(`ffprobe failed for live stream ${label}:`, ctx.redact(probe.reason));
     return sendText(res, 502, `Error reading stream: ${ctx.redact(probe.reason)}`);
   }
-  const codecs = probe.codecs;
-  const args = withReadTimeout(buildLiveRemuxArgs(input, remuxFormOf(codecs)), deps.client.limits);
+  const args = withReadTimeout(buildLiveRemuxArgs(input, remuxFormOf(probe.codecs)), deps.client.limits);
   const run = await streamFfmpeg(deps, res, args, writeMp4Head);
   if (!run.started && run.stage === 'busy') {
     ctx.log.warn(`Too many transcodes running, refused live stream ${label}`);
@@ -136,6 +133,17 @@ export async function serveLiveRemux(deps: MediaDeps, res: Response, job: LiveRe
     ctx.log.error(`FFmpeg spawn error for live stream ${label}:`, reason);
     if (canAnswer(res)) sendText(res, 502, `Error starting remux: ${reason}`);
   }
+}
+
+/** What the tools open for the plan: the relay's address for it (checked by the client's rules first), or its own. */
+async function planInput(deps: MediaDeps, res: Response, job: LiveRemuxJob): Promise<PlanInput> {
+  const { plan } = job;
+  const userAgent = planUserAgent(plan, job.userAgent);
+  const headers = plan.headers;
+  if (!readsThroughRelay(plan)) return { input: directInputAddress(plan), protocol: plan.protocol, userAgent, headers };
+  const address = await toolInputAddress(deps.client, plan.url, job.home);
+  const ticket = await toolTicketFor(deps, res, { home: job.home, userAgent, headers });
+  return { input: ticket.addressOf(address), protocol: plan.protocol, userAgent, headers };
 }
 
 /**
