@@ -6,6 +6,7 @@ import type { AppConfig } from '../../shared/types';
 import { BODY_HEADERS, canAnswer, copyHeaders, isHeadRequest } from './pass-through';
 import { OPENING_MAX_BYTES, playlistOpening } from './playlist-opening';
 import type { FinalPlan, RelayHead, RelayPlan } from './relay';
+import { requestHeadersOf } from './plan-input';
 import { isPlayId, planOf, slotHome } from './stream-plans';
 import { playlistOrStream } from './answer-plan';
 import { rewritePlaylist } from './playlist-rewrite';
@@ -27,14 +28,13 @@ async function playlistSource(
   streamId: string,
   signal: AbortSignal,
 ): Promise<{ ok: true; url: string; headers: Record<string, string> } | { ok: false; status: number; text: string }> {
-  const headers: Record<string, string> = { 'user-agent': effectiveUserAgent(config), accept: '*/*' };
   // An Xtream slot's channel ids keep their form.
   if (deps.catalogs.forConfig(config)?.kind === 'xtream' && !deps.source.isItemId(streamId)) {
     return { ok: false, status: 400, text: 'Invalid stream id' };
   }
   const planned = await planOf(deps.catalogs, config, { kind: 'live', id: streamId }, signal);
   if (!planned.ok) return planned;
-  for (const [name, value] of Object.entries(planned.plan.headers)) headers[name.toLowerCase()] = value;
+  const headers = { 'user-agent': effectiveUserAgent(config), accept: '*/*', ...requestHeadersOf(planned.plan.headers) };
   return { ok: true, url: planned.plan.url, headers };
 }
 

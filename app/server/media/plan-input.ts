@@ -41,6 +41,19 @@ export function directInputAddress(plan: Pick<StreamPlan, 'url' | 'protocol'>): 
   return plan.url;
 }
 
+/** Headers of the connection and the transfer itself: the provider client sets these, never a plan. */
+const TRANSFER_HEADERS: ReadonlySet<string> = new Set(['host', 'range', 'connection', 'content-length', 'transfer-encoding']);
+
+/** A plan's headers as a provider request carries them: names in lower case, transfer headers left out. */
+export function requestHeadersOf(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const key = name.toLowerCase();
+    if (!TRANSFER_HEADERS.has(key)) out[key] = value;
+  }
+  return out;
+}
+
 /** The plan's User-Agent header, else `fallback`. */
 export function planUserAgent(plan: Pick<StreamPlan, 'headers'>, fallback: string): string {
   for (const [name, value] of Object.entries(plan.headers)) if (name.toLowerCase() === 'user-agent' && value !== '') return value;

@@ -13,7 +13,7 @@ import { rawDownloadName, safeDownloadName } from './download-name';
 import { serveDownloadOf } from './download-routes';
 import { serveLiveRemux } from './live-remux';
 import { canAnswer } from './pass-through';
-import { planUserAgent, readsThroughRelay } from './plan-input';
+import { planUserAgent, readsThroughRelay, requestHeadersOf } from './plan-input';
 import { effectiveUserAgent } from './provider-address';
 import { errorText, firstQuery, sendText, toolInputAddress, type MediaDeps } from './route-helpers';
 import { isPlayId, planOf, REFUSAL_ANSWERS, slotHome, type PlanOutcome } from './stream-plans';
@@ -158,9 +158,7 @@ export function mountPlayRoutes(router: Router, deps: MediaDeps, probeTitle: Tit
     const ext = plan.container ?? 'mp4';
     const fallback = safeDownloadName(`${target.kind}_${target.id}.${ext}`) || `${target.kind}.${ext}`;
     const name = safeDownloadName(rawDownloadName(req.query.filename, target.kind, target.id, ext)) || fallback;
-    const headers: Record<string, string> = {};
-    for (const [header, value] of Object.entries(plan.headers)) headers[header.toLowerCase()] = value;
-    headers['user-agent'] = planUserAgent(plan, effectiveUserAgent(config));
+    const headers = { ...requestHeadersOf(plan.headers), 'user-agent': planUserAgent(plan, effectiveUserAgent(config)) };
     await serveDownloadOf(deps, res, { address: plan.url, headers, home: slotHome(config), name, label: ctx.redact(`${target.kind}/${target.id}`) });
   });
 }

@@ -18,6 +18,7 @@ import type { ProviderClient } from '../upstream';
 import { playlistOrStream } from './answer-plan';
 import { BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
 import { rewritePlaylistVia } from './playlist-rewrite';
+import { requestHeadersOf } from './plan-input';
 import { isFetchableAddress } from './provider-address';
 import { relay } from './relay';
 import { errorText, firstQuery, sendPlaylist, sendText } from './route-helpers';
@@ -45,9 +46,6 @@ export interface ToolGateway {
   openTickets(): number;
   close(): Promise<void>;
 }
-
-/** Headers of the connection and the transfer itself: the client sets these, never a job. */
-const TRANSFER_HEADERS: ReadonlySet<string> = new Set(['host', 'range', 'connection', 'content-length', 'transfer-encoding']);
 
 /** A file name for the relay address, so the tool may still tell a format by its extension. */
 function fileNameOf(address: string): string {
@@ -83,12 +81,7 @@ export function createToolGateway(client: ProviderClient, log: Logger, redact: (
     if (!job || !isLoopbackIp(req.socket.remoteAddress ?? '')) return sendText(res, 403, 'Forbidden');
     const url = firstQuery(req.query.u);
     if (!isFetchableAddress(url)) return sendText(res, 400, 'Invalid address');
-    const headers: Record<string, string> = { accept: '*/*' };
-    for (const [name, value] of Object.entries(job.headers ?? {})) {
-      const key = name.toLowerCase();
-      if (!TRANSFER_HEADERS.has(key)) headers[key] = value;
-    }
-    headers['user-agent'] = job.userAgent;
+    const headers: Record<string, string> = { accept: '*/*', ...requestHeadersOf(job.headers), 'user-agent': job.userAgent };
     if (typeof req.headers.range === 'string') headers.range = req.headers.range;
     try {
       const result = await relay(client, {

@@ -5,6 +5,7 @@ import type { Request, Response, Router } from 'express';
 import { streamFfmpeg, writeMp4Head } from './ffmpeg-answer';
 import { clientGone } from '../client-gone';
 import { BODY_HEADERS, canAnswer, copyHeaders, isHeadRequest } from './pass-through';
+import { requestHeadersOf } from './plan-input';
 import { effectiveUserAgent, endpointTypeOf } from './provider-address';
 import { errorText, mediaFileOf, sendText, toolInputAddress, toolTicketFor, type MediaDeps } from './route-helpers';
 import { BUSY_TEXT } from './transcode-bound';
@@ -110,9 +111,7 @@ export async function proxyDirectVodStream(job: VodJob): Promise<void> {
   const { ctx } = deps;
   const signal = clientGone(res);
   try {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(job.headers ?? {})) headers[name.toLowerCase()] = value;
-    headers['user-agent'] = userAgent;
+    const headers: Record<string, string> = { ...requestHeadersOf(job.headers), 'user-agent': userAgent };
     if (req.headers.range) headers.range = req.headers.range;
     await deps.upstream.relay({
       url: address,

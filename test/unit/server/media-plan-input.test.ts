@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamProtocol } from '../../../app/shared/catalog';
 import { buildLiveRemuxArgs, liveCodecsOf, remuxFormOf } from '../../../app/server/media/live-remux';
 import {
-  directInputAddress, otherHeaderLines, planInputArgs, planUserAgent, protocolWhitelist,
+  directInputAddress, otherHeaderLines, planInputArgs, planUserAgent, protocolWhitelist, requestHeadersOf,
 } from '../../../app/server/media/plan-input';
 import { ensureTestMedia } from '../../support/media';
 
@@ -44,6 +44,11 @@ describe('what a tool reading a plan may open', () => {
     expect(planUserAgent({ headers: {} }, 'Fallback/1')).toBe('Fallback/1');
     expect(planUserAgent({ headers: { 'user-agent': 'Low/1' } }, 'Fallback/1')).toBe('Low/1');
     expect(otherHeaderLines({ Referer: 'a\r\nX-Evil: 1', Cookie: 'k=v' })).toBe('Cookie: k=v\r\n');
+  });
+
+  it('a provider request carries the plan\'s headers but none of the transfer\'s own', () => {
+    expect(requestHeadersOf({ Host: 'other.example', Range: 'bytes=0-', Connection: 'close', Referer: 'https://tv.example/', 'User-Agent': 'Box/2' }))
+      .toEqual({ referer: 'https://tv.example/', 'user-agent': 'Box/2' });
   });
 
   it('mms:// is opened as MMS over HTTP; other addresses as they are', () => {
