@@ -4,7 +4,10 @@ import http from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogSource, CatalogType, StreamTarget } from '../../app/server/catalog-source';
+import type { PlayTarget, SlotCatalog, SlotCatalogs } from '../../app/server/catalog/slot-catalog';
 import { InvalidAddressError } from '../../app/server/media/provider-address';
+import type { StreamAnswer } from '../../app/shared/catalog';
+import type { AppConfig } from '../../app/shared/types';
 import type { UpstreamResponse } from '../../app/server/upstream';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -59,6 +62,25 @@ function memorySource(streamBase: () => string, asked: string[]): CatalogSource 
   };
 }
 
+/** The media routes take stream plans of a slot's catalogue: the memory source's addresses as plans. */
+function memoryPlans(source: CatalogSource): Pick<SlotCatalogs, 'forConfig'> {
+  const catalog = {
+    kind: 'xtream',
+    async plan(target: PlayTarget): Promise<StreamAnswer> {
+      try {
+        const url = target.kind === 'live'
+          ? source.streamAddress({} as AppConfig, { kind: 'live', streamId: target.id, container: 'm3u8' })
+          : source.streamAddress({} as AppConfig, { kind: target.kind === 'movie' ? 'movie' : 'series', streamId: target.id, ext: 'mp4' });
+        return { ok: true, plan: { url, protocol: 'http', headers: {}, delivery: target.kind === 'live' ? 'hls' : 'file' } };
+      } catch (error) {
+        if (error instanceof InvalidAddressError) return { ok: false, reason: 'unknown-entry' };
+        throw error;
+      }
+    },
+  } as unknown as SlotCatalog;
+  return { forConfig: () => catalog };
+}
+
 let files: http.Server;
 let filesUrl = '';
 const fileRequests: string[] = [];
@@ -75,7 +97,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesUrl = `http://127.0.0.1:${(files.address() as { port: number }).port}`;
   // No outside player is started: only the address handed to it is looked at.
-  server = await startTestServer({ catalogSource: () => memorySource(() => filesUrl, asked), media: { vlcCandidates: [] } });
+  const source = memorySource(() => filesUrl, asked);
+  server = await startTestServer({ catalogSource: () => source, media: { vlcCandidates: [], catalogs: memoryPlans(source) } });
   // The slot names where its streams are: a server on this machine may be asked then.
   await server.post('/api/config', { serverUrl: filesUrl, username: 'memory', password: 'unused' });
 });
@@ -114,7 +137,7 @@ describe('a second catalogue source', () => {
     expect(answer.body).toEqual({ error: 'Failed to fetch VOD info', details: 'Upstream returned HTTP 404' });
   });
 
-  it('gives the live playlist route its address: the playlist comes back rewritten', async () => {
+  it('gives the live playlist route its address (as the catalogue\'s plan): the playlist comes back rewritten', async () => {
     const answer = await server.get('/api/stream/n1/playlist.m3u8');
     expect(answer.status).toBe(200);
     const segment = answer.text.split('\n').find((line) => line.startsWith('/api/segment?'))!;
@@ -130,9 +153,9 @@ describe('a second catalogue source', () => {
     expect(external.body.directUrl).toBe(`${filesUrl}/channels/n2.ts`);
   });
 
-  it("answers a stream the source cannot name with the route's failure", async () => {
+  it('answers a stream the source cannot name as one the catalogue does not have', async () => {
     const answer = await server.get('/api/stream/none/playlist.m3u8');
-    expect(answer.status).toBe(502);
-    expect(answer.text).toBe('Error fetching stream: Invalid provider address');
+    expect(answer.status).toBe(404);
+    expect(answer.text).toBe('Dieser Eintrag ist nicht (mehr) im Katalog.');
   });
 });

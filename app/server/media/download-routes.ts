@@ -24,15 +24,41 @@ async function serveDownload(deps: MediaDeps, req: Request, res: Response, next:
   const endpoint = endpointTypeOf(file.type);
   const fallbackName = `${endpoint}_${file.streamId}.${file.ext}`;
   const name = safeDownloadName(rawDownloadName(req.query.filename, endpoint, file.streamId, file.ext)) || safeDownloadName(fallbackName);
+  const label = ctx.redact(`${file.type}/${file.streamId}`);
+  let config;
+  let address: string;
+  try {
+    config = await ctx.loadConfig();
+    address = deps.source.streamAddress(config, { kind: endpoint, streamId: file.streamId, ext: file.ext });
+  } catch (error) {
+    const reason = ctx.redact(errorText(error));
+    ctx.log.error(`Error downloading vod file (${label}):`, reason);
+    return sendText(res, 502, `Failed to download file: ${reason}`);
+  }
+  await serveDownloadOf(deps, res, { address, headers: { 'user-agent': effectiveUserAgent(config) }, home: config.serverUrl, name, label });
+}
+
+export interface DownloadJob {
+  address: string;
+  headers: Record<string, string>;
+  home: string | undefined;
+  /** The attachment's file name (made safe already). */
+  name: string;
+  /** The title as log lines name it (already redacted). */
+  label: string;
+}
+
+/** The provider's file at `address` as an attachment named `name`. */
+export async function serveDownloadOf(deps: MediaDeps, res: Response, job: DownloadJob): Promise<void> {
+  const { ctx } = deps;
+  const { address, name } = job;
   const signal = clientGone(res);
   try {
-    const config = await ctx.loadConfig();
-    const address = deps.source.streamAddress(config, { kind: endpoint, streamId: file.streamId, ext: file.ext });
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
     const result = await deps.upstream.relay({
       url: address,
-      headers: { 'user-agent': effectiveUserAgent(config) },
-      home: config.serverUrl,
+      headers: job.headers,
+      home: job.home,
       res,
       decide(head) {
         if (!is2xx(head.status)) return { mode: 'drop' };
@@ -50,7 +76,7 @@ async function serveDownload(deps: MediaDeps, req: Request, res: Response, next:
   } catch (error) {
     if (signal.aborted) return;
     const reason = ctx.redact(errorText(error));
-    ctx.log.error(`Error downloading vod file (${ctx.redact(`${file.type}/${file.streamId}`)}):`, reason);
+    ctx.log.error(`Error downloading vod file (${job.label}):`, reason);
     if (canAnswer(res)) sendText(res, 502, `Failed to download file: ${reason}`);
     else res.destroy();
   }

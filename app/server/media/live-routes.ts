@@ -2,7 +2,12 @@
 // the segment route that fetches each address on the page's behalf.
 import type { Request, Response, Router } from 'express';
 import { clientGone } from '../client-gone';
-import { BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
+import type { AppConfig } from '../../shared/types';
+import { BODY_HEADERS, canAnswer, copyHeaders, isHeadRequest } from './pass-through';
+import { OPENING_MAX_BYTES, playlistOpening } from './playlist-opening';
+import type { FinalPlan, RelayHead, RelayPlan } from './relay';
+import { requestHeadersOf } from './plan-input';
+import { isPlayId, planOf, slotHome } from './stream-plans';
 import { playlistOrStream } from './answer-plan';
 import { rewritePlaylist } from './playlist-rewrite';
 import { reloadDirectives, withQueryMembers } from './reload-query';
@@ -16,28 +21,75 @@ export function mountLiveRoutes(router: Router, deps: MediaDeps): void {
   router.get('/api/segment', (req, res) => serveSegment(deps, req, res));
 }
 
+/** The channel's playlist address and request headers, from the active slot's catalogue. */
+async function playlistSource(
+  deps: MediaDeps,
+  config: AppConfig,
+  streamId: string,
+  signal: AbortSignal,
+): Promise<{ ok: true; url: string; headers: Record<string, string> } | { ok: false; status: number; text: string }> {
+  // An Xtream slot's channel ids keep their form.
+  if (deps.catalogs.forConfig(config)?.kind === 'xtream' && !deps.source.isItemId(streamId)) {
+    return { ok: false, status: 400, text: 'Invalid stream id' };
+  }
+  const planned = await planOf(deps.catalogs, config, { kind: 'live', id: streamId }, signal);
+  if (!planned.ok) return planned;
+  const headers = { 'user-agent': effectiveUserAgent(config), accept: '*/*', ...requestHeadersOf(planned.plan.headers) };
+  return { ok: true, url: planned.plan.url, headers };
+}
+
+/**
+ * Reads a playlist whole, once its first bytes show it is one: a channel that sends its
+ * transport stream instead is answered at once, not read up to the playlist limit.
+ */
+function playlistPlan(res: Response) {
+  return (head: RelayHead): RelayPlan => {
+    if (!is2xx(head.status)) return { mode: 'drop' };
+    const whole: FinalPlan = { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES };
+    if (isHeadRequest(res)) return whole;
+    return {
+      mode: 'peek',
+      maxBytes: OPENING_MAX_BYTES,
+      decide(opening, complete) {
+        const kind = playlistOpening(opening, complete);
+        if (kind === 'more') return null;
+        return kind === 'playlist' ? whole : { mode: 'drop' };
+      },
+    };
+  };
+}
+
+export const NOT_A_PLAYLIST_TEXT = 'the answer is not an HLS playlist';
+
 async function servePlaylist(deps: MediaDeps, req: Request, res: Response): Promise<void> {
   const { ctx } = deps;
   const streamId = String(req.params.streamId ?? '');
-  if (!deps.source.isItemId(streamId)) {
+  if (!isPlayId(streamId)) {
     sendText(res, 400, 'Invalid stream id');
     return;
   }
   const signal = clientGone(res);
   try {
     const config = await ctx.loadConfig();
-    const address = withQueryMembers(deps.source.streamAddress(config, { kind: 'live', streamId, container: 'm3u8' }), reloadDirectives(req.query as Record<string, unknown>));
+    const source = await playlistSource(deps, config, streamId, signal);
+    if (!source.ok) return sendText(res, source.status, source.text);
+    const address = withQueryMembers(source.url, reloadDirectives(req.query as Record<string, unknown>));
     if (!isFetchableAddress(address)) throw new InvalidAddressError();
     const result = await deps.upstream.relay({
       url: address,
-      headers: { 'user-agent': effectiveUserAgent(config), accept: '*/*' },
-      home: config.serverUrl,
+      headers: source.headers,
+      home: slotHome(config),
       res,
-      decide: (head) => (is2xx(head.status) ? { mode: 'collect', maxBytes: PLAYLIST_MAX_BYTES } : { mode: 'drop' }),
+      decide: playlistPlan(res),
     });
     const { status, finalUrl } = result.head;
     if (result.text === undefined) {
-      sendText(res, status, `Upstream error: HTTP ${status}`);
+      if (is2xx(status)) {
+        ctx.log.error(`Error fetching playlist for stream ${ctx.redact(streamId)}:`, NOT_A_PLAYLIST_TEXT);
+        sendText(res, 502, `Error fetching stream: ${NOT_A_PLAYLIST_TEXT}`);
+      } else {
+        sendText(res, status, `Upstream error: HTTP ${status}`);
+      }
       return;
     }
     sendPlaylist(res, 200, rewritePlaylist(result.text, finalUrl, deps.signer.sign));

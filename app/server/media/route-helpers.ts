@@ -1,6 +1,7 @@
 // Small pieces the media route handlers share.
 import type { Request, Response } from 'express';
 import type { CatalogSource } from '../catalog-source';
+import type { SlotCatalogs } from '../catalog/slot-catalog';
 import type { ServerContext } from '../context';
 import { InvalidAddressError, isFetchableAddress, isSafeNamePart, splitStreamFile } from './provider-address';
 import type { ProcessOwner } from './processes';
@@ -15,8 +16,10 @@ export interface MediaDeps {
   ctx: ServerContext;
   /** Relays one provider request into a client's answer (see relay.ts). */
   upstream: { relay(request: RelayRequest): Promise<RelayResult> };
-  /** Where the stream addresses come from. */
+  /** Where the stream addresses of the Xtream routes come from. */
   source: CatalogSource;
+  /** The slots' catalogues, which give the stream plans of the play routes and of the live playlist route. */
+  catalogs: Pick<SlotCatalogs, 'forConfig'>;
   /** The server's provider client: its time limits and own-address rule. */
   client: ProviderClient;
   processes: ProcessOwner;

@@ -9,6 +9,8 @@ import { getBinaryPath, VLC_CANDIDATES } from './binaries';
 import { mountDownloadRoutes } from './download-routes';
 import { mountLiveRoutes } from './live-routes';
 import { mountLiveTranscodeRoute } from './live-transcode-route';
+import { mountPlayRoutes } from './play-routes';
+import type { SlotCatalogs } from '../catalog/slot-catalog';
 import { mediaAnswerHeaders } from './pass-through';
 import { ProcessOwner } from './processes';
 import type { MediaDeps } from './route-helpers';
@@ -33,13 +35,15 @@ export interface MediaOptions {
   probeMaxBytes?: number;
   /** ffmpeg processes running at once (two per core, at least four). */
   maxTranscodes?: number;
+  /** The slots' catalogues the stream plans come from; the server's own (on its context) by default. */
+  catalogs?: Pick<SlotCatalogs, 'forConfig'>;
 }
 
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_MAX_BYTES = 10 * 1024 * 1024;
 
 /** Paths whose answers carry what the provider sent (or an error text about it). */
-export const MEDIA_PATHS = ['/api/stream', '/api/segment', '/api/media-tracks', '/api/vod-stream', '/api/download'];
+export const MEDIA_PATHS = ['/api/stream', '/api/segment', '/api/media-tracks', '/api/vod-stream', '/api/download', '/api/play', '/api/live'];
 
 export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, source: CatalogSource, options: MediaOptions = {}): RouteModule {
   const processes = new ProcessOwner();
@@ -57,14 +61,16 @@ export function createMediaRoutes(ctx: ServerContext, client: ProviderClient, so
     signer: createSegmentSigner(),
     tools: createToolGateway(client, ctx.log, ctx.redact),
     transcodes: new TranscodeBound(options.maxTranscodes ?? defaultTranscodeLimit()),
+    catalogs: options.catalogs ?? ctx.catalogs,
   };
   const router = Router();
   router.use(MEDIA_PATHS, mediaAnswerHeaders);
   mountLiveRoutes(router, deps);
   mountLiveTranscodeRoute(router, deps);
-  mountTracksRoute(router, deps);
+  const probeTitle = mountTracksRoute(router, deps);
   mountVodRoute(router, deps);
   mountDownloadRoutes(router, deps);
+  mountPlayRoutes(router, deps, probeTitle);
   return {
     router,
     async close() {

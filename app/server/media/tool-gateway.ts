@@ -18,6 +18,7 @@ import type { ProviderClient } from '../upstream';
 import { playlistOrStream } from './answer-plan';
 import { BODY_HEADERS, canAnswer, copyHeaders } from './pass-through';
 import { rewritePlaylistVia } from './playlist-rewrite';
+import { requestHeadersOf } from './plan-input';
 import { isFetchableAddress } from './provider-address';
 import { relay } from './relay';
 import { errorText, firstQuery, sendPlaylist, sendText } from './route-helpers';
@@ -27,6 +28,8 @@ export interface ToolJob {
   /** The slot's provider address: the home network of the client's rules. */
   home: string | undefined;
   userAgent: string;
+  /** Further request headers the stream needs (a Referer, say), sent with every request of the job. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface ToolTicket {
@@ -78,7 +81,7 @@ export function createToolGateway(client: ProviderClient, log: Logger, redact: (
     if (!job || !isLoopbackIp(req.socket.remoteAddress ?? '')) return sendText(res, 403, 'Forbidden');
     const url = firstQuery(req.query.u);
     if (!isFetchableAddress(url)) return sendText(res, 400, 'Invalid address');
-    const headers: Record<string, string> = { 'user-agent': job.userAgent, accept: '*/*' };
+    const headers: Record<string, string> = { accept: '*/*', ...requestHeadersOf(job.headers), 'user-agent': job.userAgent };
     if (typeof req.headers.range === 'string') headers.range = req.headers.range;
     try {
       const result = await relay(client, {

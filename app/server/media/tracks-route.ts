@@ -24,9 +24,26 @@ export function probeCacheKey(config: Partial<AppConfig>, type: string, entryId:
   return JSON.stringify([probeSlotKey(config), `${endpointTypeOf(type)}_${entryId}`]);
 }
 
-export function mountTracksRoute(router: Router, deps: MediaDeps): void {
+/**
+ * Answers `res` with the probe of the file at `address` (checked already), cached under `key`;
+ * the play routes ask their titles' probes through this as well.
+ */
+export type TitleProbe = (res: Response, key: string, address: string, job: ToolJob, label: string) => Promise<void>;
+
+export function mountTracksRoute(router: Router, deps: MediaDeps): TitleProbe {
   const cache = new Map<string, { time: number; result: ProbeResult }>();
   const probes = new ProbeQueue<ProbeResult>(PROBE_RUN_LIMIT);
+  const answerProbe: TitleProbe = async (res, key, address, job, label) => {
+    const cached = cache.get(key);
+    if (cached && deps.ctx.now() - cached.time < PROBE_CACHE_MS) {
+      res.json(cached.result);
+      return;
+    }
+    // The request's interest ends when its client goes before the answer is out.
+    const result = await probes.request(key, (signal) => probe(address, job, label, key, signal), clientGone(res));
+    if (result === LEFT) return;
+    res.json(result);
+  };
   router.get('/api/media-tracks/:type/:file', async (req: Request, res: Response, next) => {
     const file = mediaFileOf(req, deps.source);
     if (file === null) return next();
@@ -47,17 +64,8 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
       res.json(fallbackResult());
       return;
     }
-    const key = probeCacheKey(config, file.type, file.streamId);
-    const cached = cache.get(key);
-    if (cached && ctx.now() - cached.time < PROBE_CACHE_MS) {
-      res.json(cached.result);
-      return;
-    }
     const job = { home: config.serverUrl, userAgent: effectiveUserAgent(config) };
-    // The request's interest ends when its client goes before the answer is out.
-    const result = await probes.request(key, (signal) => probe(address, job, label, key, signal), clientGone(res));
-    if (result === LEFT) return;
-    res.json(result);
+    await answerProbe(res, probeCacheKey(config, file.type, file.streamId), address, job, label);
   });
 
   /**
@@ -95,4 +103,6 @@ export function mountTracksRoute(router: Router, deps: MediaDeps): void {
     cache.set(key, { time: ctx.now(), result });
     return result;
   }
+
+  return answerProbe;
 }
