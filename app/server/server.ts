@@ -21,6 +21,8 @@ import { sendJson } from './json-answer';
 import { jsonBodyParser } from './json-body';
 import { consoleSink, createLogger, type LogSink } from './log';
 import { createMediaRoutes, type MediaOptions } from './media/routes';
+import { createM3uSlotRoutes } from './m3u/m3u-slot-routes';
+import { createM3uSlots } from './m3u/m3u-slots';
 import { APP_DIR, PUBLIC_DIR, VIEWER_DIR } from './paths';
 import { createRedactor, errorText } from './redact';
 import { faultOfClientError, faultText, type AnswerLanguage } from './request-faults';
@@ -149,6 +151,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   const media = createMediaRoutes(ctx, client, source, deps.media);
   const epg = createEpgRoutes(ctx, client, source);
   const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
+  // The catalogues of M3U slots and their playlist files.
+  const m3uSlots = createM3uSlots({ dataDir: deps.dataDir, client, log, redact: (text) => redactor.redact(text), now: deps.now });
   const lanViewer = createLanViewer({ viewerDir: deps.viewerDir, log, address: deps.lanAddress, port: deps.lanViewerPort });
 
   const app = express();
@@ -177,7 +181,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createViewerRoutes(deps.viewerDir));
   app.use(createPageRoutes(deps.publicDir));
   app.use(createInstallerRoutes(deps.appDir));
-  app.use(createAccountRoutes(store, clearAppCaches, lanViewer));
+  app.use(createAccountRoutes(store, clearAppCaches, lanViewer, m3uSlots));
+  app.use(createM3uSlotRoutes(store, m3uSlots, clearAppCaches));
   app.use(createShareTurnRoutes(store, deps.now));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
@@ -206,7 +211,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     catalogCacheBytes: () => catalog.cache.size(),
     noteOwnPort: (port) => client.noteOwnPort(port),
     lanViewer,
-    close: () => (closed ??= Promise.all([Promise.resolve(media.close()).then(() => client.close()), lanViewer.close()]).then(() => undefined)),
+    close: () =>
+      (closed ??= Promise.all([Promise.resolve(media.close()).then(() => (m3uSlots.close(), client.close())), lanViewer.close()]).then(() => undefined)),
   };
 }
 

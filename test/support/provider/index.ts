@@ -22,6 +22,8 @@
  *       player_api.php first; it returns true when it answered
  *   provider.close()
  *
+ * M3U playlists (hand-made dialects, the real-world fixtures, an Xtream export): see m3u.ts.
+ *
  * Programme guide actions: see epg.ts (`epgCatalog()` gives a catalogue with a guide).
  *
  * With `TEST_PROVIDER_DELAY_MS=<ms>` in the environment every answer waits that long (delay.ts).
@@ -38,6 +40,7 @@ import { epgAnswer, EPG_ACTIONS } from './epg';
 export { fixtureCatalog, generateVodStreams, readXtreamFixture, type ProviderCatalog } from './catalog';
 export { PROVIDER_DELAY_MS } from './delay';
 export { epgCatalog, EPG_IDS, EPG_TIME_ZONE, wallText, type EpgTable, type EpgForm } from './epg';
+export { DIALECTS, installPlaylists, realPlaylists, SIGNED_TOKEN, type ServedPlaylists } from './m3u';
 
 export type ProviderHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
