@@ -184,7 +184,7 @@ describe('an address with credentials in it', () => {
 
 describe('a playlist file chosen from disk', () => {
   const upload = (id: number, body: string | Buffer, type = 'application/octet-stream', name = 'Meine Sender.m3u') =>
-    fetch(`${server.url}/api/playlists/${id}/file?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type }, body });
+    fetch(`${server.url}/api/playlists/${id}/file?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type }, body: typeof body === 'string' ? body : new Uint8Array(body) });
   const storedFiles = () => readdirSync(server.dataDir).filter((name) => name.includes('playlist-'));
 
   it('is kept in the data folder, read as the slot\'s playlist, and removed with the slot', async () => {
