@@ -1,6 +1,7 @@
 // What route modules get from the server frame.
 import type { Router } from 'express';
 import type { AppConfig } from '../shared/types';
+import type { SlotCatalogs } from './catalog/slot-catalog';
 
 export interface Logger {
   info(message: string, ...rest: unknown[]): void;
@@ -17,6 +18,8 @@ export interface ServerContext {
   redact(text: string): string;
   /** Milliseconds clock; tests may replace it. */
   now(): number;
+  /** The catalogue of each playlist slot; `forConfig` picks the active slot's. */
+  catalogs: SlotCatalogs;
 }
 
 /** A set of routes with the resources it owns (child processes, upstream requests). */

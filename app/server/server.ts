@@ -8,6 +8,9 @@ import type { AppConfig } from '../shared/types';
 import { createAccountRoutes, GERMAN_ROUTE_PATHS } from './account-routes';
 import { ACCOUNT_TEST_PATHS, createAccountTestRoute } from './account-test';
 import { createCatalogRoutes } from './catalog-routes';
+import { CATALOG_MODEL_PATHS, createCatalogModelRoutes } from './catalog/catalog-model-routes';
+import { createSlotCatalogs, type SlotCatalogSet } from './catalog/slot-catalogs';
+import { createXtreamSlotCatalog } from './catalog/xtream-catalog';
 import type { CatalogSource } from './catalog-source';
 import { createEpgRoutes } from './epg-routes';
 import { createProgressRoutes, PROGRESS_PATHS } from './progress-routes';
@@ -82,6 +85,8 @@ export interface BuiltServer {
   clearAppCaches(): void;
   /** Bytes the catalogue cache holds. */
   catalogCacheBytes(): number;
+  /** The catalogue of each playlist slot (also on the context). */
+  catalogs: SlotCatalogSet;
   /** Tells the provider client the port the server listens on (known after listen). */
   noteOwnPort(port: number): void;
   /** The viewer offered in the home network (started and stopped with its setting). */
@@ -135,24 +140,36 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     readers: standard.readers,
   });
   const store = createStore({ dataDir: deps.dataDir, vault, log, redactor });
+  // Every provider request of the server goes through this one client.
+  const client = new ProviderClient(deps.limits);
+  const redact = (text: string) => redactor.redact(text);
+  // One catalogue per slot, by the slot's kind.
+  // The catalogues of M3U slots and their playlist files.
+  const m3uSlots = createM3uSlots({ dataDir: deps.dataDir, client, log, redact, now: deps.now });
+  const catalogs = createSlotCatalogs({
+    xtream: (slot) => createXtreamSlotCatalog(slot, { client, log, redact, now: deps.now }),
+    m3u: (slot) => m3uSlots.sharedCatalogOf(slot),
+  });
   const ctx: ServerContext = {
     loadConfig: (): Promise<AppConfig> => store.loadConfig(),
     log,
-    redact: (text) => redactor.redact(text),
+    redact,
     now: deps.now,
+    catalogs,
   };
   // Credentials of the file as it stands are hidden from the first line on.
   void store.learnCredentials();
 
-  // Every provider request of the server goes through this one client.
-  const client = new ProviderClient(deps.limits);
   const source = deps.catalogSource(client);
   const catalog = createCatalogRoutes(ctx, client, source);
   const media = createMediaRoutes(ctx, client, source, deps.media);
   const epg = createEpgRoutes(ctx, client, source);
-  const clearAppCaches = () => (catalog.clearAppCaches(), epg.clear());
-  // The catalogues of M3U slots and their playlist files.
-  const m3uSlots = createM3uSlots({ dataDir: deps.dataDir, client, log, redact: (text) => redactor.redact(text), now: deps.now });
+  const clearAppCaches = () => {
+    catalog.clearAppCaches();
+    epg.clear();
+    // The catalogues of slots that are gone or whose account changed are dropped.
+    store.loadConfig().then((config) => catalogs.prune(config), (err) => log.warn('Could not read the settings to drop old catalogues:', errorText(err)));
+  };
   const lanViewer = createLanViewer({ viewerDir: deps.viewerDir, log, address: deps.lanAddress, port: deps.lanViewerPort });
 
   const app = express();
@@ -168,7 +185,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   };
   app.use(frameHeaders);
   app.use(guard);
-  app.use([...GERMAN_ROUTE_PATHS, ...ACCOUNT_TEST_PATHS, ...PROGRESS_PATHS], answerIn('de'));
+  app.use([...GERMAN_ROUTE_PATHS, ...ACCOUNT_TEST_PATHS, ...PROGRESS_PATHS, ...CATALOG_MODEL_PATHS], answerIn('de'));
   app.use((req, res, next) => {
     if (req.originalUrl.length <= MAX_URL_LENGTH) return next();
     sendJson(res, 414, { error: faultText({ code: 'uri-too-long' }, answerLanguageOf(res)) });
@@ -186,6 +203,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createShareTurnRoutes(store, deps.now));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
+  app.use(createCatalogModelRoutes(ctx, catalogs));
   app.use(epg.router);
   app.use(createProgressRoutes(ctx, createProgressStore(deps.dataDir, log)));
   app.use(media.router);
@@ -209,10 +227,11 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     dataDir: deps.dataDir,
     clearAppCaches,
     catalogCacheBytes: () => catalog.cache.size(),
+    catalogs,
     noteOwnPort: (port) => client.noteOwnPort(port),
     lanViewer,
     close: () =>
-      (closed ??= Promise.all([Promise.resolve(media.close()).then(() => (m3uSlots.close(), client.close())), lanViewer.close()]).then(() => undefined)),
+      (closed ??= Promise.all([Promise.resolve(media.close()).then(() => (catalogs.close(), m3uSlots.close(), client.close())), lanViewer.close()]).then(() => undefined)),
   };
 }
 

@@ -1,12 +1,12 @@
 // The entries of one type of one slot's catalogue, as a compact index that answers windows:
 // a group, a search text, an order, a range. A source adds its entries one by one while its
 // answer arrives; the index keeps each entry once (the record the routes send) and, per
-// group, the positions of its entries. Orders and folded names are worked out when first
-// asked and kept until the entries change; the last few windows' matches are kept too, so
+// group, the positions of its entries, and each name as the search compares it. Orders are
+// worked out when first asked and kept until the entries change; the last few windows' matches are kept too, so
 // the pages of one list cost a slice each.
 import type { CatalogEntry, CatalogGroup, CatalogSort, CatalogWindow, CatalogWindowQuery, EntryType } from '../../shared/catalog';
 import { compareNames } from '../../shared/fast-collate';
-import { foldForSearch, nameOrderForm, nameOrderKeys } from '../../shared/name-rules';
+import { foldForSearch, nameOrderForm, nameOrderKey, nameOrderKeys } from '../../shared/name-rules';
 
 /** The positions of one group's entries, in the source's order. */
 interface GroupSlot {
@@ -43,7 +43,8 @@ export class CatalogIndex {
   private readonly positions = new Map<string, number>();
   private readonly slots: GroupSlot[] = [];
   private readonly slotById = new Map<string, GroupSlot>();
-  private folded: string[] | null = null;
+  /** Every entry's name as the search compares it (made as entries arrive: the first search only searches). */
+  private readonly folded: string[] = [];
   private readonly orders = new Map<CatalogSort, Uint32Array>();
   /** The rank of every position in the name order (ties of the other orders). */
   private nameRank: Uint32Array | null = null;
@@ -80,7 +81,7 @@ export class CatalogIndex {
   }
 
   /**
-   * Takes one entry. An entry whose id is already in the index is the same entry listed in
+   * Takes one entry (the index owns it from then on). An entry whose id is already in the index is the same entry listed in
    * another group: the stored one is put in that group too, nothing is stored twice. Groups
    * the source never declares still hold their entries (a window of them answers) but are
    * not listed.
@@ -90,9 +91,11 @@ export class CatalogIndex {
     const known = this.positions.get(entry.id);
     if (known !== undefined) return this.merge(known, entry.groups);
     const position = this.entries.length;
-    const groups = this.groupIds(entry.groups, position);
-    const stored = groups === entry.groups ? entry : { ...entry, groups };
+    // The index owns the entry from here: its group list becomes the groups' own id texts.
+    const stored = entry as { groups: readonly string[] } & CatalogEntry;
+    stored.groups = this.groupIds(entry.groups, position);
     this.entries.push(stored);
+    this.folded.push(foldForSearch(stored.name));
     this.positions.set(stored.id, position);
     this.changed();
     return stored;
@@ -129,7 +132,6 @@ export class CatalogIndex {
   }
 
   private changed(): void {
-    if (this.folded) this.folded = null;
     if (this.orders.size) this.orders.clear();
     this.nameRank = null;
     if (this.matches.size) this.matches.clear();
@@ -206,7 +208,7 @@ export class CatalogIndex {
 
   /** The positions (of `among`, or of every entry) whose name or number holds `q`, keeping their order. */
   private searched(among: Uint32Array | null, q: string): Uint32Array {
-    const folded = this.foldedNames();
+    const folded = this.folded;
     const entries = this.entries;
     const hit = (p: number) => folded[p].includes(q) || (entries[p].number !== undefined && String(entries[p].number).includes(q));
     const count = among ? among.length : entries.length;
@@ -216,11 +218,6 @@ export class CatalogIndex {
       if (hit(p)) out.push(p);
     }
     return Uint32Array.from(out);
-  }
-
-  private foldedNames(): string[] {
-    if (!this.folded) this.folded = this.entries.map((e) => foldForSearch(e.name));
-    return this.folded;
   }
 
   /** Every position in one order, worked out once. */
@@ -233,25 +230,44 @@ export class CatalogIndex {
     return order;
   }
 
+  /**
+   * Names with a fast key are sorted by their keys; the few others (letters beyond plain
+   * ASCII) by the collator among themselves, then each put in its place among the keyed
+   * ones by a binary search: the collator is asked m log n times, not n log n.
+   */
   private nameOrder(): Uint32Array {
     const n = this.entries.length;
     const names = new Array<string>(n);
     const keys = new Array<string | null>(n);
-    let allKeyed = true;
+    const keyed: number[] = [];
+    const other: number[] = [];
     for (let i = 0; i < n; i++) {
       const name = nameOrderForm(this.entries[i].name);
       names[i] = name;
-      const key = nameOrderKeys.key(name);
+      const key = nameOrderKey(name);
       keys[i] = key;
-      if (key === null) allKeyed = false;
+      (key === null ? other : keyed).push(i);
     }
-    const order = identity(n);
-    if (allKeyed) {
-      const k = keys as string[];
-      order.sort((a, b) => (k[a] < k[b] ? -1 : k[a] > k[b] ? 1 : a - b));
-    } else {
-      order.sort((a, b) => (names[a] === names[b] ? 0 : compareNames(nameOrderKeys, names[a], keys[a], names[b], keys[b])) || a - b);
+    const k = keys as string[];
+    keyed.sort((a, b) => (k[a] < k[b] ? -1 : k[a] > k[b] ? 1 : a - b));
+    const compare = (a: number, b: number) => (names[a] === names[b] ? 0 : compareNames(nameOrderKeys, names[a], keys[a], names[b], keys[b])) || a - b;
+    other.sort(compare);
+    const order = new Uint32Array(n);
+    let out = 0;
+    let from = 0;
+    for (const p of other) {
+      // The first keyed name that comes after p.
+      let lo = from;
+      let hi = keyed.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (compare(keyed[mid], p) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      for (; from < lo; from++) order[out++] = keyed[from];
+      order[out++] = p;
     }
+    for (; from < keyed.length; from++) order[out++] = keyed[from];
     return order;
   }
 

@@ -14,6 +14,8 @@ export class CatalogUnavailable extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What went wrong in the provider's words (credentials removed), for the answer's `details`. */
+    readonly details?: string,
   ) {
     super(message);
     this.name = 'CatalogUnavailable';

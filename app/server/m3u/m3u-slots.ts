@@ -18,6 +18,11 @@ export function playlistFileName(slotId: number): string {
 export interface M3uSlots {
   /** The slot's catalogue: the same one while the slot's playlist (address or file) stays the same. */
   catalogOf(slot: PlaylistSlot): SlotCatalog;
+  /**
+   * The slot's catalogue for the slot catalogues of the routes: each call goes to the slot's
+   * catalogue of the moment (a new file is read at once), and closing it leaves that one be.
+   */
+  sharedCatalogOf(slot: PlaylistSlot): SlotCatalog;
   hasFile(slotId: number): boolean;
   /**
    * Reads a playlist file's bytes as they arrive and keeps them as the slot's file once they
@@ -62,6 +67,22 @@ export function createM3uSlots(options: M3uSlotsOptions): M3uSlots {
       const catalog = createM3uSlotCatalog(slot, { ...options, filePath: pathOf(slot.id) });
       held.set(slot.id, { key, catalog });
       return catalog;
+    },
+    sharedCatalogOf(slot) {
+      const now = () => this.catalogOf(slot);
+      return {
+        kind: 'm3u',
+        slotId: slot.id,
+        groups: (type, signal) => now().groups(type, signal),
+        window: (type, query, signal) => now().window(type, query, signal),
+        entry: (type, id, signal) => now().entry(type, id, signal),
+        movie: (id, signal) => now().movie(id, signal),
+        series: (id, signal) => now().series(id, signal),
+        plan: (target, query, signal) => now().plan(target, query, signal),
+        summary: (signal) => now().summary(signal),
+        refresh: (signal) => now().refresh(signal),
+        close: () => undefined,
+      };
     },
     hasFile: (slotId) => existsSync(pathOf(slotId)),
     async storeFile(slotId, body) {

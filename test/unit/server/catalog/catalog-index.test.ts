@@ -80,6 +80,20 @@ describe('CatalogIndex', () => {
     expect(ids(index.window({ sort: 'name' }))).toEqual(['5', '2', '4', '3', '1']);
   });
 
+  it('orders a mix of plain, marked and other letters exactly as the collator does', () => {
+    const parts = ['Élan', 'elan', 'Eclair', 'Ölfeld', 'olaf', 'Straße', 'strasse', 'Æther', 'aether', 'Zoë', 'zoe 2', 'Zoe 10', 'ñandu', 'nandu', 'Ørsted', '(x)', '#1'];
+    const index = new CatalogIndex('live');
+    const names: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const name = `${parts[(i * 7) % parts.length]} ${parts[(i * 13) % parts.length]}`;
+      names.push(name);
+      index.add({ id: String(i), type: 'live', name, groups: [], playable: true });
+    }
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const expected = names.map((name, i) => ({ name: name.toLowerCase(), i })).sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i);
+    expect(ids(index.window({ sort: 'name' }))).toEqual(expected.map((e) => String(e.i)));
+  });
+
   it('refuses an offset or limit that is not a whole number', () => {
     expect(() => sample().window({ offset: -1 })).toThrow(RangeError);
     expect(() => sample().window({ limit: 1.5 })).toThrow(RangeError);
