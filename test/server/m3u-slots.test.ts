@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DIALECTS, installPlaylists, realPlaylists, SIGNED_TOKEN, startXtreamProvider, type ServedPlaylists, type XtreamProvider } from '../support/provider';
 import { dialectsPlaylist } from '../support/provider/m3u';
 import { startTestServer, type TestServer } from '../support/server';
+import { apiRoutes } from '../../app/shared/routes';
+import type { CatalogEntry, CatalogGroup, CatalogWindow } from '../../app/shared/catalog';
 
 let provider: XtreamProvider;
 let lists: ServedPlaylists;
@@ -226,5 +228,43 @@ describe('a playlist file chosen from disk', () => {
     expect(await res.json()).toEqual({ error });
     expect(configFile()).toBe(before);
     expect(readdirSync(server.dataDir).filter((name) => name.includes('playlist'))).toEqual([]);
+  });
+});
+
+describe('the active M3U slot\'s catalogue', () => {
+  const names = (window: CatalogWindow) => window.items.map((e) => e.name);
+
+  it('answers the catalogue routes; "Aktualisieren" keeps the ids of entries whose address and name stayed', async () => {
+    lists.set('aktiv.m3u', ['#EXTM3U', '#EXTINF:-1 group-title="A",Eins', 'http://cdn.example.net/1.m3u8', '#EXTINF:-1 group-title="B",Zwei',
+      'http://cdn.example.net/2.m3u8', '#EXTINF:-1 group-title="B",Kaputt', 'pipe://ffmpeg -i x -'].join('\n'));
+    expect((await server.post(apiRoutes.playlists, { id: 2, kind: 'm3u', playlistUrl: lists.url('aktiv.m3u') })).status).toBe(200);
+    expect((await server.post(apiRoutes.playlistsActivate, { id: 2 })).status).toBe(200);
+
+    const groups = (await server.get<CatalogGroup[]>(apiRoutes.catalogGroups('live'))).body;
+    expect(groups.map((g) => [g.name, g.count])).toEqual([['A', 1], ['B', 2]]);
+    const before = (await server.get<CatalogWindow>(apiRoutes.catalogWindow('live', { group: groups[1].id }))).body;
+    expect(names(before)).toEqual(['Zwei', 'Kaputt']);
+    expect(before.items.map((e) => e.playable)).toEqual([true, false]);
+    const zwei = before.items[0];
+    expect((await server.get<CatalogEntry>(apiRoutes.catalogEntry('live', zwei.id))).body).toEqual(zwei);
+
+    lists.set('aktiv.m3u', ['#EXTM3U', '#EXTINF:-1 group-title="B",Zwei', 'http://cdn.example.net/2.m3u8', '#EXTINF:-1 group-title="A",Drei',
+      'http://cdn.example.net/3.m3u8'].join('\n'));
+    const refreshed = await server.post(apiRoutes.playlistRefresh(2), {});
+    expect(refreshed.status, refreshed.text).toBe(200);
+    const after = (await server.get<CatalogWindow>(apiRoutes.catalogWindow('live', { sort: 'name' }))).body;
+    expect(names(after)).toEqual(['Drei', 'Zwei']);
+    expect(after.items.find((e) => e.name === 'Zwei')?.id).toBe(zwei.id);
+  });
+
+  it('a new file for the active slot is its catalogue at once', async () => {
+    const file = (name: string) => `#EXTM3U\n#EXTINF:-1,${name}\nhttp://cdn.example.net/${name}.m3u8\n`;
+    const upload = (text: string) =>
+      fetch(`${server.url}${apiRoutes.playlistFile(2, 'liste.m3u')}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: text });
+    expect((await upload(file('Erste'))).status).toBe(200);
+    expect((await server.post(apiRoutes.playlistsActivate, { id: 2 })).status).toBe(200);
+    expect(names((await server.get(apiRoutes.catalogWindow('live'))).body)).toEqual(['Erste']);
+    expect((await upload(file('Zweite'))).status).toBe(200);
+    expect(names((await server.get(apiRoutes.catalogWindow('live'))).body)).toEqual(['Zweite']);
   });
 });
