@@ -268,3 +268,52 @@ describe('the active M3U slot\'s catalogue', () => {
     expect(names((await server.get(apiRoutes.catalogWindow('live'))).body)).toEqual(['Zweite']);
   });
 });
+
+describe('size limits', () => {
+  const limit = 64 * 1024;
+  const large = () => bigList(limit * 2);
+  function bigList(bytes: number): string {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; lines.join('\n').length < bytes; i++) lines.push(`#EXTINF:-1,Sender ${i}`, `http://cdn.example.net/${i}.m3u8`);
+    return lines.join('\n');
+  }
+  let small: TestServer;
+  beforeEach(async () => {
+    small = await startTestServer({ limits: { listMaxBytes: limit } });
+    await small.get(apiRoutes.playlists);
+  });
+  afterEach(() => small.close());
+  const kept = () => readdirSync(small.dataDir).filter((name) => name.includes('playlist'));
+
+  it('a playlist address answering more than the limit is refused', async () => {
+    lists.set('gross.m3u', large());
+    const answer = await small.post(apiRoutes.playlists, { id: 2, kind: 'm3u', playlistUrl: lists.url('gross.m3u') });
+    expect(answer.status).toBe(502);
+    expect(answer.body.error).toBe('Playlist konnte nicht geladen werden: Sie ist größer als 64 KiB.');
+  });
+
+  it.each([
+    ['declared by its length', () => large()],
+    ['found while it streams in', () => new Blob([large()]).stream()],
+  ])('a file larger than the limit, %s, is refused and nothing is kept', async (_how, body) => {
+    const res = await fetch(`${small.url}${apiRoutes.playlistFile(2, 'gross.m3u')}`, {
+      method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: body(), duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: 'Die Datei ist größer als 64 KiB.' });
+    expect(kept()).toEqual([]);
+  });
+
+  it('a refusal found in the first bytes of a long file still reaches the page', async () => {
+    // megabytes of a web page: the first bytes refuse it, the rest is never kept
+    const page = `<!DOCTYPE html><html><body>${'<p>Wartung</p>'.repeat(200_000)}</body></html>`;
+    const res = await fetch(`${server.url}${apiRoutes.playlistFile(2, 'seite.m3u')}`, {
+      method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: page,
+    });
+    expect(res.status).toBe(422);
+    expect((await res.json()).error).toBe('Keine M3U-Playlist: Die Datei ist eine Webseite.');
+    expect(readdirSync(server.dataDir).filter((name) => name.includes('playlist'))).toEqual([]);
+    // the connection stays usable for the next request
+    expect((await server.get(apiRoutes.playlists)).status).toBe(200);
+  });
+});

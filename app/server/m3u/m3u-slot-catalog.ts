@@ -37,14 +37,16 @@ export function refusalText(reason: M3uRefusal, fromFile: boolean): string {
   return `Keine M3U-Playlist: ${fromFile ? 'Die Datei' : 'Die Antwort des Servers'} ist ${WHAT_IT_IS[reason]}.`;
 }
 
-const mib = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MiB`;
+/** A size limit as the settings show it: "256 MiB", "64 KiB". */
+export const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 
 export const LOAD_TEXTS = {
   unreachable: 'Playlist konnte nicht geladen werden: Der Server ist nicht erreichbar.',
   timeout: 'Playlist konnte nicht geladen werden: Der Server antwortet nicht.',
   refusedAddress: 'Playlist konnte nicht geladen werden: Diese Adresse darf der Player nicht abrufen.',
   status: (status: number) => `Playlist konnte nicht geladen werden: Der Server antwortete mit HTTP ${status}.`,
-  tooLarge: (max: number) => `Playlist konnte nicht geladen werden: Sie ist größer als ${mib(max)}.`,
+  tooLarge: (max: number) => `Playlist konnte nicht geladen werden: Sie ist größer als ${sizeText(max)}.`,
   fileMissing: 'Die Playlist-Datei fehlt: Bitte die Datei erneut wählen.',
   addressAgain: 'Playlist-Adresse muss neu eingegeben werden.',
 } as const;
@@ -119,7 +121,7 @@ function until<T>(task: Promise<T>, signal?: AbortSignal): Promise<T> {
 }
 
 export function createM3uSlotCatalog(slot: PlaylistSlot, deps: M3uSlotDeps): SlotCatalog {
-  const maxBytes = deps.maxBytes ?? PLAYLIST_MAX_BYTES;
+  const maxBytes = deps.maxBytes ?? deps.client.limits.listMaxBytes ?? PLAYLIST_MAX_BYTES;
   const reloadMs = deps.reloadMs ?? RELOAD_INTERVAL_MS;
   const timers = deps.timers ?? realTimers;
   const address = typeof slot.playlistUrl === 'string' ? slot.playlistUrl.trim() : '';

@@ -22,7 +22,7 @@ import { sendJson } from '../json-answer';
 import { loopsBack } from '../self-address';
 import { readSlotId, upsertSlot } from '../slot-rules';
 import type { Store } from '../store';
-import { PLAYLIST_MAX_BYTES } from './m3u-slot-catalog';
+import { sizeText } from './m3u-slot-catalog';
 import { addressHasCredentials, guideListFault, isHttpAddress, M3U_TEXTS, maskAddress } from './m3u-slot-address';
 import type { M3uSlots } from './m3u-slots';
 
@@ -32,7 +32,7 @@ export const M3U_ROUTE_TEXTS = {
   slotLimit: 'Maximal 3 Playlists unterstützt.',
   notM3u: 'Diese Playlist ist keine M3U-Playlist.',
   formBody: 'Die Datei muss als Rohdaten gesendet werden (application/octet-stream).',
-  tooLarge: `Die Datei ist größer als ${Math.round(PLAYLIST_MAX_BYTES / (1024 * 1024))} MiB.`,
+  tooLarge: (max: number) => `Die Datei ist größer als ${sizeText(max)}.`,
 } as const;
 
 /** What the page is shown of a slot: an address with credentials has them as "***". */
@@ -168,7 +168,7 @@ export function createM3uSlotRoutes(store: Store, m3u: M3uSlots, clearAppCaches:
     if (id === null) return;
     if (FORM_TYPES.test(req.headers['content-type'] ?? '')) return sendJson(res, 415, { error: M3U_ROUTE_TEXTS.formBody });
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > PLAYLIST_MAX_BYTES) return sendJson(res, 413, { error: M3U_ROUTE_TEXTS.tooLarge });
+    if (Number.isFinite(declared) && declared > m3u.maxBytes) return sendJson(res, 413, { error: M3U_ROUTE_TEXTS.tooLarge(m3u.maxBytes) });
     const current = await store.loadConfig();
     if (!slotOf(current, id) && (current.playlists ?? []).length >= MAX_PLAYLISTS) {
       return sendJson(res, 400, { error: M3U_ROUTE_TEXTS.slotLimit });
@@ -176,7 +176,7 @@ export function createM3uSlotRoutes(store: Store, m3u: M3uSlots, clearAppCaches:
     try {
       await m3u.storeFile(id, req);
     } catch (err) {
-      if (err instanceof CatalogUnavailable && err.status === 413) return sendJson(res, 413, { error: M3U_ROUTE_TEXTS.tooLarge });
+      if (err instanceof CatalogUnavailable && err.status === 413) return sendJson(res, 413, { error: M3U_ROUTE_TEXTS.tooLarge(m3u.maxBytes) });
       if (answerUnavailable(res, err)) return;
       throw err;
     }

@@ -8,7 +8,7 @@ import type { PlaylistSlot } from '../../shared/types';
 import { removeLeftoverTemps } from '../atomic-file';
 import { CatalogUnavailable, type SlotCatalog } from '../catalog/slot-catalog';
 import { M3uReader, type M3uReadResult } from './m3u-reader';
-import { boundedChunks, createM3uSlotCatalog, PLAYLIST_MAX_BYTES, refusalText, type M3uSlotDeps } from './m3u-slot-catalog';
+import { createM3uSlotCatalog, LOAD_TEXTS, PLAYLIST_MAX_BYTES, refusalText, type M3uSlotDeps } from './m3u-slot-catalog';
 
 /** Slot ids are 1 to 3; the file of each is named by it (never by anything the page sends). */
 export function playlistFileName(slotId: number): string {
@@ -16,6 +16,8 @@ export function playlistFileName(slotId: number): string {
 }
 
 export interface M3uSlots {
+  /** The largest playlist read or kept, in bytes. */
+  readonly maxBytes: number;
   /** The slot's catalogue: the same one while the slot's playlist (address or file) stays the same. */
   catalogOf(slot: PlaylistSlot): SlotCatalog;
   /**
@@ -44,7 +46,7 @@ export interface M3uSlotsOptions extends Omit<M3uSlotDeps, 'filePath'> {
 
 export function createM3uSlots(options: M3uSlotsOptions): M3uSlots {
   const { dataDir } = options;
-  const maxBytes = options.maxBytes ?? PLAYLIST_MAX_BYTES;
+  const maxBytes = options.maxBytes ?? options.client.limits.listMaxBytes ?? PLAYLIST_MAX_BYTES;
   const held = new Map<number, { key: string; catalog: SlotCatalog }>();
   /** Bumped by every file stored or removed, so a catalogue of the old file is not kept. */
   const fileGeneration = new Map<number, number>();
@@ -58,13 +60,14 @@ export function createM3uSlots(options: M3uSlotsOptions): M3uSlots {
   const bump = (slotId: number) => fileGeneration.set(slotId, (fileGeneration.get(slotId) ?? 0) + 1);
 
   return {
+    maxBytes,
     catalogOf(slot) {
       const address = typeof slot.playlistUrl === 'string' ? slot.playlistUrl.trim() : '';
       const key = [address, slot.userAgent ?? '', address === '' ? String(fileGeneration.get(slot.id) ?? 0) : ''].join('\n');
       const known = held.get(slot.id);
       if (known && known.key === key) return known.catalog;
       forget(slot.id);
-      const catalog = createM3uSlotCatalog(slot, { ...options, filePath: pathOf(slot.id) });
+      const catalog = createM3uSlotCatalog(slot, { ...options, maxBytes, filePath: pathOf(slot.id) });
       held.set(slot.id, { key, catalog });
       return catalog;
     },
@@ -92,9 +95,17 @@ export function createM3uSlots(options: M3uSlotsOptions): M3uSlots {
       let open = true;
       try {
         const reader = new M3uReader({ onItem: () => undefined });
-        for await (const chunk of boundedChunks(body, maxBytes, 413)) {
-          await handle.write(chunk);
-          if (!reader.push(chunk)) break;
+        // Read by hand: a refusal leaves the rest of the body unread rather than ending the
+        // request, so that the refusal still reaches the page (the server reads the rest away).
+        const pieces = body[Symbol.asyncIterator]();
+        let bytes = 0;
+        for (;;) {
+          const next = await pieces.next();
+          if (next.done) break;
+          bytes += next.value.length;
+          if (bytes > maxBytes) throw new CatalogUnavailable(413, LOAD_TEXTS.tooLarge(maxBytes));
+          await handle.write(next.value);
+          if (!reader.push(next.value)) break;
         }
         const result = reader.end();
         if (!result.ok) throw new CatalogUnavailable(422, refusalText(result.reason, true));
