@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiRoutes } from '../../app/shared/routes';
 import type { CatalogWindowQuery } from '../../app/shared/catalog';
-import { startXtreamProvider, type XtreamProvider } from '../support/provider';
+import { generateVodStreams, startXtreamProvider, type XtreamProvider } from '../support/provider';
 import { startTestServer, type TestServer } from '../support/server';
 
 let provider: XtreamProvider;
@@ -95,6 +95,23 @@ describe('groups and windows', () => {
     }
     const groups = await server.get(apiRoutes.catalogGroups('vod'));
     expect(groups.body.map((g: { id: string }) => g.id)).toEqual(provider.catalog.vod_categories.map((c) => String((c as { category_id: unknown }).category_id)));
+  });
+
+  it('streams a long list arriving in many pieces into the index, every record once', async () => {
+    const list = generateVodStreams(5000, '7');
+    provider.setAnswer('get_vod_streams', list);
+    provider.throttle(8 * 1024 * 1024);
+    try {
+      const whole = await server.get(apiRoutes.catalogWindow('vod', { sort: 'added', limit: 3 }));
+      expect(whole.body.total).toBe(5000);
+      expect(whole.body.items.map((e: { id: string }) => e.id)).toEqual(['105000', '104999', '104998']);
+      // Records without a category (null) are in no group.
+      const inGroup = await server.get(apiRoutes.catalogWindow('vod', { group: '7', limit: 0 }));
+      expect(inGroup.body.total).toBe(list.filter((r) => r.category_id === '7').length);
+      expect(provider.count('get_vod_streams')).toBe(1);
+    } finally {
+      provider.throttle(null);
+    }
   });
 
   it.each([
