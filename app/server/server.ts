@@ -199,7 +199,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   app.use(createPageRoutes(deps.publicDir));
   app.use(createInstallerRoutes(deps.appDir));
   app.use(createAccountRoutes(store, clearAppCaches, lanViewer, m3uSlots));
-  app.use(createM3uSlotRoutes(store, m3uSlots, clearAppCaches));
+  app.use(createM3uSlotRoutes(store, m3uSlots, clearAppCaches, catalogs));
   app.use(createShareTurnRoutes(store, deps.now));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);

@@ -97,8 +97,21 @@ describe('an M3U slot by address', () => {
     const refused = await server.post('/api/playlists/2/refresh', {});
     expect(refused.status).toBe(422);
     expect((await server.get('/api/playlists/2/summary')).body).toMatchObject({ entries: { live: 1 } });
-    // an Xtream slot has no playlist to read
-    expect((await server.post('/api/playlists/1/refresh', {})).status).toBe(409);
+    // a slot that is not there
+    expect((await server.post('/api/playlists/3/refresh', {})).body).toEqual({ error: 'Playlist nicht gefunden.' });
+  });
+
+  it('"Aktualisieren" of the active Xtream slot reads its catalogue again; of another Xtream slot it is refused', async () => {
+    expect((await server.configureProvider(provider)).status).toBe(200);
+    expect((await server.post('/api/playlists', { id: 2, kind: 'xtream', serverUrl: provider.url, username: 'x', password: 'y' })).status).toBe(200);
+    provider.reset();
+    const answer = await server.post('/api/playlists/1/refresh', {});
+    expect(answer.status, answer.text).toBe(200);
+    expect(answer.body.summary).toMatchObject({ kind: 'xtream', status: 'active' });
+    expect(provider.count('')).toBeGreaterThan(0);
+    const other = await server.post('/api/playlists/2/refresh', {});
+    expect(other.status).toBe(409);
+    expect(other.body.error).toBe('Nur die aktive Xtream-Playlist kann aktualisiert werden.');
   });
 
   it('an Xtream export sorts movies and series apart', async () => {

@@ -6,6 +6,7 @@
 //     200 { success, playlists, activePlaylistId, summary }
 //     413 / 415 / 422 { error }                     too large / a form body / no playlist
 //   POST /api/playlists/:id/refresh                  reads the slot's playlist again: 200 { success, summary }
+//     (an Xtream slot: its catalogue, when it is the active one; another answers 409)
 //   GET  /api/playlists/:id/summary                  200 AccountSummary (reads the playlist when not read yet)
 //
 // And what POST and DELETE /api/playlists do for M3U slots: the kind and addresses are
@@ -15,7 +16,7 @@ import { Router, type Request, type Response } from 'express';
 import type { AccountSummary } from '../../shared/catalog';
 import type { AppConfig, PlaylistSlot } from '../../shared/types';
 import { BadRequest } from '../body-checks';
-import { CatalogUnavailable } from '../catalog/slot-catalog';
+import { CatalogUnavailable, type SlotCatalog, type SlotCatalogs } from '../catalog/slot-catalog';
 import { clientGone } from '../client-gone';
 import { MAX_PLAYLISTS } from '../config-rules';
 import { sendJson } from '../json-answer';
@@ -31,6 +32,7 @@ export const M3U_ROUTE_TEXTS = {
   slotMissing: 'Playlist nicht gefunden.',
   slotLimit: 'Maximal 3 Playlists unterstützt.',
   notM3u: 'Diese Playlist ist keine M3U-Playlist.',
+  notActive: 'Nur die aktive Xtream-Playlist kann aktualisiert werden.',
   formBody: 'Die Datei muss als Rohdaten gesendet werden (application/octet-stream).',
   tooLarge: (max: number) => `Die Datei ist größer als ${sizeText(max)}.`,
 } as const;
@@ -147,7 +149,7 @@ function shownFileName(value: unknown): string {
   return last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
 }
 
-export function createM3uSlotRoutes(store: Store, m3u: M3uSlots, clearAppCaches: () => void): Router {
+export function createM3uSlotRoutes(store: Store, m3u: M3uSlots, clearAppCaches: () => void, catalogs?: SlotCatalogs): Router {
   const router = Router();
 
   const idOf = (req: Request, res: Response): number | null => {
@@ -204,11 +206,15 @@ export function createM3uSlotRoutes(store: Store, m3u: M3uSlots, clearAppCaches:
   router.post('/api/playlists/:id/refresh', async (req, res) => {
     const id = idOf(req, res);
     if (id === null) return;
-    const slot = await m3uSlotOf(res, id);
-    if (!slot) return;
+    const config = await store.loadConfig();
+    const slot = slotOf(config, id);
+    if (!slot) return sendJson(res, 404, { error: M3U_ROUTE_TEXTS.slotMissing });
+    let catalog: SlotCatalog | undefined;
+    if (slot.kind === 'm3u') catalog = m3u.catalogOf(slot);
+    else if (id === config.activePlaylistId) catalog = catalogs?.forConfig(config);
+    if (!catalog) return sendJson(res, 409, { error: M3U_ROUTE_TEXTS.notActive });
     const gone = clientGone(res);
     try {
-      const catalog = m3u.catalogOf(slot);
       await catalog.refresh(gone);
       sendJson(res, 200, { success: true, summary: await catalog.summary(gone) });
     } catch (err) {
