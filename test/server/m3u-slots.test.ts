@@ -156,6 +156,10 @@ describe('an address with credentials in it', () => {
     expect((await server.post('/api/playlists', { id: 2, name: 'Geheim 2', kind: 'm3u', playlistUrl: shown.playlistUrl })).status).toBe(200);
     const refreshed = await server.post('/api/playlists/2/refresh', {});
     expect(refreshed.status, refreshed.text).toBe(200);
+    // a shown form changed in part cannot stand for the stored address
+    const edited = await server.post('/api/playlists', { id: 2, kind: 'm3u', playlistUrl: `${shown.playlistUrl}&extra=1` });
+    expect(edited.status).toBe(400);
+    expect(edited.body.error).toBe('Die Playlist-Adresse enthält „***“: Bitte die ganze Adresse mit ihren Zugangsdaten neu eingeben.');
 
     // a failed reading is logged without the address's credentials
     const original = await (await fetch(lists.url('dialects.m3u'))).text();

@@ -10,6 +10,7 @@ export const M3U_TEXTS = {
   badGuideUrl: 'Ungültige EPG-Adresse: Jede Adresse muss mit http:// oder https:// beginnen (mehrere durch Komma getrennt).',
   noPlaylist: 'Keine Playlist: Bitte eine Playlist-Adresse eingeben oder eine Datei wählen.',
   selfAddress: 'Die Playlist-Adresse darf nicht auf den Player selbst zeigen.',
+  maskedAddress: 'Die Playlist-Adresse enthält „***“: Bitte die ganze Adresse mit ihren Zugangsdaten neu eingeben.',
 } as const;
 
 /** Query members whose values are credentials of an account or a signed link. */

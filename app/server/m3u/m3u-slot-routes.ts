@@ -24,7 +24,7 @@ import { loopsBack } from '../self-address';
 import { readSlotId, upsertSlot } from '../slot-rules';
 import type { Store } from '../store';
 import { sizeText } from './m3u-slot-catalog';
-import { addressHasCredentials, guideListFault, isHttpAddress, M3U_TEXTS, maskAddress } from './m3u-slot-address';
+import { addressHasCredentials, guideListFault, HIDDEN, isHttpAddress, M3U_TEXTS, maskAddress } from './m3u-slot-address';
 import type { M3uSlots } from './m3u-slots';
 
 export const M3U_ROUTE_TEXTS = {
@@ -62,6 +62,8 @@ export function checkM3uMembers(req: Request, body: Record<string, unknown>, cur
     // The shown form of a stored address ("***" for its credentials) stands for that address.
     const shownForm = typeof stored === 'string' && addressHasCredentials(stored) && address === maskAddress(stored);
     if (!shownForm && !isHttpAddress(address)) throw new BadRequest(M3U_TEXTS.badPlaylistUrl);
+    // A shown form that was changed in part still has the stand-ins of the credentials.
+    if (!shownForm && address.includes(HIDDEN)) throw new BadRequest(M3U_TEXTS.maskedAddress);
     if (loopsBack(address, [req.socket.localPort ?? 0])) throw new BadRequest(M3U_TEXTS.selfAddress);
   }
   if (typeof body.guideUrl === 'string') {
