@@ -1,7 +1,7 @@
 // M3U slots over HTTP: a playlist address or a file chosen from disk, read before the slot
 // is saved, refused when it is no playlist, kept protected when its address holds
 // credentials, read again by "Aktualisieren", and removed with the slot.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -223,6 +223,18 @@ describe('a playlist file chosen from disk', () => {
     expect(deleted.status).toBe(200);
     expect(storedFiles()).toEqual([]);
     expect(await slot(2)).toBeUndefined();
+  });
+
+  it('takes the place of a stored address that cannot be read here', async () => {
+    const config = JSON.parse(configFile());
+    config.playlists.push({ id: 2, name: 'Alt', serverUrl: '', username: '', password: '', userAgent: '', kind: 'm3u', playlistUrl: 'enc:v1:gone:AAAA' });
+    writeFileSync(join(server.dataDir, 'config.json'), JSON.stringify(config));
+    expect(await slot(2)).toMatchObject({ playlistUrl: '', playlistUrlUnavailable: true });
+    expect((await server.get('/api/playlists/2/summary')).body).toEqual({ error: 'Playlist-Adresse muss neu eingegeben werden.' });
+    expect((await upload(2, '#EXTM3U\n#EXTINF:-1,Eins\nhttp://cdn.example.net/1.m3u8\n')).status).toBe(200);
+    expect(await slot(2)).not.toHaveProperty('playlistUrlUnavailable');
+    expect((await server.get('/api/playlists/2/summary')).body.entries.live).toBe(1);
+    expect(configFile()).not.toContain('enc:v1:gone');
   });
 
   it('a text body is taken as well; an address in its place removes the file', async () => {

@@ -188,7 +188,10 @@ export function createM3uSlotRoutes(store: Store, m3u: M3uSlots, clearAppCaches:
     const saved = await store.exclusive(async () => {
       const change = upsertSlot(await store.loadConfig(), { id, kind: 'm3u', playlistUrl: '' });
       if (typeof change === 'string') return change;
-      change.config.playlists = change.config.playlists.map((s) => (s && s.id === id ? { ...s, playlistFile: fileName } : s));
+      // The file takes the place of an address, also of one stored but unreadable here.
+      change.config.playlists = change.config.playlists.map((s) =>
+        s && s.id === id ? { ...s, playlistFile: fileName, playlistUrlUnavailable: undefined } : s,
+      );
       const result = await store.saveConfig(change.config);
       if (change.accountChanged) clearAppCaches();
       return result;
