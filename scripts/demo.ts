@@ -1,7 +1,9 @@
 // `npm run demo`: the player against the project's Xtream test provider, without a provider
 // account. Generated channels (live HLS), movies with two audio tracks and a series are
 // served on loopback; the player's server runs with a demo playlist slot in a private data
-// folder that is removed again on exit. Pass --no-open to only print the address. The share's
+// folder that is removed again on exit. A second slot holds an M3U playlist the same
+// provider serves: HLS channels, a transport-stream channel, a radio station and an entry
+// no player can open. Pass --no-open to only print the address. The share's
 // invitation opens the viewer that the player's server itself serves; --local-broker runs a
 // PeerJS broker on loopback for a share that reaches no outside server.
 import { execFile, spawn } from 'node:child_process';
@@ -17,6 +19,7 @@ import { ensureCodecMedia, ensureTestMedia, MEDIA_CACHE } from '../test/support/
 import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
 import { guideForChannels } from '../test/support/provider/epg';
 import { installMedia } from '../test/support/provider/media';
+import { installPlaylists } from '../test/support/provider/m3u';
 import { DEMO_CHANNELS, DEMO_LIVE_CATEGORIES } from './demo-channels';
 import { appWindowArgs, browserExitOutcome, browserProfileDir, defaultBrowserCommand, findChromiumBrowser, noWindowText } from './start-rules.mjs';
 
@@ -30,6 +33,29 @@ const HEVC_MOVIE_ID = String(2001 + MOVIES.length - 1);
 /** Season number and episode count of the demo series. */
 const SEASONS: [number, number][] = [[1, 4], [2, 3]];
 const episodeId = (season: number, i: number) => String(3000 + season * 10 + i + 1);
+/** The raw transport-stream channel of the M3U slot: `/live/<user>/<password>/<id>.ts` of the provider. */
+const TS_CHANNEL_ID = '1901';
+
+/** The M3U slot's playlist: two HLS channels, a transport stream, a radio station, an unplayable entry. */
+function demoPlaylist(base: string, account: string): string {
+  const live = (id: string, ext: string) => `${base}/live/${account}/${id}.${ext}`;
+  return [
+    '#EXTM3U',
+    `#EXTINF:-1 tvg-id="m3u.nachrichten" tvg-chno="1" tvg-logo="${base}/logos/1001.svg" group-title="Nachrichten",M3U Nachrichten`,
+    live('1001', 'm3u8'),
+    `#EXTINF:-1 tvg-chno="2" tvg-logo="${base}/logos/1002.svg" group-title="Sport;Nachrichten",M3U Sport`,
+    '#EXTVLCOPT:http-user-agent=BrimvaleDemo/1.0',
+    live('1002', 'm3u8'),
+    '#EXTINF:-1 tvg-chno="3" group-title="Nachrichten",M3U Transportstrom',
+    live(TS_CHANNEL_ID, 'ts'),
+    '#EXTINF:-1 tvg-chno="4" radio="true" group-title="Radio",Radio Demo',
+    live('1003', 'm3u8'),
+    '#EXTINF:-1 tvg-chno="5" group-title="Radio",Ohne Stream',
+    '[NO PUBLIC STREAM]',
+    '',
+  ].join('\n');
+}
+
 const COLOURS = ['#3d8bff', '#ef4444', '#22c55e', '#f59e0b', '#a855f7', '#06b6d4', '#ec4899', '#84cc16'];
 
 /** A two-minute movie with a German AC-3 5.1 and an English AAC stereo track. */
@@ -179,6 +205,9 @@ async function main(): Promise<void> {
     episodes: files(SEASONS.flatMap(([season, count]) => Array.from({ length: count }, (_, i) => episodeId(season, i)))),
   });
 
+  const lists = installPlaylists(provider, { hls: ['1001'] });
+  lists.set('demo.m3u', demoPlaylist(provider.url, `${provider.username}/${provider.password}`));
+
   const root = mkdtempSync(join(tmpdir(), 'brimvale-demo-'));
   const dataDir = join(root, 'BrimvalePlayer');
   const server = await startServer(3456, {
@@ -197,6 +226,8 @@ async function main(): Promise<void> {
   };
   await post('/api/playlists', { id: 1, name: 'Demo-Anbieter', serverUrl: provider.url, username: provider.username, password: provider.password, userAgent: '' });
   await post('/api/playlists/activate', { id: 1 });
+  // The second slot: an M3U playlist (the server reads it before it saves the slot).
+  await post('/api/playlists', { id: 2, name: 'Demo-M3U', kind: 'm3u', playlistUrl: lists.url('demo.m3u'), userAgent: '' });
   // Invitations of a share open the viewer this server serves.
   const viewerUrl = `${pageUrl}/viewer/`;
   await post('/api/config', { shareViewerUrl: viewerUrl });
@@ -222,6 +253,7 @@ async function main(): Promise<void> {
   console.log('Brimvale Player demo');
   console.log(`  Player:    ${pageUrl}`);
   console.log(`  Provider:  ${provider.url} (user "${provider.username}"), ${CHANNELS.length} channels, ${MOVIES.length} movies, 1 series`);
+  console.log(`  M3U slot:  ${lists.url('demo.m3u')} (slot 2: HLS, a transport stream, a radio station, an unplayable entry)`);
   console.log(`  Data:      ${dataDir} (removed on exit)`);
   console.log(`  Viewer:    ${viewerUrl} (the share dialog's invitation link opens it)`);
   if (broker) {

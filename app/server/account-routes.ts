@@ -9,7 +9,9 @@ import { MAX_PLAYLISTS, PASSWORD_UNAVAILABLE } from './config-rules';
 import { sendJson } from './json-answer';
 import { faultText, RequestFaultError, type AnswerLanguage } from './request-faults';
 import { activeSlotRef, slotRefById } from './slot-keys';
-import { activateSlot, deleteSlot, readSlotId, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
+import { activateSlot, deleteSlot, readSlotId, SLOT_M3U_MEMBERS, SLOT_TEXT_MEMBERS, upsertSlot, type SlotChange } from './slot-rules';
+import { afterSlotSaved, checkM3uMembers, publicConfigAnswer, publicSlot, publicSlots, readBeforeSaving } from './m3u/m3u-slot-routes';
+import type { M3uSlots } from './m3u/m3u-slots';
 import type { LanViewer } from './lan-viewer';
 import { loopsBack } from './self-address';
 import type { Store } from './store';
@@ -102,6 +104,7 @@ export function createAccountRoutes(
   clearAppCaches: () => void,
   lanViewer?: LanViewer,
   slotsSaved: (config: AppConfig) => Promise<void> = async () => undefined,
+  m3u?: M3uSlots,
 ): Router {
   const router = Router();
 
@@ -136,13 +139,13 @@ export function createAccountRoutes(
         return result;
       });
       if (SHARE_LAN_VIEWER in share) await lanViewer?.apply(saved[SHARE_LAN_VIEWER] === true);
-      sendJson(res, 200, { success: true, config: saved, ...(SHARE_LAN_VIEWER in share || SHARE_VIEWER_URL in share ? { share: publicConfig(saved) } : {}) });
+      sendJson(res, 200, { success: true, config: publicConfigAnswer(saved), ...(SHARE_LAN_VIEWER in share || SHARE_VIEWER_URL in share ? { share: publicConfig(saved) } : {}) });
     }),
   );
 
   router.get('/api/playlists', async (_req, res) => {
     const c = await store.loadConfig();
-    sendJson(res, 200, { playlists: c.playlists ?? [], activePlaylistId: c.activePlaylistId ?? 1, maxPlaylists: MAX_PLAYLISTS });
+    sendJson(res, 200, { playlists: publicSlots(c.playlists), activePlaylistId: c.activePlaylistId ?? 1, maxPlaylists: MAX_PLAYLISTS });
   });
 
   /** Runs a slot rule on the stored configuration and saves what it gives. */
@@ -166,16 +169,22 @@ export function createAccountRoutes(
     if (typeof saved === 'string') return sendJson(res, refusals[saved][0], { error: refusals[saved][1] });
     sendJson(res, 200, answer(saved));
   };
-  const slotList = (saved: AppConfig) => ({ success: true, playlists: saved.playlists, activePlaylistId: saved.activePlaylistId });
+  const slotList = (saved: AppConfig) => ({ success: true, playlists: publicSlots(saved.playlists), activePlaylistId: saved.activePlaylistId });
 
   router.post(
     '/api/playlists',
     guarded('de', async (req, res) => {
       const body = requireBody(req.body);
       checkId(body, 'id');
-      checkTexts(body, SLOT_TEXT_MEMBERS);
+      checkTexts(body, [...SLOT_TEXT_MEMBERS, ...SLOT_M3U_MEMBERS]);
       refuseOwnAddress(req, body.serverUrl);
-      answerSlots(res, await changeSlots((c) => upsertSlot(c, body)), slotList);
+      checkM3uMembers(req, body, await store.loadConfig());
+      // An M3U slot's new playlist is read before the slot is saved; one that is refused is not saved.
+      const summary = m3u ? await readBeforeSaving(res, store, m3u, body) : undefined;
+      if (summary === null) return;
+      const saved = await changeSlots((c) => upsertSlot(c, body));
+      if (m3u && typeof saved !== 'string') await afterSlotSaved(saved, m3u, body.id);
+      answerSlots(res, saved, (s) => ({ ...slotList(s), ...(summary ? { summary } : {}) }));
     }),
   );
 
@@ -186,14 +195,17 @@ export function createAccountRoutes(
       checkId(body, 'id');
       answerSlots(res, await changeSlots((c) => activateSlot(c, body.id)), (saved) => ({
         success: true,
-        activePlaylist: saved.playlists.find((s) => s && s.id === saved.activePlaylistId),
-        config: saved,
+        activePlaylist: publicSlot(saved.playlists.find((s) => s && s.id === saved.activePlaylistId)),
+        config: publicConfigAnswer(saved),
       }));
     }),
   );
 
   router.delete('/api/playlists/:id', async (req, res) => {
-    answerSlots(res, await changeSlots((c) => deleteSlot(c, req.params.id)), slotList);
+    const saved = await changeSlots((c) => deleteSlot(c, req.params.id));
+    // A playlist file of the slot goes with it.
+    if (m3u && typeof saved !== 'string') await m3u.remove(readSlotId(req.params.id) ?? -1);
+    answerSlots(res, saved, slotList);
   });
 
   // The active slot's favourites (of its account); the header names the slot, so that a save

@@ -1,6 +1,7 @@
 // Pure rules of the configuration: defaults, the initial slot and how changes are applied.
 import { DEFAULT_PORT, DEFAULT_USER_AGENT } from '../shared/defaults';
 import type { AppConfig, PlaylistSlot } from '../shared/types';
+import { addressHasCredentials, addressSecrets } from './m3u/m3u-slot-address';
 
 export const DEFAULT_SLOT_NAME = 'Haupt-Playlist';
 export const MAX_PLAYLISTS = 3;
@@ -98,18 +99,29 @@ function turnHolder(config: AppConfig): TurnHolder | null {
 export function credentialsOf(config: AppConfig): string[] {
   const turn = turnHolder(config);
   const out: unknown[] = [config.username, config.password, turn?.credential, turn?.secret];
-  if (Array.isArray(config.playlists)) for (const s of config.playlists) if (s) out.push(s.username, s.password);
+  if (Array.isArray(config.playlists)) {
+    for (const s of config.playlists) {
+      if (!s) continue;
+      out.push(s.username, s.password);
+      // A playlist address with credentials in it is hidden whole and by its pieces.
+      if (typeof s.playlistUrl === 'string' && addressHasCredentials(s.playlistUrl)) out.push(s.playlistUrl, ...addressSecrets(s.playlistUrl));
+    }
+  }
   return out.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
-/** A copy of the configuration with each password member mapped (top level, every slot, the TURN credential). */
+/** A copy of the configuration with each password member mapped (top level, every slot and its playlist address, the TURN credential). */
 export function mapPasswords(config: AppConfig, map: (value: string) => string): AppConfig {
   const out = { ...config };
   if (typeof out.password === 'string') out.password = map(out.password);
   if (Array.isArray(out.playlists)) {
-    out.playlists = out.playlists.map((s) =>
-      s && typeof s === 'object' && typeof s.password === 'string' ? { ...s, password: map(s.password) } : s,
-    );
+    out.playlists = out.playlists.map((s) => {
+      if (!s || typeof s !== 'object') return s;
+      const slot = { ...s };
+      if (typeof slot.password === 'string') slot.password = map(slot.password);
+      if (typeof slot.playlistUrl === 'string' && slot.playlistUrl !== '') slot.playlistUrl = map(slot.playlistUrl);
+      return slot;
+    });
   }
   const turn = turnHolder(out);
   if (turn) {
@@ -128,6 +140,8 @@ export const PASSWORD_UNAVAILABLE = 'passwordUnavailable';
 export interface KeptPasswords {
   top?: string;
   slots: Map<number, string>;
+  /** Playlist addresses with credentials that could not be turned back, by slot id. */
+  slotAddresses?: Map<number, string>;
   /** The TURN credential. */
   turn?: string;
   /** The TURN shared secret. */
@@ -143,6 +157,9 @@ interface SecretMember {
 }
 
 const PASSWORD: SecretMember = { value: 'password', unavailable: PASSWORD_UNAVAILABLE };
+/** Marks a slot's playlist address that is stored but cannot be turned back here. */
+export const PLAYLIST_URL_UNAVAILABLE = 'playlistUrlUnavailable';
+const PLAYLIST_URL: SecretMember = { value: 'playlistUrl', unavailable: PLAYLIST_URL_UNAVAILABLE };
 const TURN_CREDENTIAL: SecretMember = { value: 'credential', unavailable: CREDENTIAL_UNAVAILABLE };
 const TURN_SECRET: SecretMember = { value: 'secret', unavailable: SECRET_UNAVAILABLE };
 
@@ -196,7 +213,7 @@ function sealSecret(holder: Holder, member: SecretMember, kept: string | undefin
  * stored form is kept for the next save.
  */
 export function revealPasswords(file: AppConfig, reveal: (stored: string) => string | null): { config: AppConfig; kept: KeptPasswords } {
-  const kept: KeptPasswords = { slots: new Map() };
+  const kept: KeptPasswords = { slots: new Map(), slotAddresses: new Map() };
   const top = openSecret(file as Holder, PASSWORD, reveal);
   kept.top = top.kept;
   const config = top.out as AppConfig;
@@ -205,7 +222,9 @@ export function revealPasswords(file: AppConfig, reveal: (stored: string) => str
       if (!s || typeof s !== 'object') return s;
       const slot = openSecret(s as unknown as Holder, PASSWORD, reveal);
       if (slot.kept !== undefined && typeof s.id === 'number') kept.slots.set(s.id, slot.kept);
-      return slot.out as unknown as PlaylistSlot;
+      const address = openSecret(slot.out, PLAYLIST_URL, reveal);
+      if (address.kept !== undefined && typeof s.id === 'number') kept.slotAddresses?.set(s.id, address.kept);
+      return address.out as unknown as PlaylistSlot;
     });
   }
   const turn = turnHolder(file);
@@ -240,7 +259,14 @@ export function protectPasswords(
     const pairs = config.playlists.map((s) => {
       if (!s || typeof s !== 'object') return [s, s] as const;
       const h = s as unknown as Holder;
-      return sealSecret(h, PASSWORD, keptOfSlot(h), protect);
+      const [stored, saved] = sealSecret(h, PASSWORD, keptOfSlot(h), protect);
+      // Only an address with credentials in it is protected; a plain one stays readable.
+      const addressKept = isMarked(h, PLAYLIST_URL) && typeof h.id === 'number' ? kept.slotAddresses?.get(h.id) : undefined;
+      const protectAddress = (plain: string) => (addressHasCredentials(plain) ? protect(plain) : plain);
+      return [
+        sealSecret(stored, PLAYLIST_URL, addressKept, protectAddress)[0],
+        sealSecret(saved, PLAYLIST_URL, addressKept, (plain) => plain)[1],
+      ] as const;
     });
     storedTop.playlists = pairs.map((p) => p[0]);
     savedTop.playlists = pairs.map((p) => p[1]);
@@ -261,6 +287,7 @@ export function unavailableNames(config: AppConfig): string[] {
   const names: string[] = [];
   for (const s of slotObjects(config)) {
     if (s[PASSWORD_UNAVAILABLE] === true) names.push(`slot ${String(s.id)} "${typeof s.name === 'string' ? s.name : ''}"`);
+    if (s[PLAYLIST_URL_UNAVAILABLE] === true) names.push(`the playlist address of slot ${String(s.id)} "${typeof s.name === 'string' ? s.name : ''}"`);
   }
   const active = slotObjects(config).find((s) => s.id === config.activePlaylistId);
   if ((config as Holder)[PASSWORD_UNAVAILABLE] === true && !(active && active[PASSWORD_UNAVAILABLE] === true)) {

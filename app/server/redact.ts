@@ -1,7 +1,7 @@
 // Keeps provider credentials out of log lines and failure texts.
 
-/** Query members that carry credentials in provider addresses. */
-const CREDENTIAL_QUERY = /([?&](?:username|password|user|pass)=)[^&#\s"']*/gi;
+/** Query members that carry credentials in provider and playlist addresses (accounts, signed links). */
+const CREDENTIAL_QUERY = /([?&](?:username|password|user|pass|pwd|token|key|auth|apikey|api_key|access_token|secret|sig|signature)=)[^&#\s"']*/gi;
 /** Stream addresses carry the credentials as path pieces: /live/<user>/<password>/... */
 const CREDENTIAL_PATH = /(\/(?:live|movie|series|timeshift)\/)[^/\s"'?#]+\/[^/\s"'?#]+\//gi;
 /** User information before the host: scheme://user:password@host */

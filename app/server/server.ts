@@ -24,6 +24,8 @@ import { sendJson } from './json-answer';
 import { jsonBodyParser } from './json-body';
 import { consoleSink, createLogger, type LogSink } from './log';
 import { createMediaRoutes, type MediaOptions } from './media/routes';
+import { createM3uSlotRoutes } from './m3u/m3u-slot-routes';
+import { createM3uSlots } from './m3u/m3u-slots';
 import { APP_DIR, PUBLIC_DIR, VIEWER_DIR } from './paths';
 import { createRedactor, errorText } from './redact';
 import { faultOfClientError, faultText, type AnswerLanguage } from './request-faults';
@@ -149,8 +151,11 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
   const client = new ProviderClient(deps.limits);
   const redact = (text: string) => redactor.redact(text);
   // One catalogue per slot, by the slot's kind.
+  // The catalogues of M3U slots and their playlist files.
+  const m3uSlots = createM3uSlots({ dataDir: deps.dataDir, client, log, redact, now: deps.now });
   const catalogs = createSlotCatalogs({
     xtream: (slot) => createXtreamSlotCatalog(slot, { client, log, redact, now: deps.now }),
+    m3u: (slot) => m3uSlots.sharedCatalogOf(slot),
   });
   const ctx: ServerContext = {
     loadConfig: (): Promise<AppConfig> => store.loadConfig(),
@@ -208,7 +213,8 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     const keys = slotKeysOf(config);
     await Promise.all([store.keepFavoriteSlots(keys), progress.keepSlots(keys)]);
   };
-  app.use(createAccountRoutes(store, clearAppCaches, lanViewer, keepSlotData));
+  app.use(createAccountRoutes(store, clearAppCaches, lanViewer, keepSlotData, m3uSlots));
+  app.use(createM3uSlotRoutes(store, m3uSlots, clearAppCaches, catalogs));
   app.use(createShareTurnRoutes(store, deps.now));
   app.use(createAccountTestRoute(store, ctx, client, source));
   app.use(catalog.router);
@@ -240,7 +246,7 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     noteOwnPort: (port) => client.noteOwnPort(port),
     lanViewer,
     close: () =>
-      (closed ??= Promise.all([Promise.resolve(media.close()).then(() => (catalogs.close(), client.close())), lanViewer.close()]).then(() => undefined)),
+      (closed ??= Promise.all([Promise.resolve(media.close()).then(() => (catalogs.close(), m3uSlots.close(), client.close())), lanViewer.close()]).then(() => undefined)),
   };
 }
 

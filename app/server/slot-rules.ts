@@ -2,8 +2,11 @@
 import type { AppConfig, PlaylistSlot } from '../shared/types';
 import { DEFAULT_USER_AGENT } from '../shared/defaults';
 import { ACCOUNT_MEMBERS, accountOfSlot, MAX_PLAYLISTS } from './config-rules';
+import { addressHasCredentials, maskAddress } from './m3u/m3u-slot-address';
 
 export const SLOT_TEXT_MEMBERS = ['name', 'serverUrl', 'username', 'password', 'userAgent'] as const;
+/** The members of an M3U slot (`kind` missing means an Xtream slot). */
+export const SLOT_M3U_MEMBERS = ['kind', 'playlistUrl', 'guideUrl'] as const;
 
 export type SlotChange = { config: AppConfig; accountChanged: boolean } | 'limit' | 'missing' | 'last' | 'bad-id';
 
@@ -29,7 +32,25 @@ function newSlot(id: number, body: Record<string, unknown>): PlaylistSlot {
     username: text(body.username, ''),
     password: text(body.password, ''),
     userAgent: text(body.userAgent, DEFAULT_USER_AGENT),
+    ...m3uMembers(undefined, body),
   };
+}
+
+/**
+ * The M3U members a body sets on a slot. An address posted back as the page was shown it
+ * (credentials as "***") keeps the stored one; a new address replaces a playlist file.
+ */
+function m3uMembers(current: PlaylistSlot | undefined, body: Record<string, unknown>): Partial<PlaylistSlot> {
+  const out: Partial<PlaylistSlot> = {};
+  if (body.kind === 'm3u' || body.kind === 'xtream') out.kind = body.kind;
+  if (typeof body.playlistUrl === 'string') {
+    const typed = body.playlistUrl.trim();
+    const stored = current?.playlistUrl;
+    const unchanged = typeof stored === 'string' && addressHasCredentials(stored) && typed === maskAddress(stored);
+    if (!unchanged) out.playlistUrl = typed;
+  }
+  if (typeof body.guideUrl === 'string') out.guideUrl = body.guideUrl.trim();
+  return out;
 }
 
 const slotsOf = (config: AppConfig): PlaylistSlot[] => (Array.isArray(config.playlists) ? config.playlists.slice() : []);
@@ -58,6 +79,9 @@ export function upsertSlot(current: AppConfig, body: Record<string, unknown>): S
     const v = body[member];
     if (typeof v === 'string') slot[member] = v.trim();
   }
+  const m3u = m3uMembers(slots[index], body);
+  Object.assign(slot, m3u);
+  if (m3u.playlistUrl !== undefined && m3u.playlistUrl !== '') delete slot.playlistFile;
   slots[index] = slot;
   if (slot.id !== config.activePlaylistId) return { config, accountChanged: false };
   for (const m of ACCOUNT_MEMBERS) config[m] = typeof slot[m] === 'string' ? slot[m] : '';

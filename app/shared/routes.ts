@@ -43,6 +43,10 @@ export const apiRoutes = {
   playlist: (id: number | string) => `/api/playlists/${enc(id)}`,
   /** POST: reads the slot's playlist (or catalogue) again. */
   playlistRefresh: (id: number | string) => `/api/playlists/${enc(id)}/refresh`,
+  /** GET: what the settings show of an M3U slot's playlist (AccountSummary). */
+  playlistSummary: (id: number | string) => `/api/playlists/${enc(id)}/summary`,
+  /** POST: the bytes of a playlist file chosen from disk for the slot. */
+  playlistFile: (id: number | string, fileName: string) => `/api/playlists/${enc(id)}/file?name=${enc(fileName)}`,
   accountTest: '/api/account/test',
   userInfo: '/api/user-info',
 

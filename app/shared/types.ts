@@ -68,6 +68,15 @@ export interface PlaylistSlot {
   playlistUrl?: string;
   /** An M3U slot's guide addresses (comma list); empty: the playlist header's. */
   guideUrl?: string;
+  /**
+   * Set (true) in what the page is shown when `playlistUrl` holds credentials: they are shown
+   * as "***", and the address posted back unchanged keeps the stored one.
+   */
+  playlistUrlSecret?: boolean;
+  /** Like `passwordUnavailable`, for a stored playlist address with credentials. */
+  playlistUrlUnavailable?: boolean;
+  /** The name of the playlist file chosen from disk (its bytes are kept in the data folder). */
+  playlistFile?: string;
 }
 
 export interface AppConfig {

@@ -281,12 +281,12 @@ describe('stream plans of the Xtream catalogue', () => {
     expect(provider.count('get_series_info')).toBe(2);
   });
 
-  it('a slot of the M3U kind has no catalogue here yet: 503 with a German text', async () => {
+  it('a slot of the M3U kind gets the M3U catalogue: a playlist that cannot be fetched answers 502 with a German text', async () => {
     const store = server.server.core.store;
     const config = await store.loadConfig();
     await store.saveConfig({ playlists: config.playlists.map((s) => ({ ...s, kind: 'm3u' as const, playlistUrl: `${provider.url}/list.m3u` })) });
     const answer = await server.get(apiRoutes.catalogGroups('live'));
-    expect(answer.status).toBe(503);
-    expect(answer.body).toEqual({ error: 'Für M3U-Playlists gibt es in dieser Version noch keinen Katalog.' });
+    expect(answer.status).toBe(502);
+    expect(answer.body).toEqual({ error: 'Playlist konnte nicht geladen werden: Der Server antwortete mit HTTP 404.' });
   });
 });

@@ -1,22 +1,28 @@
-// The settings dialog and the playlist slots: quick switch, slot buttons, link splitting,
-// user-agent presets, activation, emptying and saving. A slot change that replaces the
-// catalogue is told as `catalogueReplaced`; the caller loads the new catalogue.
+// The settings dialog and the playlist slots: quick switch, slot buttons, the slot's kind
+// (an Xtream account or an M3U playlist by address or from a file), link splitting and
+// detection, user-agent presets, activation, emptying and saving. A slot change that
+// replaces the catalogue is told as `catalogueReplaced`; the caller loads the new catalogue.
+import type { AccountSummary, SourceKind } from '../../shared/catalog';
+import { apiRoutes } from '../../shared/routes';
 import { TypedEmitter } from '../typed-emitter';
 import type { AppWidgets } from './app-widgets';
 import { fillSelect } from './app-widgets';
 import { ConnectionCheck } from './connection-check';
 import { focusOutside, hideModal, keepTabInside } from './detail-dom';
 import { asRecord } from './detail-texts';
-import { LINK_SPLIT_TOAST, applyIptvLink } from './link-credentials';
+import { LINK_SPLIT_TOAST, applyIptvLink, linkKind } from './link-credentials';
 import { PlaylistSlots } from './playlist-slots';
 import { postJson, requestJson } from './server-requests';
 import {
-  PASSWORD_AGAIN_TEXT, SLOT_IDS, USER_AGENT_PRESETS, activeSlotLine, findSlot, presetForUserAgent, quickSwitchText,
-  slotBadge, slotFormValues, slotHasData, slotName, slotNeedsPassword,
+  PASSWORD_AGAIN_TEXT, SLOT_IDS, USER_AGENT_PRESETS, activeSlotLine, findSlot, m3uFormValues, playlistFileText, playlistSummaryText,
+  presetForUserAgent, quickSwitchText, slotBadge, slotFormValues, slotHasData, slotKind, slotName, slotNeedsPassword,
 } from './slot-texts';
 
 const SWITCHED_TOAST = '✓ Playlist gewechselt! Sender werden geladen...';
 const SAVE_FIRST_TOAST = 'Zuerst speichern.';
+const M3U_DETECTED_TOAST = 'M3U-Playlist erkannt: Die Adresse steht jetzt unter „Playlist-Adresse“.';
+const M3U_UNSAVED_TEXT = 'Playlist-Adresse eingeben oder Datei wählen, dann speichern.';
+const M3U_READING_TEXT = 'Playlist wird gelesen...';
 
 /** The question when a slot other than the active one is saved. */
 export function switchQuestion(name: string): string {
@@ -39,6 +45,43 @@ type SettingsWidgets = Pick<AppWidgets,
   'passwordNote' | 'settingsUserAgent' | 'uaPreset' | 'btnTestConnection' | 'playlistSelect' |
   'accStatus' | 'accExpires' | 'accConnections' | 'accServer'>;
 
+/** The M3U part of the form; found in the dialog itself. */
+interface M3uWidgets {
+  kindXtream: HTMLInputElement | null;
+  kindM3u: HTMLInputElement | null;
+  xtreamFields: HTMLElement | null;
+  m3uFields: HTMLElement | null;
+  playlistUrl: HTMLInputElement | null;
+  chooseFile: HTMLButtonElement | null;
+  fileInput: HTMLInputElement | null;
+  fileName: HTMLElement | null;
+  guideUrl: HTMLInputElement | null;
+  status: HTMLElement | null;
+  refresh: HTMLButtonElement | null;
+  accountBox: HTMLElement | null;
+}
+
+function m3uWidgets(): M3uWidgets {
+  const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+  return {
+    kindXtream: el('settings-kind-xtream'),
+    kindM3u: el('settings-kind-m3u'),
+    xtreamFields: el('xtream-fields'),
+    m3uFields: el('m3u-fields'),
+    playlistUrl: el('settings-playlist-url'),
+    chooseFile: el('btn-choose-playlist-file'),
+    fileInput: el('settings-playlist-file'),
+    fileName: el('settings-playlist-file-name'),
+    guideUrl: el('settings-guide-url'),
+    status: el('m3u-status'),
+    refresh: el('btn-refresh-playlist'),
+    accountBox: el('account-status'),
+  };
+}
+
+/** What starts a look at the server field: typing, a paste, leaving the field, saving. */
+type LinkTrigger = 'input' | 'paste' | 'blur' | 'save';
+
 function errorText(data: unknown, fallback: string): string {
   const e = asRecord(data).error;
   return typeof e === 'string' && e ? e : fallback;
@@ -52,10 +95,141 @@ export class SettingsDialog {
   private returnFocus: HTMLElement | null = null;
   /** The slot the user chose since the dialog opened (null: none yet). */
   private slotChoice: number | null = null;
+  private readonly m3u = m3uWidgets();
+  /** Counts looks at an M3U slot's playlist: only the latest one's answer is shown. */
+  private m3uTurn = 0;
 
   constructor(private readonly ui: SettingsWidgets, private readonly toast: (message: string) => void) {
     this.check = new ConnectionCheck(ui);
     this.wire();
+    this.wireM3u();
+  }
+
+  private wireM3u(): void {
+    const m = this.m3u;
+    for (const radio of [m.kindXtream, m.kindM3u]) {
+      radio?.addEventListener('change', () => {
+        if (!radio.checked) return;
+        this.setKind(radio.value === 'm3u' ? 'm3u' : 'xtream');
+        void this.testServerConnection();
+      });
+    }
+    m.chooseFile?.addEventListener('click', () => m.fileInput?.click());
+    m.fileInput?.addEventListener('change', () => {
+      const file = m.fileInput?.files?.[0];
+      if (file) void this.uploadPlaylistFile(file);
+    });
+    m.refresh?.addEventListener('click', () => void this.refreshPlaylist());
+  }
+
+  /** The kind the form shows. */
+  private formKind(): SourceKind {
+    return this.m3u.kindM3u?.checked ? 'm3u' : 'xtream';
+  }
+
+  /** Shows the fields of one kind; the server field is needed by an Xtream slot only. */
+  private setKind(kind: SourceKind): void {
+    const m = this.m3u;
+    if (m.kindXtream) m.kindXtream.checked = kind === 'xtream';
+    if (m.kindM3u) m.kindM3u.checked = kind === 'm3u';
+    if (m.xtreamFields) m.xtreamFields.hidden = kind === 'm3u';
+    if (m.m3uFields) m.m3uFields.hidden = kind !== 'm3u';
+    if (m.accountBox) m.accountBox.hidden = kind === 'm3u';
+    if (this.ui.settingsServer) this.ui.settingsServer.required = kind === 'xtream';
+  }
+
+  private showM3uStatus(text: string, state: 'ok' | 'fault' | 'busy'): void {
+    const status = this.m3u.status;
+    if (!status) return;
+    status.textContent = text;
+    status.classList.toggle('status-ok', state === 'ok');
+    status.classList.toggle('status-fault', state === 'fault');
+  }
+
+  private showPlaylistFile(name: string): void {
+    const line = this.m3u.fileName;
+    if (!line) return;
+    line.textContent = name ? playlistFileText(name) : '';
+    line.hidden = name === '';
+  }
+
+  private showSummary(summary: unknown): void {
+    this.showM3uStatus(playlistSummaryText(asRecord(summary) as Partial<AccountSummary>), 'ok');
+  }
+
+  /** The status line of the shown M3U slot: its stored playlist's summary. */
+  private async showStoredSummary(): Promise<void> {
+    const turn = ++this.m3uTurn;
+    const id = this.slots.currentSettingsSlotId;
+    if (slotKind(findSlot(this.slots.playlistSlots, id)) !== 'm3u') return this.showM3uStatus(M3U_UNSAVED_TEXT, 'busy');
+    this.showM3uStatus(M3U_READING_TEXT, 'busy');
+    try {
+      const answer = await requestJson(apiRoutes.playlistSummary(id));
+      if (turn !== this.m3uTurn) return;
+      if (answer.ok) return this.showSummary(answer.data);
+      this.showM3uStatus(errorText(answer.data, 'Playlist konnte nicht gelesen werden.'), 'fault');
+    } catch {
+      if (turn === this.m3uTurn) this.showM3uStatus('Verbindungsfehler', 'fault');
+    }
+  }
+
+  /** "Aktualisieren": the server reads the slot's playlist again. */
+  async refreshPlaylist(): Promise<void> {
+    const id = this.slots.currentSettingsSlotId;
+    if (slotKind(findSlot(this.slots.playlistSlots, id)) !== 'm3u') {
+      this.toast(SAVE_FIRST_TOAST);
+      return;
+    }
+    const turn = ++this.m3uTurn;
+    const button = this.m3u.refresh;
+    if (button) button.disabled = true;
+    this.showM3uStatus(M3U_READING_TEXT, 'busy');
+    try {
+      const answer = await postJson(apiRoutes.playlistRefresh(id), {});
+      if (turn !== this.m3uTurn) return;
+      if (!answer.ok) {
+        this.showM3uStatus(errorText(answer.data, 'Playlist konnte nicht gelesen werden.'), 'fault');
+        return;
+      }
+      this.showSummary(asRecord(answer.data).summary);
+      if (id === this.slots.activePlaylistId) this.events.emit('catalogueReplaced', { loadedToast: null });
+    } catch {
+      if (turn === this.m3uTurn) this.showM3uStatus('Verbindungsfehler beim Aktualisieren.', 'fault');
+    } finally {
+      if (button) button.disabled = false;
+    }
+  }
+
+  /** A playlist file chosen from disk: its bytes go to the server, which keeps them for the slot. */
+  async uploadPlaylistFile(file: File): Promise<void> {
+    const id = this.slots.currentSettingsSlotId;
+    const turn = ++this.m3uTurn;
+    this.showM3uStatus(M3U_READING_TEXT, 'busy');
+    try {
+      const answer = await requestJson(apiRoutes.playlistFile(id, file.name), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: file,
+      });
+      if (turn !== this.m3uTurn) return;
+      if (!answer.ok) {
+        const why = errorText(answer.data, 'Die Datei konnte nicht gelesen werden.');
+        this.showM3uStatus(why, 'fault');
+        this.toast(why);
+        return;
+      }
+      this.slots.takeAnswer(answer.data);
+      if (this.m3u.playlistUrl) this.m3u.playlistUrl.value = '';
+      this.showPlaylistFile(m3uFormValues(this.slots.playlistSlots, id).playlistFile);
+      this.showSummary(asRecord(answer.data).summary);
+      this.updateSidebarPlaylistDropdown();
+      this.renderDesktopSlotsUI();
+      if (id === this.slots.activePlaylistId) this.events.emit('catalogueReplaced', { loadedToast: null });
+    } catch {
+      if (turn === this.m3uTurn) this.showM3uStatus('Verbindungsfehler beim Senden der Datei.', 'fault');
+    } finally {
+      if (this.m3u.fileInput) this.m3u.fileInput.value = '';
+    }
   }
 
   private wire(): void {
@@ -79,9 +253,9 @@ export class SettingsDialog {
       if (uaPreset) uaPreset.value = presetForUserAgent(settingsUserAgent.value);
     });
     const server = u.settingsServer;
-    server?.addEventListener('input', () => this.parseAndFillIptvUrl());
-    server?.addEventListener('blur', () => this.parseAndFillIptvUrl());
-    server?.addEventListener('paste', () => setTimeout(() => this.parseAndFillIptvUrl(), PASTE_SPLIT_DELAY_MS));
+    server?.addEventListener('input', () => this.parseAndFillIptvUrl('input'));
+    server?.addEventListener('blur', () => this.parseAndFillIptvUrl('blur'));
+    server?.addEventListener('paste', () => setTimeout(() => this.parseAndFillIptvUrl('paste'), PASTE_SPLIT_DELAY_MS));
     for (const button of u.slotButtons) {
       button.addEventListener('click', () => {
         this.slotChoice = Number(button.dataset.slot);
@@ -130,7 +304,7 @@ export class SettingsDialog {
 
   async fetchPlaylists(): Promise<void> {
     try {
-      const answer = await requestJson('/api/playlists');
+      const answer = await requestJson(apiRoutes.playlists);
       if (answer.ok) {
         this.slots.takeAnswer(answer.data);
         this.slots.currentSettingsSlotId = this.slots.activePlaylistId;
@@ -180,7 +354,7 @@ export class SettingsDialog {
       if (this.ui.playlistSelect) this.ui.playlistSelect.value = String(this.slots.activePlaylistId);
     };
     try {
-      const answer = await postJson('/api/playlists/activate', { id });
+      const answer = await postJson(apiRoutes.playlistsActivate, { id });
       if (asRecord(answer.data).success) {
         this.slots.activePlaylistId = id;
         this.updateSidebarPlaylistDropdown();
@@ -208,6 +382,11 @@ export class SettingsDialog {
     this.markPasswordField(slotNeedsPassword(slots.playlistSlots, slotId));
     if (u.settingsUserAgent) u.settingsUserAgent.value = v.userAgent;
     if (u.uaPreset) u.uaPreset.value = presetForUserAgent(v.userAgent);
+    const m3u = m3uFormValues(slots.playlistSlots, slotId);
+    if (this.m3u.playlistUrl) this.m3u.playlistUrl.value = m3u.playlistUrl;
+    if (this.m3u.guideUrl) this.m3u.guideUrl.value = m3u.guideUrl;
+    this.showPlaylistFile(m3u.playlistUrl === '' ? m3u.playlistFile : '');
+    this.setKind(slotKind(findSlot(slots.playlistSlots, slotId)));
     if (u.btnActivateSlot) {
       const active = slotId === slots.activePlaylistId;
       u.btnActivateSlot.disabled = active;
@@ -246,7 +425,7 @@ export class SettingsDialog {
     };
     setButton(true, 'Aktiviere...');
     try {
-      const answer = await postJson('/api/playlists/activate', { id });
+      const answer = await postJson(apiRoutes.playlistsActivate, { id });
       if (asRecord(answer.data).success) {
         this.slots.activePlaylistId = id;
         this.updateSidebarPlaylistDropdown();
@@ -268,7 +447,7 @@ export class SettingsDialog {
     if (id === 1) return;
     if (!window.confirm(`Möchtest du Playlist Slot ${id} wirklich leeren?`)) return;
     try {
-      const answer = await requestJson(`/api/playlists/${id}`, { method: 'DELETE' });
+      const answer = await requestJson(apiRoutes.playlist(id), { method: 'DELETE' });
       if (!asRecord(answer.data).success) return;
       const before = this.slots.activePlaylistId;
       this.slots.takeAnswer(answer.data);
@@ -283,13 +462,23 @@ export class SettingsDialog {
     }
   }
 
+  /** The status of the shown slot: the Xtream account's test, or an M3U playlist's summary. */
   testServerConnection(): Promise<void> {
+    if (this.formKind() === 'm3u') return this.showStoredSummary();
     return this.check.testServerConnection(this.slots.currentSettingsSlotId);
   }
 
-  parseAndFillIptvUrl(): boolean {
+  /**
+   * A link in the server field: one naming an account is split into server, user and
+   * password; any other address with a path (once pasted, or when the field is left) is a
+   * playlist: the slot becomes an M3U slot and the address moves to "Playlist-Adresse".
+   */
+  parseAndFillIptvUrl(trigger: LinkTrigger = 'save'): boolean {
     const u = this.ui;
     if (!u.settingsServer) return false;
+    if (this.formKind() === 'xtream' && trigger !== 'input' && linkKind(u.settingsServer.value) === 'm3u') {
+      return this.takeAsPlaylist(u.settingsServer.value.trim());
+    }
     const next = applyIptvLink({
       serverUrl: u.settingsServer.value,
       username: u.settingsUser?.value ?? '',
@@ -304,32 +493,69 @@ export class SettingsDialog {
     return true;
   }
 
-  async handleSaveSettings(event?: Event): Promise<void> {
-    event?.preventDefault();
-    this.parseAndFillIptvUrl();
+  /** The server field's address becomes the slot's playlist address. */
+  private takeAsPlaylist(address: string): boolean {
     const u = this.ui;
-    const id = this.slots.currentSettingsSlotId;
-    const password = (u.settingsPassword?.value ?? '').trim();
-    const body: Record<string, unknown> = {
+    const hadFocus = document.activeElement === u.settingsServer;
+    if (u.settingsServer) u.settingsServer.value = '';
+    if (this.m3u.playlistUrl) this.m3u.playlistUrl.value = address;
+    this.showPlaylistFile('');
+    this.setKind('m3u');
+    // The field the user was in is hidden now: the address goes on where it landed.
+    if (hadFocus) this.m3u.playlistUrl?.focus();
+    this.showM3uStatus(M3U_UNSAVED_TEXT, 'busy');
+    this.toast(M3U_DETECTED_TOAST);
+    return true;
+  }
+
+  /** What a save of the shown slot sends. */
+  private slotBody(id: number): Record<string, unknown> {
+    const u = this.ui;
+    const common = {
       id,
       name: (u.settingsName?.value ?? '').trim() || `Playlist ${id}`,
+      userAgent: (u.settingsUserAgent?.value ?? '').trim(),
+    };
+    if (this.formKind() === 'm3u') {
+      return {
+        ...common,
+        kind: 'm3u',
+        playlistUrl: (this.m3u.playlistUrl?.value ?? '').trim(),
+        guideUrl: (this.m3u.guideUrl?.value ?? '').trim(),
+      };
+    }
+    const password = (u.settingsPassword?.value ?? '').trim();
+    const body: Record<string, unknown> = {
+      ...common,
+      kind: 'xtream',
       serverUrl: (u.settingsServer?.value ?? '').trim(),
       username: (u.settingsUser?.value ?? '').trim(),
       password,
-      userAgent: (u.settingsUserAgent?.value ?? '').trim(),
     };
     // An empty field never replaces a password the server keeps but cannot read here.
     if (password === '' && slotNeedsPassword(this.slots.playlistSlots, id)) delete body.password;
+    return body;
+  }
+
+  async handleSaveSettings(event?: Event): Promise<void> {
+    event?.preventDefault();
+    this.parseAndFillIptvUrl('save');
+    const id = this.slots.currentSettingsSlotId;
+    const body = this.slotBody(id);
+    const m3u = body.kind === 'm3u';
+    if (m3u) this.showM3uStatus(M3U_READING_TEXT, 'busy');
     // Saving another slot than the active one: the user says whether it becomes the active one.
     const switchTo = id !== this.slots.activePlaylistId && window.confirm(switchQuestion(String(body.name)));
     try {
-      const answer = await postJson('/api/playlists', body);
+      const answer = await postJson(apiRoutes.playlists, body);
       if (!answer.ok) {
-        this.toast(errorText(answer.data, 'Fehler beim Speichern der Einstellungen.'));
+        const why = errorText(answer.data, 'Fehler beim Speichern der Einstellungen.');
+        if (m3u) this.showM3uStatus(why, 'fault');
+        this.toast(why);
         return;
       }
       if (switchTo) {
-        const switched = await postJson('/api/playlists/activate', { id });
+        const switched = await postJson(apiRoutes.playlistsActivate, { id });
         if (!asRecord(switched.data).success) {
           await this.fetchPlaylists();
           this.toast(errorText(switched.data, 'Fehler beim Aktivieren.'));

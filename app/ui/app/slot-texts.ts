@@ -1,5 +1,6 @@
 // Playlist slot names, badges and user-agent presets of the settings dialog and the quick switch.
 import { DEFAULT_USER_AGENT, FALLBACK_USER_AGENT } from '../../shared/defaults';
+import type { AccountSummary, SourceKind } from '../../shared/catalog';
 import type { PlaylistSlot } from '../../shared/types';
 
 export const SLOT_IDS = [1, 2, 3] as const;
@@ -39,6 +40,7 @@ export function slotNeedsPassword(slots: readonly PlaylistSlot[], id: number): b
 }
 
 export function slotHasData(slot: PlaylistSlot | undefined): boolean {
+  if (!!slot && slot.kind === 'm3u') return true;
   return !!slot && (text(slot.serverUrl).trim() !== '' || text(slot.username).trim() !== '');
 }
 
@@ -85,4 +87,31 @@ export function slotFormValues(slots: readonly PlaylistSlot[], id: number): {
 export function normaliseSlotId(value: unknown): number {
   const n = Number(value);
   return n === 1 || n === 2 || n === 3 ? n : 1;
+}
+
+/** The kind of a slot: a slot without one is an Xtream slot. */
+export function slotKind(slot: PlaylistSlot | undefined): SourceKind {
+  return slot?.kind === 'm3u' ? 'm3u' : 'xtream';
+}
+
+/** The M3U fields shown for a slot: its record's, or empty ones. */
+export function m3uFormValues(slots: readonly PlaylistSlot[], id: number): { playlistUrl: string; guideUrl: string; playlistFile: string } {
+  const s = findSlot(slots, id);
+  return { playlistUrl: text(s?.playlistUrl), guideUrl: text(s?.guideUrl), playlistFile: text(s?.playlistFile) };
+}
+
+const counts = new Intl.NumberFormat('de-DE');
+
+/** The status line of an M3U slot: "2.059 Einträge, 3 übersprungen". */
+export function playlistSummaryText(summary: Pick<AccountSummary, 'entries' | 'skipped'>): string {
+  const e = summary.entries;
+  const total = e ? (e.live || 0) + (e.vod || 0) + (e.series || 0) : 0;
+  const skipped = summary.skipped ?? 0;
+  const entries = `${counts.format(total)} ${total === 1 ? 'Eintrag' : 'Einträge'}`;
+  return skipped > 0 ? `${entries}, ${counts.format(skipped)} übersprungen` : entries;
+}
+
+/** Under the playlist address of a slot whose playlist is a file from disk. */
+export function playlistFileText(name: string): string {
+  return `Datei: ${name}`;
 }

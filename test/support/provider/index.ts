@@ -23,6 +23,7 @@
  *   provider.close()
  *
  * Raw transport-stream channels (endless `video/mp2t` answers made by ffmpeg): see live-ts.ts.
+ * M3U playlists (hand-made dialects, the real-world fixtures, an Xtream export): see m3u.ts.
  *
  * Programme guide actions: see epg.ts (`epgCatalog()` gives a catalogue with a guide).
  *
@@ -41,6 +42,7 @@ export { fixtureCatalog, generateVodStreams, readXtreamFixture, type ProviderCat
 export { PROVIDER_DELAY_MS } from './delay';
 export { epgCatalog, EPG_IDS, EPG_TIME_ZONE, wallText, type EpgTable, type EpgForm } from './epg';
 export { installLiveTs, type LiveTs, type TsChannel } from './live-ts';
+export { DIALECTS, installPlaylists, realPlaylists, SIGNED_TOKEN, type ServedPlaylists } from './m3u';
 
 export type ProviderHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 

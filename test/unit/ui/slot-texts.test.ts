@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaylistSlot } from '../../../app/shared/types';
 import {
-  activeSlotLine, presetForUserAgent, quickSwitchText, slotBadge, slotFormValues,
+  activeSlotLine, playlistSummaryText, presetForUserAgent, quickSwitchText, slotBadge, slotFormValues, slotKind,
 } from '../../../app/ui/app/slot-texts';
 import { STATUS_INITIAL, statusFromAnswer } from '../../../app/ui/app/account-status';
 
@@ -60,5 +60,23 @@ describe('account status box', () => {
     ['not an object', [], STATUS_INITIAL],
   ])('%s', (_, answer, want) => {
     expect(statusFromAnswer(answer, STATUS_INITIAL)).toMatchObject(want);
+  });
+});
+
+describe('the status line of an M3U slot', () => {
+  it.each([
+    [{ entries: { live: 2000, vod: 50, series: 9 }, skipped: 3 }, '2.059 Einträge, 3 übersprungen'],
+    [{ entries: { live: 1, vod: 0, series: 0 }, skipped: 0 }, '1 Eintrag'],
+    [{ entries: { live: 0, vod: 0, series: 0 } }, '0 Einträge'],
+    [{ entries: { live: 1_234_567, vod: 0, series: 0 }, skipped: 1200 }, '1.234.567 Einträge, 1.200 übersprungen'],
+  ])('%j', (summary, line) => {
+    expect(playlistSummaryText(summary)).toBe(line);
+  });
+
+  it('an M3U slot counts as filled and keeps its kind; a slot without one is an Xtream slot', () => {
+    const m3u = slot(2, { serverUrl: '', username: '', kind: 'm3u', playlistUrl: '' });
+    expect(slotBadge([m3u], 2, 1)).toBe('Bereit');
+    expect(slotKind(m3u)).toBe('m3u');
+    expect(slotKind(slot(1))).toBe('xtream');
   });
 });
