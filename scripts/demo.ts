@@ -19,6 +19,7 @@ import { ensureCodecMedia, ensureTestMedia, MEDIA_CACHE } from '../test/support/
 import { startXtreamProvider, type ProviderCatalog } from '../test/support/provider';
 import { guideForChannels } from '../test/support/provider/epg';
 import { installMedia } from '../test/support/provider/media';
+import { installLiveTs } from '../test/support/provider/live-ts';
 import { installPlaylists } from '../test/support/provider/m3u';
 import { DEMO_CHANNELS, DEMO_LIVE_CATEGORIES } from './demo-channels';
 import { appWindowArgs, browserExitOutcome, browserProfileDir, defaultBrowserCommand, findChromiumBrowser, noWindowText } from './start-rules.mjs';
@@ -205,6 +206,8 @@ async function main(): Promise<void> {
     episodes: files(SEASONS.flatMap(([season, count]) => Array.from({ length: count }, (_, i) => episodeId(season, i)))),
   });
 
+  // The M3U slot's transport-stream channel: an endless MPEG-TS answer made by ffmpeg.
+  const tsChannels = installLiveTs(provider, { [TS_CHANNEL_ID]: {} });
   const lists = installPlaylists(provider, { hls: ['1001'] });
   lists.set('demo.m3u', demoPlaylist(provider.url, `${provider.username}/${provider.password}`));
 
@@ -242,6 +245,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await broker?.close();
     await served.close();
+    await tsChannels.close();
     await provider.close();
     rmSync(root, { recursive: true, force: true });
     process.exit(0);
