@@ -513,9 +513,8 @@ describe('voice', () => {
         await bert.page.click('#btn-voice-join');
         await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voiceCalls.size === 1, undefined, { timeout: 15_000 });
         expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');
-        const live = (await micTracks(host.page)).filter((t) => t.readyState === 'live');
-        // the call got the microphone, switched off
-        expect(live).toEqual([{ readyState: 'live', enabled: false }]);
+        // the call gets the microphone, switched off
+        await expect.poll(async () => (await micTracks(host.page)).filter((t) => t.readyState === 'live')).toEqual([{ readyState: 'live', enabled: false }]);
       } finally {
         await bert.close();
       }
