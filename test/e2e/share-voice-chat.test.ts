@@ -114,7 +114,7 @@ function keepAudioContexts(): void {
 /** How many audio contexts the page made, and the state of each. */
 const contextStates = (page: Page) => page.evaluate(() => ((window as any).__contexts as AudioContext[]).map((c) => c.state));
 
-/** Puts an analyser after the host's voice mix and keeps the loudest recent level. */
+/** Puts an analyser after the host's voice mix; it reads the level every 25 ms into `__meter.samples`. */
 async function meterHostOutput(page: Page): Promise<void> {
   await page.evaluate(() => {
     const out = (window as any).kovaruneApp.shareManager.voice.output;
@@ -123,23 +123,25 @@ async function meterHostOutput(page: Page): Promise<void> {
     analyser.fftSize = 2048;
     mix.connect(analyser);
     const buf = new Float32Array(analyser.fftSize);
-    const meter = { peak: 0, samples: [] as number[] };
+    const meter = { samples: [] as number[] };
     (window as any).__meter = meter;
     setInterval(() => {
       analyser.getFloatTimeDomainData(buf);
       let peak = 0;
       for (const v of buf) peak = Math.max(peak, Math.abs(v));
       meter.samples.push(peak);
-      if (meter.samples.length > 40) meter.samples.shift();
-      meter.peak = Math.max(...meter.samples);
     }, 25);
   });
 }
 
-/** The loudest level of the last second at the host's voice output. */
+/**
+ * The loudest level at the host's voice output from now on: 40 fresh readings, the first
+ * four left out (the analyser's window may still hold what played before).
+ */
 async function outputPeak(page: Page): Promise<number> {
-  await page.waitForTimeout(1100);
-  return page.evaluate(() => (window as any).__meter.peak as number);
+  await page.evaluate(() => ((window as any).__meter.samples = []));
+  await page.waitForFunction(() => (window as any).__meter.samples.length >= 44, undefined, { polling: 25 });
+  return page.evaluate(() => Math.max(...((window as any).__meter.samples as number[]).slice(4)));
 }
 
 describe('chat', () => {
@@ -494,10 +496,11 @@ describe('voice', () => {
     const { host, code } = await hostWithShare({ wrapMic: true });
     const anna = await webViewer(code, 'Anna', host.page);
     try {
-      await host.page.click('#btn-voice-drawer');
-      expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('false');
+      // unmuted first: the open drawer lies over the control bar's microphone button
       await host.page.click('#btn-voice-mic');
       await host.page.waitForFunction(() => document.getElementById('btn-voice-mic')?.getAttribute('aria-pressed') === 'false');
+      await host.page.click('#btn-voice-drawer');
+      expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('false');
       // the open drawer lies over the control bar's share button
       await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.stopSharing());
       await host.page.waitForFunction(() => document.getElementById('btn-toggle-share')?.textContent === 'Freigabe starten');
