@@ -133,7 +133,8 @@ describe('share sources', () => {
 /**
  * A desktop host with one window and one screen. Its desktop captures are drawn pictures
  * (the window 800x600, the screen 1024x576) with a sound track; `__desktop` keeps every
- * source id asked for and every capture made, and `__desktop.fail` makes the next ones fail.
+ * source id asked for and every capture made, `__desktop.fail` makes the next ones fail,
+ * and `__desktop.sources` are the lists the host gives.
  */
 function desktopHost(): void {
   const sources = {
@@ -143,6 +144,7 @@ function desktopHost(): void {
     ],
     screen: [{ id: 'screen:0', name: 'Bildschirm 1', display_id: '1', thumbnail: null, appIcon: null }],
   } as Record<string, unknown[]>;
+  const desktop = { ids: [] as string[], streams: [] as MediaStream[], fail: false, sources };
   (window as any).hostBridge = {
     isDesktopHost: true,
     hasTitleBarOverlay: false,
@@ -151,9 +153,8 @@ function desktopHost(): void {
     checkForUpdates: async () => ({ status: 'dev-mode', version: '1.0.0', message: '' }),
     installUpdate: async () => undefined,
     onUpdaterStatus: () => () => undefined,
-    getDesktopSources: async (opts: { types?: string[] }) => sources[opts?.types?.[0] ?? ''] ?? [],
+    getDesktopSources: async (opts: { types?: string[] }) => desktop.sources[opts?.types?.[0] ?? ''] ?? [],
   };
-  const desktop = { ids: [] as string[], streams: [] as MediaStream[], fail: false };
   (window as any).__desktop = desktop;
   const md = navigator.mediaDevices;
   const original = md.getUserMedia.bind(md);
@@ -231,6 +232,17 @@ describe('the desktop capture', () => {
       await viewer.waitForFrames(3);
       expect((await viewer.frames()).height).toBe(600);
       expect((await hostState(page)).sharing).toBe(true);
+
+      // A kind with nothing to choose while sharing: said so, and the tab goes back to what is sent.
+      await page.evaluate(() => ((window as any).__desktop.sources.screen = []));
+      await page.click('#tab-source-screen');
+      await page.waitForFunction(() => document.getElementById('toast-text')?.textContent === 'Keine Bildschirme gefunden.');
+      await expect.poll(() => selectedCard(page)).toBe('Editor');
+      expect(await page.locator('#tab-source-window').getAttribute('class')).toContain('active');
+      expect(await text(page, '#share-info-value')).toBe('[Fenster] Editor');
+      expect(await page.evaluate(() => (window as any).__desktop.ids)).toEqual(['screen:0', 'window:1', 'window:2', 'window:2']);
+      await viewer.waitForFrames(3);
+      expect((await viewer.frames()).height).toBe(600);
       await viewer.close();
       expect(host.errors).toEqual([]);
     } finally {

@@ -65,13 +65,13 @@ export class SourceSwitching {
       sources = await bridge.getDesktopSources({ types: [type] });
     } catch (err) {
       console.warn('Loading the desktop sources failed:', err);
-      view.setDesktopMessage('Fehler beim Laden der Quellen.');
+      await this.nothingToChoose('Fehler beim Laden der Quellen.');
       return;
     }
     // Another kind was chosen meanwhile: that one's list is what counts.
     if (media.sourceType !== type) return;
     if (!Array.isArray(sources) || sources.length === 0) {
-      view.setDesktopMessage(type === 'window' ? 'Keine Fenster gefunden.' : 'Keine Bildschirme gefunden.');
+      await this.nothingToChoose(type === 'window' ? 'Keine Fenster gefunden.' : 'Keine Bildschirme gefunden.');
       return;
     }
     const earlier = media.chosenSource(type);
@@ -109,6 +109,24 @@ export class SourceSwitching {
       this.links.updateStreamInfo();
       return;
     }
+    await this.backToCaptured();
+  }
+
+  /**
+   * A kind with nothing to choose: the picker says so; while sharing, the selection goes
+   * back to what is captured, and the notice says why.
+   */
+  private async nothingToChoose(message: string): Promise<void> {
+    const { media, view } = this.links;
+    view.setDesktopMessage(message);
+    if (!this.links.isSharing() || media.captureMatchesSelection()) return;
+    this.links.toast(message);
+    await this.backToCaptured(true);
+  }
+
+  /** The selection back on what is still captured (the player when nothing is); `quiet` when a notice said why. */
+  private async backToCaptured(quiet = false): Promise<void> {
+    const { media } = this.links;
     const kind = media.capturedKind;
     if (!kind) {
       // Nothing of the desktop is captured: the player's picture is what goes out.
@@ -117,7 +135,7 @@ export class SourceSwitching {
       this.links.view.showDesktopPicker(null);
       this.links.updateStreamInfo();
       // A failed capture has said so already; that notice stays.
-      if (media.lastCaptureMiss !== 'failed') this.links.toast('📡 Stream-Quelle auf IPTV-Player zurückgestellt.');
+      if (!quiet && media.lastCaptureMiss !== 'failed') this.links.toast('📡 Stream-Quelle auf IPTV-Player zurückgestellt.');
       return;
     }
     media.chooseDesktopSource(kind, media.capturedSource);
