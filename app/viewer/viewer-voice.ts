@@ -16,7 +16,7 @@ import {
   type VoiceSpeakingMessage,
   type ViewerMessage,
 } from '../shared/share-protocol';
-import { VoiceOutput } from '../ui/share/voice-output';
+import { SpeakingDetectors } from '../ui/share/speaking-detectors';
 import { hostVoiceStateText, VOICE_TEXT, voiceStatusText, type VoiceState } from './viewer-texts';
 
 /** What the voice needs of the session. */
@@ -58,8 +58,8 @@ export class ViewerVoice {
   private generation = 0;
   private muted = true;
   private hasMic = false;
-  /** The speaking detector of the microphone: the host's own, on one audio context for the page. */
-  private readonly detectors: VoiceOutput;
+  /** The speaking detector of the microphone: the host's own, on the page's one audio context. */
+  private readonly detectors: SpeakingDetectors;
   /** The key of the running detector, or none. */
   private detector: object | null = null;
   private speaking = false;
@@ -67,7 +67,7 @@ export class ViewerVoice {
   private hostSpeaking = false;
 
   constructor(private readonly link: VoiceLink) {
-    this.detectors = new VoiceOutput(null, (_id, speaking) => this.onVerdict(speaking));
+    this.detectors = new SpeakingDetectors((_id, speaking) => this.onVerdict(speaking));
     this.joinButton.addEventListener('click', () => void this.join());
     this.leaveButton.addEventListener('click', () => this.stop());
     this.micButton.addEventListener('click', () => this.toggleMute());
@@ -169,7 +169,7 @@ export class ViewerVoice {
   private startDetector(stream: MediaStream): void {
     const key = {};
     this.detector = key;
-    this.detectors.startDetector(key, stream, 'self', () => this.muted);
+    this.detectors.start(key, stream, 'self', () => this.muted);
   }
 
   /** A change of the detector's verdict: reported under the viewer's own id. */
@@ -184,7 +184,7 @@ export class ViewerVoice {
   private stopDetector(): void {
     const key = this.detector;
     this.detector = null;
-    if (key) this.detectors.stopDetector(key);
+    if (key) this.detectors.stop(key);
     this.speaking = false;
   }
 

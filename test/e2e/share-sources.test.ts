@@ -130,6 +130,178 @@ describe('share sources', () => {
   });
 });
 
+/**
+ * A desktop host with one window and one screen. Its desktop captures are drawn pictures
+ * (the window 800x600, the screen 1024x576) with a sound track; `__desktop` keeps every
+ * source id asked for and every capture made, `__desktop.fail` makes the next ones fail,
+ * and `__desktop.sources` are the lists the host gives.
+ */
+function desktopHost(): void {
+  const sources = {
+    window: [
+      { id: 'window:1', name: 'Editor', display_id: '', thumbnail: null, appIcon: null },
+      { id: 'window:2', name: 'Browser', display_id: '', thumbnail: null, appIcon: null },
+    ],
+    screen: [{ id: 'screen:0', name: 'Bildschirm 1', display_id: '1', thumbnail: null, appIcon: null }],
+  } as Record<string, unknown[]>;
+  const desktop = { ids: [] as string[], streams: [] as MediaStream[], fail: false, sources };
+  (window as any).hostBridge = {
+    isDesktopHost: true,
+    hasTitleBarOverlay: false,
+    minimizeWindow() {}, maximizeWindow() {}, closeWindow() {}, snapWindow() {}, openExternal() {},
+    getAppVersion: async () => '1.0.0',
+    checkForUpdates: async () => ({ status: 'dev-mode', version: '1.0.0', message: '' }),
+    installUpdate: async () => undefined,
+    onUpdaterStatus: () => () => undefined,
+    getDesktopSources: async (opts: { types?: string[] }) => desktop.sources[opts?.types?.[0] ?? ''] ?? [],
+  };
+  (window as any).__desktop = desktop;
+  const md = navigator.mediaDevices;
+  const original = md.getUserMedia.bind(md);
+  md.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const id = (constraints?.video as any)?.mandatory?.chromeMediaSourceId as string | undefined;
+    if (!id) return original(constraints);
+    desktop.ids.push(id);
+    if (desktop.fail) throw new DOMException('Could not start video source', 'NotReadableError');
+    const canvas = document.createElement('canvas');
+    canvas.width = id.startsWith('screen:') ? 1024 : 800;
+    canvas.height = id.startsWith('screen:') ? 576 : 600;
+    const ctx = canvas.getContext('2d')!;
+    let tick = 0;
+    setInterval(() => {
+      ctx.fillStyle = tick++ % 2 ? '#345' : '#543';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+    }, 40);
+    const tracks: MediaStreamTrack[] = [...canvas.captureStream(25).getVideoTracks()];
+    if (constraints?.audio) {
+      const audio = new AudioContext();
+      const tone = audio.createOscillator();
+      const out = audio.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      tracks.push(...out.stream.getAudioTracks());
+    }
+    const stream = new MediaStream(tracks);
+    desktop.streams.push(stream);
+    return stream;
+  };
+}
+
+/** The state of the picture and the sound of every desktop capture the page made, in order. */
+const desktopTracks = (page: Page) => page.evaluate(() =>
+  ((window as any).__desktop.streams as MediaStream[]).map((s) => ({ video: s.getVideoTracks()[0]?.readyState, audio: s.getAudioTracks()[0]?.readyState })));
+
+const selectedCard = (page: Page) => page.locator('#share-desktop-grid .share-desktop-card.selected').textContent();
+
+describe('the desktop capture', () => {
+  it('the screen is captured when "Ganzer Bildschirm" follows a chosen window; switching while sharing captures the new choice, and a capture that fails leaves the selection on what is sent', async () => {
+    const host = await openHostPage(rig, { fn: desktopHost });
+    try {
+      const { page } = host;
+      await page.evaluate(() => (document.getElementById('btn-share-stream') as HTMLButtonElement).click());
+      await page.click('#tab-source-window');
+      await page.locator('#share-desktop-grid .share-desktop-card', { hasText: 'Editor' }).click();
+      expect(await text(page, '#share-info-value')).toBe('[Fenster] Editor');
+      await page.click('#tab-source-screen');
+      await expect.poll(() => selectedCard(page)).toBe('Bildschirm 1');
+      expect(await text(page, '#share-info-value')).toBe('[Bildschirm] Bildschirm 1');
+      const code = await startShare(page);
+      expect(await page.evaluate(() => (window as any).__desktop.ids)).toEqual(['screen:0']);
+      const viewer = await openViewer(rig, code, { name: 'Anna' });
+      await decideJoin(page, 'Anna', 'Zulassen');
+      expect(await viewer.waitForMessage('stream-meta')).toMatchObject({ sourceType: 'screen', title: '[Bildschirm] Bildschirm 1' });
+      await viewer.waitForFrameHeight(576);
+
+      // While sharing, the window tab captures its chosen window and ends the screen's capture.
+      await page.click('#tab-source-window');
+      await viewer.waitForFrameHeight(600);
+      await page.waitForFunction(() => document.getElementById('toast-text')?.textContent === '📡 Übertrage jetzt: Editor');
+      const meta = await viewer.messages();
+      expect(meta.filter((m) => m.type === 'stream-meta').at(-1)).toMatchObject({ sourceType: 'window', title: '[Fenster] Editor' });
+      expect(await page.evaluate(() => (window as any).__desktop.ids)).toEqual(['screen:0', 'window:1']);
+      await expect.poll(() => desktopTracks(page)).toEqual([{ video: 'ended', audio: 'ended' }, { video: 'live', audio: 'live' }]);
+
+      // A capture that fails: its message stays, the selection and the picture stay on the editor.
+      await page.evaluate(() => ((window as any).__desktop.fail = true));
+      await page.locator('#share-desktop-grid .share-desktop-card', { hasText: 'Browser' }).click();
+      await page.waitForFunction(() => document.getElementById('toast-text')?.textContent === 'Fehler beim Abgreifen des Fensters/Bildschirms.');
+      await expect.poll(() => selectedCard(page)).toBe('Editor');
+      expect(await text(page, '#share-info-value')).toBe('[Fenster] Editor');
+      await pageTurn(page);
+      expect(await text(page, '#toast-text')).toBe('Fehler beim Abgreifen des Fensters/Bildschirms.');
+      await viewer.waitForFrames(3);
+      expect((await viewer.frames()).height).toBe(600);
+      expect((await hostState(page)).sharing).toBe(true);
+
+      // A kind with nothing to choose while sharing: said so, and the tab goes back to what is sent.
+      await page.evaluate(() => ((window as any).__desktop.sources.screen = []));
+      await page.click('#tab-source-screen');
+      await page.waitForFunction(() => document.getElementById('toast-text')?.textContent === 'Keine Bildschirme gefunden.');
+      await expect.poll(() => selectedCard(page)).toBe('Editor');
+      expect(await page.locator('#tab-source-window').getAttribute('class')).toContain('active');
+      expect(await text(page, '#share-info-value')).toBe('[Fenster] Editor');
+      expect(await page.evaluate(() => (window as any).__desktop.ids)).toEqual(['screen:0', 'window:1', 'window:2', 'window:2']);
+      await viewer.waitForFrames(3);
+      expect((await viewer.frames()).height).toBe(600);
+      await viewer.close();
+      expect(host.errors).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a failed start leaves no capture running: a capture that fails keeps its message; a broker out of reach ends the capture made for the start', async () => {
+    const host = await openHostPage(rig, { fn: desktopHost });
+    try {
+      const { page } = host;
+      await page.evaluate(() => (document.getElementById('btn-share-stream') as HTMLButtonElement).click());
+      await page.click('#tab-source-window');
+      await expect.poll(() => selectedCard(page)).toBe('Editor');
+
+      await page.evaluate(() => ((window as any).__desktop.fail = true));
+      await page.click('#btn-toggle-share');
+      await page.waitForFunction(() => document.getElementById('share-status-text')?.textContent === 'Freigabe abgebrochen');
+      expect(await text(page, '#btn-toggle-share')).toBe('Freigabe starten');
+      await pageTurn(page);
+      expect(await text(page, '#toast-text')).toBe('Fehler beim Abgreifen des Fensters/Bildschirms.');
+
+      await page.evaluate(() => ((window as any).__desktop.fail = false));
+      await rig.broker.stop();
+      try {
+        await page.click('#btn-toggle-share');
+        await page.waitForFunction(() => document.getElementById('share-status-text')?.textContent?.startsWith('Fehler: Signal-Server nicht erreichbar'), null, { timeout: 15_000 });
+      } finally {
+        await rig.broker.restart();
+      }
+      expect(await text(page, '#btn-toggle-share')).toBe('Freigabe starten');
+      await expect.poll(() => desktopTracks(page)).toEqual([{ video: 'ended', audio: 'ended' }]);
+      expect((await hostState(page)).liveCaptures).toBe(0);
+      expect(await page.evaluate(() => (window as any).kovaruneApp.shareManager.media.desktopStream)).toBeNull();
+
+      // The next start captures afresh and goes live.
+      await startShare(page);
+      await expect.poll(() => desktopTracks(page)).toEqual([{ video: 'ended', audio: 'ended' }, { video: 'live', audio: 'live' }]);
+      expect(host.errors).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('the start notice names the profile and the size sent, not a size the channel lacks', async () => {
+    const host = await openHostPage(rig);
+    try {
+      const { page } = host;
+      await playChannel(page, 'Sport 1080 HD');
+      const code = await startShare(page);
+      await page.waitForFunction((c) => document.getElementById('toast-text')?.textContent?.endsWith(c), `Code: ${code.slice(0, 3)} ${code.slice(3)}`);
+      expect(await text(page, '#toast-text')).toBe(`📡 Freigabe aktiv (Profil 1080p, 640×360)! Code: ${code.slice(0, 3)} ${code.slice(3)}`);
+      expect(host.errors).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('the TURN entry is kept by the server', () => {
   const clearServerEntry = () => rig.server.post('/api/share-turn', { url: '', username: '', credential: '' });
   const configText = () => readFileSync(join(rig.server.dataDir, 'config.json'), 'utf8');

@@ -61,10 +61,11 @@ interface WebViewer {
   close(): Promise<void>;
 }
 
-async function webViewer(code: string, name: string, host: Page): Promise<WebViewer> {
+async function webViewer(code: string, name: string, host: Page, init?: () => void): Promise<WebViewer> {
   const context = await newWebRtcContext(rig.browser);
   await useLocalBroker(context, rig.broker);
   await context.addInitScript(wrapGetUserMedia);
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   await page.goto(`${rig.server.url}/viewer/`);
   await page.fill('#viewer-code', code);
@@ -97,7 +98,23 @@ const cards = (page: Page) => page.$$eval('#voice-participants-list .voice-membe
 
 const badge = (page: Page) => page.$eval('#chat-unread-badge', (b) => ((b as HTMLElement).hidden ? null : b.textContent));
 
-/** Puts an analyser after the host's voice mix and keeps the loudest recent level. */
+/** Keeps every audio context the page makes (`__contexts`). */
+function keepAudioContexts(): void {
+  const Real = window.AudioContext;
+  const made: AudioContext[] = [];
+  (window as any).__contexts = made;
+  window.AudioContext = class extends Real {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      made.push(this);
+    }
+  };
+}
+
+/** How many audio contexts the page made, and the state of each. */
+const contextStates = (page: Page) => page.evaluate(() => ((window as any).__contexts as AudioContext[]).map((c) => c.state));
+
+/** Puts an analyser after the host's voice mix; it reads the level every 25 ms into `__meter.samples`. */
 async function meterHostOutput(page: Page): Promise<void> {
   await page.evaluate(() => {
     const out = (window as any).kovaruneApp.shareManager.voice.output;
@@ -106,23 +123,25 @@ async function meterHostOutput(page: Page): Promise<void> {
     analyser.fftSize = 2048;
     mix.connect(analyser);
     const buf = new Float32Array(analyser.fftSize);
-    const meter = { peak: 0, samples: [] as number[] };
+    const meter = { samples: [] as number[] };
     (window as any).__meter = meter;
     setInterval(() => {
       analyser.getFloatTimeDomainData(buf);
       let peak = 0;
       for (const v of buf) peak = Math.max(peak, Math.abs(v));
       meter.samples.push(peak);
-      if (meter.samples.length > 40) meter.samples.shift();
-      meter.peak = Math.max(...meter.samples);
     }, 25);
   });
 }
 
-/** The loudest level of the last second at the host's voice output. */
+/**
+ * The loudest level at the host's voice output from now on: 40 fresh readings, the first
+ * four left out (the analyser's window may still hold what played before).
+ */
 async function outputPeak(page: Page): Promise<number> {
-  await page.waitForTimeout(1100);
-  return page.evaluate(() => (window as any).__meter.peak as number);
+  await page.evaluate(() => ((window as any).__meter.samples = []));
+  await page.waitForFunction(() => (window as any).__meter.samples.length >= 44, undefined, { polling: 25 });
+  return page.evaluate(() => Math.max(...((window as any).__meter.samples as number[]).slice(4)));
 }
 
 describe('chat', () => {
@@ -385,6 +404,46 @@ describe('voice', () => {
     }
   });
 
+  it('the player, the join chime, the voice output and every detector run on one audio context on each side, closed when the page goes', async () => {
+    const { host, code } = await hostWithShare({ init: { fn: keepAudioContexts } });
+    const anna = await webViewer(code, 'Anna', host.page, keepAudioContexts);
+    try {
+      await anna.page.click('#btn-voice-join');
+      await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voice.output.playing === 1, undefined, { timeout: 15_000 });
+      await host.page.click('#btn-voice-mic');
+      await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voice.output.detectorCount === 2);
+      await anna.page.click('#btn-voice-mic');
+      const annaId = await host.page.evaluate(() => [...(window as any).kovaruneApp.shareManager.moderation.admitted.keys()][0] as string);
+      // Anna is heard and seen speaking through the one context.
+      await host.page.waitForFunction((id) => document.getElementById(`voice-member-${id}`)?.querySelector('.voice-avatar')?.classList.contains('is-speaking'), annaId, { timeout: 10_000 });
+      await anna.page.waitForFunction(() => document.getElementById('btn-voice-mic')?.classList.contains('is-speaking'), undefined, { timeout: 10_000 });
+      expect(await contextStates(host.page)).toEqual(['running']);
+      expect(await host.page.evaluate(() => {
+        const app = (window as any).kovaruneApp;
+        const one = (window as any).__contexts[0];
+        return [app.player.audioCtx === one, app.shareManager.voice.output.mixNode.context === one];
+      })).toEqual([true, true]);
+      // The chime of a second request plays on it too, and makes no context of its own.
+      const bert = await openViewer(rig, code, { name: 'Bert' });
+      try {
+        await host.page.waitForFunction(() => document.getElementById('join-request-name')?.textContent === 'Bert');
+        expect(await contextStates(host.page)).toEqual(['running']);
+      } finally {
+        await bert.close();
+      }
+      expect(await contextStates(anna.page)).toEqual(['running']);
+
+      for (const page of [host.page, anna.page]) {
+        await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+        await expect.poll(() => contextStates(page)).toEqual(['closed']);
+      }
+      expect(host.errors).toEqual([]);
+    } finally {
+      await anna.close();
+      await host.close();
+    }
+  });
+
   it('a microphone obtained before the share gets its speaking detector when the share goes live', async () => {
     const host = await openHostPage(rig, { fn: wrapGetUserMedia });
     try {
@@ -437,10 +496,11 @@ describe('voice', () => {
     const { host, code } = await hostWithShare({ wrapMic: true });
     const anna = await webViewer(code, 'Anna', host.page);
     try {
-      await host.page.click('#btn-voice-drawer');
-      expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('false');
+      // unmuted first: the open drawer lies over the control bar's microphone button
       await host.page.click('#btn-voice-mic');
       await host.page.waitForFunction(() => document.getElementById('btn-voice-mic')?.getAttribute('aria-pressed') === 'false');
+      await host.page.click('#btn-voice-drawer');
+      expect(await host.page.getAttribute('#voice-chat-drawer', 'aria-hidden')).toBe('false');
       // the open drawer lies over the control bar's share button
       await host.page.evaluate(() => (window as any).kovaruneApp.shareManager.stopSharing());
       await host.page.waitForFunction(() => document.getElementById('btn-toggle-share')?.textContent === 'Freigabe starten');
@@ -456,8 +516,8 @@ describe('voice', () => {
         await bert.page.click('#btn-voice-join');
         await host.page.waitForFunction(() => (window as any).kovaruneApp.shareManager.voiceCalls.size === 1, undefined, { timeout: 15_000 });
         expect(await host.page.getAttribute('#btn-voice-mic', 'aria-pressed')).toBe('true');
-        const live = (await micTracks(host.page)).filter((t) => t.readyState === 'live');
-        expect(live.every((t) => !t.enabled)).toBe(true);
+        // the call gets the microphone, switched off
+        await expect.poll(async () => (await micTracks(host.page)).filter((t) => t.readyState === 'live')).toEqual([{ readyState: 'live', enabled: false }]);
       } finally {
         await bert.close();
       }

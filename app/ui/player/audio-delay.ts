@@ -1,5 +1,6 @@
 // The audio offset and the audio graph: element → delay stage → speaker gain → speakers,
 // and delay stage → a stream output whose one live track the watch-together host sends.
+import { pageAudio } from '../page-audio';
 import { AUDIO_DELAY_RESTART_MS, audioSyncLabel, audioSyncToast, clampAudioDelay, delayStageSeconds } from './audio-sync';
 import type { PlayerState } from './player-state';
 import { readStorage } from './storage';
@@ -67,15 +68,9 @@ export class AudioDelay {
       if (this.audioCtx.state === 'suspended') this.audioCtx.resume().catch(() => undefined);
       return;
     }
-    const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    if (!Ctor) return;
-    let ctx: AudioContext;
-    try {
-      ctx = new Ctor();
-    } catch (err) {
-      console.error('Audio graph could not be created:', err);
-      return;
-    }
+    // The page's one context: the share's sound and the voices run on it too.
+    const ctx = pageAudio().context();
+    if (!ctx) return;
     this.audioCtx = ctx;
     try {
       this.buildGraph(ctx);

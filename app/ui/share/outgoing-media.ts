@@ -3,7 +3,7 @@
 // always answered with one video and one audio track, so later picture and sound reach
 // the viewer by replacing the tracks of the existing senders. Every capture track made
 // here is owned here and stopped as soon as no sender holds it.
-import type { DesktopSource } from '../../shared/bridge';
+import type { DesktopSource, DesktopSourceType } from '../../shared/bridge';
 import {
   PLACEHOLDER_MIN_FPS,
   QUALITY_DEGRADATION_PREFERENCE,
@@ -51,10 +51,17 @@ interface QualityState {
   running: Promise<void> | null;
 }
 
+/** Why a desktop capture was not made: nothing was chosen (the picker was refused), or the capture failed. */
+export type CaptureMiss = 'none-chosen' | 'failed';
+
 export class OutgoingMedia {
   sourceType: SourceType = 'iptv';
-  selectedDesktopSource: DesktopSource | null = null;
   desktopStream: MediaStream | null = null;
+  /** What the live desktop capture shows: its kind, and its source (none when the system's picker chose). */
+  capturedKind: DesktopSourceType | null = null;
+  capturedSource: DesktopSource | null = null;
+  /** Why the last desktop capture was not made; null after one that was. */
+  lastCaptureMiss: CaptureMiss | null = null;
   /** Called when a desktop capture's picture ends by itself (window closed, picker stop). */
   onDesktopEnded: ((viaBridge: boolean) => void) | null = null;
 
@@ -63,7 +70,44 @@ export class OutgoingMedia {
   private placeholder: { canvas: HTMLCanvasElement; timer: ReturnType<typeof setInterval>; track: MediaStreamTrack } | null = null;
   private readonly quality = new WeakMap<RTCRtpSender, QualityState>();
 
+  /** The chosen source of each kind: a window chosen once is not what "screen" captures. */
+  private readonly chosen: Record<DesktopSourceType, DesktopSource | null> = { window: null, screen: null };
+
   constructor(private readonly host: ShareHost, private readonly audio: ShareAudio) {}
+
+  /** The chosen source of the current kind; none for the player. */
+  get selectedDesktopSource(): DesktopSource | null {
+    return this.sourceType === 'iptv' ? null : this.chosen[this.sourceType];
+  }
+
+  chosenSource(kind: DesktopSourceType): DesktopSource | null {
+    return this.chosen[kind];
+  }
+
+  chooseDesktopSource(kind: DesktopSourceType, src: DesktopSource | null): void {
+    this.chosen[kind] = src;
+  }
+
+  /**
+   * Whether the live desktop capture is the chosen source of the current kind (a capture
+   * through the system's picker counts for its kind). Always true for the player.
+   */
+  captureMatchesSelection(): boolean {
+    if (this.sourceType === 'iptv') return true;
+    if (!this.desktopLive() || this.capturedKind !== this.sourceType) return false;
+    const selected = this.selectedDesktopSource;
+    return !selected || this.capturedSource?.id === selected.id;
+  }
+
+  /** The size of the picture being sent before any profile scales it; none while there is no picture. */
+  pictureSize(): { width: number; height: number } | null {
+    if (this.sourceType !== 'iptv' && this.desktopLive()) {
+      const settings = this.desktopStream?.getVideoTracks()[0]?.getSettings();
+      return settings?.width && settings.height ? { width: settings.width, height: settings.height } : null;
+    }
+    const video = this.host.videoElement();
+    return video && video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
+  }
 
   /** Live capture tracks that this module owns (for the benchmark and the tests). */
   liveCaptureCount(): number {
@@ -256,49 +300,68 @@ export class OutgoingMedia {
     });
   }
 
-  /** A new desktop capture of the selected source (or of the system's picker); none when refused. */
-  private async captureDesktop(): Promise<{ stream: MediaStream; viaBridge: boolean } | null> {
+  /** A new desktop capture of the selected source (or of the system's picker); why not when none was made. */
+  private async captureDesktop(): Promise<{ stream: MediaStream; viaBridge: boolean; source: DesktopSource | null } | CaptureMiss> {
     const bridge = window.hostBridge;
-    const id = this.selectedDesktopSource?.id;
+    const source = this.selectedDesktopSource;
     const media = navigator.mediaDevices;
-    if (!media) return null;
-    if (bridge?.getDesktopSources && id) {
+    if (!media) return 'failed';
+    if (bridge?.getDesktopSources && source) {
       const video = {
-        mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: id, minWidth: 1280, maxWidth: 1920, minHeight: 720, maxHeight: 1080, maxFrameRate: 60 },
+        mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: source.id, minWidth: 1280, maxWidth: 1920, minHeight: 720, maxHeight: 1080, maxFrameRate: 60 },
       };
       try {
         const stream = await media.getUserMedia({ audio: { mandatory: { chromeMediaSource: 'desktop' } }, video } as unknown as MediaStreamConstraints);
-        return { stream, viaBridge: true };
+        return { stream, viaBridge: true, source };
       } catch (err) {
         console.warn('Desktop capture with sound failed, trying without:', err);
       }
       try {
         const stream = await media.getUserMedia({ audio: false, video } as unknown as MediaStreamConstraints);
-        return { stream, viaBridge: true };
+        return { stream, viaBridge: true, source };
       } catch (err) {
         console.warn('Desktop capture failed:', err);
         this.host.showToast('Fehler beim Abgreifen des Fensters/Bildschirms.');
-        return null;
+        return 'failed';
       }
     }
-    if (typeof media.getDisplayMedia !== 'function') return null;
+    if (typeof media.getDisplayMedia !== 'function') return 'failed';
     try {
       const stream = await media.getDisplayMedia({ video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } }, audio: true });
-      return { stream, viaBridge: false };
+      return { stream, viaBridge: false, source: null };
     } catch (err) {
       console.warn('Screen picker refused or failed:', err);
-      return null;
+      return 'none-chosen';
     }
   }
 
-  /** The live desktop capture, acquiring one when there is none. */
-  async acquireDesktopStream(): Promise<MediaStream | null> {
-    if (this.desktopLive()) return this.desktopStream;
+  /**
+   * A capture of the current kind and selection, made the current one; the one before is
+   * the caller's to stop. Null (with the reason kept) when none was made.
+   */
+  private async captureCurrent(): Promise<MediaStream | null> {
+    const kind = this.sourceType;
+    if (kind === 'iptv') return null;
     const got = await this.captureDesktop();
-    if (!got) return null;
+    if (typeof got === 'string') {
+      this.lastCaptureMiss = got;
+      return null;
+    }
+    this.lastCaptureMiss = null;
     this.desktopStream = got.stream;
+    this.capturedKind = kind;
+    this.capturedSource = got.source;
     this.watchEnd(got.stream, got.viaBridge);
     return got.stream;
+  }
+
+  /** The live desktop capture of the chosen source, acquiring one when there is none (or another one is live). */
+  async acquireDesktopStream(): Promise<MediaStream | null> {
+    if (this.desktopLive() && this.captureMatchesSelection()) return this.desktopStream;
+    const old = this.desktopStream;
+    const stream = await this.captureCurrent();
+    if (stream && old && old !== stream) for (const t of old.getTracks()) t.stop();
+    return stream;
   }
 
   /**
@@ -306,13 +369,11 @@ export class OutgoingMedia {
    * call in turn; the old one is stopped only then. If the new one fails, the old stays.
    */
   async replaceDesktopStream(calls: OutgoingCall[], quality: string): Promise<boolean> {
-    const got = await this.captureDesktop();
-    if (!got) return false;
     const old = this.desktopStream;
-    this.desktopStream = got.stream;
-    this.watchEnd(got.stream, got.viaBridge);
-    const picture = got.stream.getVideoTracks()[0] ?? null;
-    const sound = got.stream.getAudioTracks()[0] ?? null;
+    const stream = await this.captureCurrent();
+    if (!stream) return false;
+    const picture = stream.getVideoTracks()[0] ?? null;
+    const sound = stream.getAudioTracks()[0] ?? null;
     for (const call of calls) {
       try {
         const v = senderOf(call, 'video');
@@ -332,6 +393,8 @@ export class OutgoingMedia {
   dropDesktopStream(): void {
     const s = this.desktopStream;
     this.desktopStream = null;
+    this.capturedKind = null;
+    this.capturedSource = null;
     if (s) for (const t of s.getTracks()) t.stop();
   }
 

@@ -1,6 +1,7 @@
-// The share's own sound: the join chime and a silent audio track, both from one audio
-// context that is made on first need and reused for the life of the page.
+// The share's own sound: the join chime and a silent audio track, both on the page's one
+// audio context.
 import { CHIME_MIN_INTERVAL_MS } from '../../shared/share-protocol';
+import { pageAudio } from '../page-audio';
 
 const TONES = [
   { frequency: 587.33, start: 0, stop: 0.35, level: 0.12 },
@@ -8,27 +9,13 @@ const TONES = [
 ];
 
 export class ShareAudio {
-  private ctx: AudioContext | null = null;
   private lastChime = -Infinity;
   private silence: MediaStreamAudioDestinationNode | null = null;
 
-  constructor(private readonly clock: () => number = () => Date.now()) {}
-
-  private context(): AudioContext | null {
-    if (this.ctx) {
-      if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => undefined);
-      return this.ctx;
-    }
-    const Ctor = window.AudioContext;
-    if (!Ctor) return null;
-    try {
-      this.ctx = new Ctor();
-    } catch (err) {
-      console.warn('No audio output for the share:', err);
-      return null;
-    }
-    return this.ctx;
-  }
+  constructor(
+    private readonly clock: () => number = () => Date.now(),
+    private readonly context: () => AudioContext | null = () => pageAudio().context(),
+  ) {}
 
   /** Two short tones; at most one chime per second, skipped without an audio output. */
   playJoinChime(): boolean {
@@ -66,7 +53,7 @@ export class ShareAudio {
     const ctx = this.context();
     if (!ctx) return null;
     try {
-      this.silence ??= ctx.createMediaStreamDestination();
+      if (this.silence?.context !== ctx) this.silence = ctx.createMediaStreamDestination();
       return this.silence.stream.getAudioTracks()[0]?.clone() ?? null;
     } catch (err) {
       console.warn('Silent audio track failed:', err);

@@ -233,14 +233,17 @@ export class ShareCalls {
   }
 
   /** The new capture is acquired before the old one is stopped; when it fails, the old one stays. */
-  async refreshDesktopCaptureStream(): Promise<void> {
+  async refreshDesktopCaptureStream(): Promise<boolean> {
+    let replaced = false;
     await this.runMediaJob(async () => {
-      if (!(await this.links.media.replaceDesktopStream(this.links.roster.videoCalls(), this.currentQuality))) return;
+      replaced = await this.links.media.replaceDesktopStream(this.links.roster.videoCalls(), this.currentQuality);
+      if (!replaced) return;
       // each viewer's own quality again
       for (const record of this.links.roster.records.values()) {
         if (record.video) void this.links.media.applyQuality(record.video, record.quality);
       }
       this.links.sendMetadata();
     });
+    return replaced;
   }
 }

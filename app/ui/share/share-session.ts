@@ -5,7 +5,6 @@ import {
   EMPTY_CODE_DISPLAY,
   ID_CONFLICT_RESTART_MS,
   MAX_CODE_ATTEMPTS,
-  QUALITY_PROFILES,
   formatCode,
   generateCode,
   peerIdForCode,
@@ -14,7 +13,7 @@ import type { OutgoingMedia } from './outgoing-media';
 import { peerComponentAvailable, ShareEndpoint, type DataConnection, type MediaConnection } from './share-endpoint';
 import { prepareShareTurn, shareBrokerOptions, shareEndpointOptions } from './share-network';
 import { iceFailureText } from '../../shared/ice-failure';
-import { brokerLabel, shareErrorText } from './share-texts';
+import { brokerLabel, liveNotice, shareErrorText } from './share-texts';
 import type { ShareView, StatusKind } from './share-view';
 
 export interface SessionLinks {
@@ -27,6 +26,8 @@ export interface SessionLinks {
   live(code: string): void;
   /** The code is gone (failed start, id conflict, stop): nothing of it is left to hand on. */
   codeCleared(): void;
+  /** The quality profile new viewers get. */
+  quality(): string;
 }
 
 export class ShareSession {
@@ -54,7 +55,9 @@ export class ShareSession {
       view.setToggle('Verbinden...', false, false);
       const stream = await media.acquireDesktopStream();
       if (!stream) {
-        this.links.toast('Freigabe abgebrochen: Keine Bildschirm-Quelle gewählt.');
+        // A capture that failed has named its fault already; that notice stays.
+        if (media.lastCaptureMiss !== 'failed') this.links.toast('Freigabe abgebrochen: Keine Bildschirm-Quelle gewählt.');
+        media.stopAll();
         this.setStatus('Freigabe abgebrochen', 'idle');
         view.setToggle('Freigabe starten', true, false);
         return;
@@ -94,6 +97,7 @@ export class ShareSession {
       console.error('Creating the share endpoint failed:', err);
       this.endpoint.stop();
       this.clearCode();
+      this.links.media.stopAll();
       this.setStatus('Fehler beim Initialisieren der Freigabe', 'error');
       view.setToggle('Freigabe starten', true, false);
     }
@@ -118,12 +122,13 @@ export class ShareSession {
     this.isSharing = true;
     this.links.view.setCode(formatCode(code));
     this.links.live(code);
-    this.links.toast(`📡 Freigabe aktiv (${QUALITY_PROFILES['1080p'].label})! Code: ${formatCode(code)}`);
+    this.links.toast(liveNotice(formatCode(code), this.links.quality(), this.links.media.pictureSize()));
   }
 
   private onIdTaken(): void {
     this.clearCode();
     if (this.codeRestarts >= MAX_CODE_ATTEMPTS) {
+      this.links.media.stopAll();
       this.setStatus('Fehler: Kein freier Stream-Code gefunden', 'error');
       this.links.view.setToggle('Freigabe starten', true, false);
       return;
@@ -138,6 +143,8 @@ export class ShareSession {
   /** A failure before the share went live: nothing unreachable is left to copy. */
   private onStartFailed(kind: string): void {
     this.clearCode();
+    // Nothing is shared: no capture made for this start runs on.
+    this.links.media.stopAll();
     this.setStatus(shareErrorText(kind, brokerLabel(shareBrokerOptions())), 'error');
     this.links.view.setToggle('Freigabe starten', true, false);
   }

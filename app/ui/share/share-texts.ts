@@ -1,5 +1,5 @@
 // The share dialog's own texts that depend on state: pure, for the table tests.
-import type { SourceType } from '../../shared/share-protocol';
+import { qualityProfile, type SourceType } from '../../shared/share-protocol';
 
 export interface StreamLineInput {
   sourceType: SourceType;
@@ -72,4 +72,18 @@ export function shareErrorText(kind: string, broker: string): string {
     default:
       return 'Fehler: Verbindung fehlgeschlagen';
   }
+}
+
+/**
+ * The notice of a share that went live: the code, the quality profile by its name, and
+ * the size of the picture sent under it (the source's own size, scaled down where the
+ * profile scales); without a picture yet, the profile alone.
+ */
+export function liveNotice(code: string, quality: string, picture: { width: number; height: number } | null): string {
+  const profile = qualityProfile(quality);
+  const scale = profile.scaleResolutionDownBy > 1 ? profile.scaleResolutionDownBy : 1;
+  const size = picture && picture.width > 0 && picture.height > 0
+    ? `, ${Math.round(picture.width / scale)}×${Math.round(picture.height / scale)}`
+    : '';
+  return `📡 Freigabe aktiv (Profil ${profile.name}${size})! Code: ${code}`;
 }

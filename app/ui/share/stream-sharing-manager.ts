@@ -96,6 +96,7 @@ export class StreamSharingManager implements ShareMediaReports {
         void this.invitation.show(code);
       },
       codeCleared: () => this.invitation.clear(),
+      quality: () => this.calls.currentQuality,
     });
     this.sources = new SourceSwitching({
       view: this.view,
@@ -401,7 +402,7 @@ export class StreamSharingManager implements ShareMediaReports {
     return this.media.acquireDesktopStream();
   }
 
-  refreshDesktopCaptureStream(): Promise<void> {
+  refreshDesktopCaptureStream(): Promise<boolean> {
     return this.calls.refreshDesktopCaptureStream();
   }
 }

@@ -1,4 +1,4 @@
-// The host's voice output and its speaking detectors, on one audio context of their own.
+// The host's voice output and its speaking detectors, on the page's one audio context.
 //
 // Every voice call's incoming stream gets its own source into one mix, so the host hears
 // every viewer at once; the mix runs through one gain (the voice volume, 0 while deafened)
@@ -6,63 +6,49 @@
 // the browser only pulls a remote stream's sound into an audio graph while an element
 // plays it. Without an audio graph the elements themselves play, each at the volume.
 //
-// A speaking detector (a spectrum analyser of 128 bins on the same context) lives exactly
-// as long as its stream is attached here: `detach` ends it.
-import { averageLevel, SPEAKING_FFT_SIZE, SPEAKING_MAX_DB, SPEAKING_MIN_DB, SPEAKING_SMOOTHING, SpeakingVerdict } from '../../shared/speaking';
+// A speaking detector lives exactly as long as its stream is attached here: `detach` ends it.
+import { pageAudio } from '../page-audio';
+import { SpeakingDetectors } from './speaking-detectors';
+
+export { SPEAKING_STEP_MS } from './speaking-detectors';
 
 type SinkTarget = { setSinkId?: (id: string) => Promise<void> };
-
-interface Detector {
-  participantId: string;
-  analyser: AnalyserNode;
-  source: MediaStreamAudioSourceNode;
-  bins: Uint8Array<ArrayBuffer>;
-  verdict: SpeakingVerdict;
-  /** The host's microphone never counts as speaking while muted. */
-  muted: () => boolean;
-}
 
 interface Output {
   element: HTMLAudioElement;
   source: MediaStreamAudioSourceNode | null;
 }
 
-/** How often the detectors read their analysers. */
-export const SPEAKING_STEP_MS = 10;
-
 export class VoiceOutput {
   private ctx: AudioContext | null = null;
   private mix: GainNode | null = null;
   private readonly outputs = new Map<object, Output>();
-  private readonly detectors = new Map<object, Detector>();
+  private readonly detectors: SpeakingDetectors;
   private volume = 1;
   private deafened = false;
   private sinkId = '';
-  private loop: ReturnType<typeof setInterval> | null = null;
 
   /** `container` holds the hidden elements; `onSpeaking` hears every change of a detector's verdict. */
   constructor(
     private readonly container: HTMLElement | null,
-    private readonly onSpeaking: (participantId: string, speaking: boolean) => void,
-  ) {}
+    onSpeaking: (participantId: string, speaking: boolean) => void,
+    private readonly audio: () => AudioContext | null = () => pageAudio().context(),
+  ) {
+    this.detectors = new SpeakingDetectors(onSpeaking, audio);
+  }
 
-  /** The context, made on first need; none when the platform has no audio graph. */
+  /** The page's context with the mix on it, made on first need; none when the platform has no audio graph. */
   private context(): AudioContext | null {
-    if (this.ctx) {
-      if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => undefined);
-      return this.ctx;
-    }
-    const Ctor = window.AudioContext;
-    if (!Ctor) return null;
+    const ctx = this.audio();
+    if (!ctx) return null;
+    if (this.ctx === ctx) return ctx;
     try {
-      const ctx = new Ctor();
       const mix = ctx.createGain();
       mix.gain.value = this.level();
       mix.connect(ctx.destination);
       this.ctx = ctx;
       this.mix = mix;
       if (this.sinkId) void this.applySink(ctx as unknown as SinkTarget, this.sinkId);
-      if (ctx.state === 'suspended') ctx.resume().catch(() => undefined);
     } catch (err) {
       console.warn('No audio graph for the voice output:', err);
       this.ctx = null;
@@ -142,7 +128,7 @@ export class VoiceOutput {
 
   detachAll(): void {
     for (const key of [...this.outputs.keys()]) this.detach(key);
-    for (const key of [...this.detectors.keys()]) this.stopDetector(key);
+    this.detectors.stopAll();
   }
 
   get playing(): number {
@@ -171,26 +157,7 @@ export class VoiceOutput {
 
   /** Starts a detector for `stream` under `key`; it lives until `stopDetector(key)` or `detach(key)`. */
   startDetector(key: object, stream: MediaStream, participantId: string, muted: () => boolean = () => false): void {
-    this.stopDetector(key);
-    if (stream.getAudioTracks().length === 0) return;
-    const ctx = this.context();
-    if (!ctx) return;
-    try {
-      const source = ctx.createMediaStreamSource(stream);
-      const analyser = ctx.createAnalyser();
-      analyser.fftSize = SPEAKING_FFT_SIZE;
-      analyser.smoothingTimeConstant = SPEAKING_SMOOTHING;
-      analyser.minDecibels = SPEAKING_MIN_DB;
-      analyser.maxDecibels = SPEAKING_MAX_DB;
-      source.connect(analyser);
-      this.detectors.set(key, {
-        participantId, analyser, source, muted,
-        bins: new Uint8Array(analyser.frequencyBinCount), verdict: new SpeakingVerdict(),
-      });
-      this.runLoop();
-    } catch (err) {
-      console.warn('Speaking detection could not be set up:', err);
-    }
+    this.detectors.start(key, stream, participantId, muted);
   }
 
   hasDetector(key: object): boolean {
@@ -198,43 +165,11 @@ export class VoiceOutput {
   }
 
   get detectorCount(): number {
-    return this.detectors.size;
+    return this.detectors.count;
   }
 
   /** Ends the detector of `key`; a participant it showed speaking is shown silent again. */
   stopDetector(key: object): void {
-    const d = this.detectors.get(key);
-    if (!d) return;
-    this.detectors.delete(key);
-    try {
-      d.source.disconnect();
-    } catch {
-      // already disconnected
-    }
-    if (d.verdict.speaking) this.onSpeaking(d.participantId, false);
-    if (this.detectors.size === 0) this.stopLoop();
-  }
-
-  private tick(): void {
-    const now = performance.now();
-    for (const d of this.detectors.values()) {
-      d.analyser.getByteFrequencyData(d.bins);
-      const change = d.verdict.update(averageLevel(d.bins), now, d.muted());
-      if (change !== null) this.onSpeaking(d.participantId, change);
-    }
-  }
-
-  /**
-   * The analysers are read on a fixed step rather than once per display frame: the
-   * smoothing acts per read, so a frame step (and a page without frames) would hold a
-   * verdict of speaking for a quarter of a second after the voice stops.
-   */
-  private runLoop(): void {
-    this.loop ??= setInterval(() => this.tick(), SPEAKING_STEP_MS);
-  }
-
-  private stopLoop(): void {
-    if (this.loop !== null) clearInterval(this.loop);
-    this.loop = null;
+    this.detectors.stop(key);
   }
 }

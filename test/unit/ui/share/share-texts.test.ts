@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarInitial, brokerLabel, shareErrorText, sharedItemName, streamLine, viewerCountText, voiceRoomLabel, type StreamLineInput } from '../../../../app/ui/share/share-texts';
+import { avatarInitial, brokerLabel, liveNotice, shareErrorText, sharedItemName, streamLine, viewerCountText, voiceRoomLabel, type StreamLineInput } from '../../../../app/ui/share/share-texts';
 
 describe('the active stream line', () => {
   const cases: [string, StreamLineInput, string][] = [
@@ -65,5 +65,16 @@ describe('the status line of an endpoint error', () => {
   it('names the public broker when none is set', () => {
     expect(brokerLabel({})).toBe('0.peerjs.com:443');
     expect(brokerLabel({ host: 'broker.example.net', secure: true, path: '/' })).toBe('broker.example.net:443');
+  });
+});
+
+describe('the notice of a share that went live', () => {
+  it.each([
+    ['a 640x360 channel under 1080p is sent at its own size', '1080p', { width: 640, height: 360 }, '📡 Freigabe aktiv (Profil 1080p, 640×360)! Code: 123 456'],
+    ['720p scales the source down', '720p', { width: 1920, height: 1080 }, '📡 Freigabe aktiv (Profil 720p, 1280×720)! Code: 123 456'],
+    ['no picture yet: the profile alone', '1080p', null, '📡 Freigabe aktiv (Profil 1080p)! Code: 123 456'],
+    ['an unknown wish is the default profile', 'uhd', { width: 320, height: 180 }, '📡 Freigabe aktiv (Profil 1080p, 320×180)! Code: 123 456'],
+  ] as const)('%s', (_label, quality, picture, expected) => {
+    expect(liveNotice('123 456', quality, picture)).toBe(expected);
   });
 });
