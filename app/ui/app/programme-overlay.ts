@@ -3,7 +3,7 @@
 // the running one marked. Shown for live channels only. Provider texts go in as text.
 import type { EpgProgramme, EpgTableProgramme } from '../../shared/epg';
 import type { CatalogItem } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
+import { apiRoutes } from '../../shared/routes';
 import type { PlayKind } from '../player/types';
 import { getItemId } from './item-values';
 import { progressBar } from './programme-dom';
@@ -155,7 +155,7 @@ export class ProgrammeOverlay {
     this.panel.focus();
     let table: EpgTableProgramme[] | null = null;
     try {
-      const answer = await requestJson(`/api/epg/table/${encodeComponent(id)}`);
+      const answer = await requestJson(apiRoutes.epgTable(id));
       if (answer.ok) table = readTable(answer.data);
     } catch (err) {
       console.warn('Programme list could not be loaded:', err);

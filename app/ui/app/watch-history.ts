@@ -4,7 +4,7 @@
 // positions and channels back for the dialogs and the virtual entries.
 import type { ProgressEntry, ProgressReport, RecentChannel } from '../../shared/progress';
 import type { CatalogItem, MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
+import { apiRoutes } from '../../shared/routes';
 import { TypedEmitter } from '../typed-emitter';
 import { firstText } from './detail-texts';
 import { requestJson } from './server-requests';
@@ -164,7 +164,7 @@ export class WatchHistory implements ProgressReader {
   private async send(report: ProgressReport): Promise<void> {
     try {
       // keepalive: a report sent while the page closes still reaches the server
-      const res = await fetch('/api/progress', {
+      const res = await fetch(apiRoutes.progress, {
         method: 'POST',
         keepalive: true,
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -186,7 +186,7 @@ export class WatchHistory implements ProgressReader {
     if (name !== undefined) body.name = name;
     if (icon !== undefined) body.icon = icon;
     try {
-      await fetch('/api/recent/live', {
+      await fetch(apiRoutes.recentLive, {
         method: 'POST',
         keepalive: true,
         headers: { 'Content-Type': 'application/json' },
@@ -199,7 +199,7 @@ export class WatchHistory implements ProgressReader {
 
   async entryOf(type: 'vod' | 'episode', id: string): Promise<ProgressEntry | null> {
     try {
-      const answer = await requestJson(`/api/progress/${type}/${encodeComponent(id)}`);
+      const answer = await requestJson(apiRoutes.progressOf(type, id));
       const data = answer.data as ProgressEntry | null;
       return answer.ok && data && typeof data === 'object' ? data : null;
     } catch (err) {
@@ -209,10 +209,10 @@ export class WatchHistory implements ProgressReader {
   }
 
   entries(type: 'vod' | 'series'): Promise<ProgressEntry[]> {
-    return listOf<ProgressEntry>(`/api/progress?type=${type}`);
+    return listOf<ProgressEntry>(apiRoutes.progressList(type));
   }
 
   recentChannels(): Promise<RecentChannel[]> {
-    return listOf<RecentChannel>('/api/recent/live');
+    return listOf<RecentChannel>(apiRoutes.recentLive);
   }
 }

@@ -1,5 +1,6 @@
 // The overlay of controls: header, controls by kind, timeline scrubbing, auto-hide,
 // volume, picture fit, picture-in-picture, fullscreen, download and the external player.
+import { apiRoutes } from '../../shared/routes';
 import { startFileDownload } from '../file-download';
 import type { CatalogItem } from '../../shared/types';
 import { mediaDownloadOf } from './download-name';
@@ -290,7 +291,7 @@ export class PlayerOverlay {
     const item = this.state.currentMedia;
     if (!item) return false;
     try {
-      const res = await fetch('/api/open-external', {
+      const res = await fetch(apiRoutes.openExternal, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(openExternalBody(item, this.state.currentMediaType)),
