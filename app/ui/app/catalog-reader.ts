@@ -1,0 +1,77 @@
+// The page's one reading of the catalogue: groups, entries and windows of the active slot,
+// as the catalogue model's records. Nothing else of the page asks the catalogue routes.
+import type { CatalogEntry, CatalogGroup, CatalogWindowQuery, EntryType } from '../../shared/catalog';
+import { apiRoutes } from '../../shared/routes';
+import type { CatalogItem, CategoryRecord } from '../../shared/types';
+import { encodeComponent } from '../../shared/uri';
+import { entryOfRecord, groupOfCategory } from './catalog-interim';
+import { CategoriesLoadError } from './catalogue-failure';
+import { requestJson } from './server-requests';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A group as the server sends it; anything without an id and a name is dropped. */
+function readGroup(value: unknown): CatalogGroup | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.name !== 'string') return null;
+  const count = typeof value.count === 'number' && Number.isFinite(value.count) ? value.count : 0;
+  return { id: value.id, name: value.name, count };
+}
+
+/** An entry as the server sends it; one without an id, a type or a name is dropped. */
+export function readEntry(value: unknown): CatalogEntry | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
+  if (value.type !== 'live' && value.type !== 'vod' && value.type !== 'series') return null;
+  if (typeof value.name !== 'string') return null;
+  const groups = Array.isArray(value.groups) ? value.groups.filter((g): g is string => typeof g === 'string') : [];
+  return { ...(value as unknown as CatalogEntry), groups, playable: value.playable !== false };
+}
+
+/** The groups of a type in the source's order. Throws a `CategoriesLoadError` when there is no list. */
+export async function fetchGroups(type: EntryType): Promise<CatalogGroup[]> {
+  let answer;
+  try {
+    answer = await requestJson(`/api/categories?type=${encodeComponent(type)}`);
+  } catch {
+    throw new CategoriesLoadError(null, null);
+  }
+  if (!answer.ok || !Array.isArray(answer.data)) throw new CategoriesLoadError(answer.status, answer.data);
+  return (answer.data as unknown[]).filter(isRecord).map((c) => groupOfCategory(c as CategoryRecord)).filter((g): g is CatalogGroup => g !== null);
+}
+
+export interface EntryWindow {
+  total: number;
+  items: CatalogEntry[];
+}
+
+/** A window of a type's entries (no `limit`: every entry from `offset` on). Throws on failure. */
+export async function fetchWindow(type: EntryType, query: CatalogWindowQuery = {}): Promise<EntryWindow> {
+  const group = query.group ? `&category_id=${encodeComponent(query.group)}` : '';
+  const answer = await requestJson(`/api/content?type=${encodeComponent(type)}${group}`);
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
+  const items = (answer.data as unknown[]).filter(isRecord).map((r) => entryOfRecord(r as CatalogItem, type)).filter((e): e is CatalogEntry => e !== null);
+  return { total: items.length, items };
+}
+
+/** Every entry of a group, or of the whole type without one. Throws on failure. */
+export async function fetchEntries(type: EntryType, group?: string): Promise<CatalogEntry[]> {
+  return (await fetchWindow(type, group === undefined ? {} : { group })).items;
+}
+
+/** Group names by id. */
+export function groupNames(groups: readonly CatalogGroup[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const g of groups) if (!names.has(g.id)) names.set(g.id, g.name);
+  return names;
+}
+
+/** The name of the entry's first group the names know; '' when none. */
+export function groupNameOf(entry: CatalogEntry, names: ReadonlyMap<string, string>): string {
+  for (const id of entry.groups) {
+    const name = names.get(id);
+    if (name !== undefined) return name;
+  }
+  return '';
+}
