@@ -1,9 +1,10 @@
 // DOM builders of the grid cards, list rows and sidebar entries. Outside texts go in as text.
-import type { CatalogItem, MediaKind } from '../../shared/types';
+import type { CatalogEntry } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import {
   cardTitle, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt, listBadges, listNumberBadge, liveQualityBadge,
 } from './card-text';
-import { getImageUrl, getItemId, MODE_FALLBACK_TEXT } from './item-values';
+import { MODE_FALLBACK_TEXT } from './card-text';
 import { LANGUAGE_BADGE_COLORS, languageBadge, type LanguageEntry } from './language-detect';
 
 export interface CardContext {
@@ -60,8 +61,8 @@ export function setStar(b: HTMLElement, favorite: boolean): void {
   b.setAttribute('aria-pressed', String(favorite));
 }
 
-function picture(item: CatalogItem, mode: MediaKind, view: 'grid' | 'list'): HTMLElement {
-  const url = getImageUrl(item);
+function picture(item: CatalogEntry, mode: MediaKind, view: 'grid' | 'list'): HTMLElement {
+  const url = item.logo?.trim() ?? '';
   const fallback = MODE_FALLBACK_TEXT[mode];
   if (!url) return el('span', view === 'grid' ? 'poster-fallback' : 'row-logo-fallback', fallback);
   const img = el('img');
@@ -80,7 +81,7 @@ export function replaceBrokenImage(img: HTMLImageElement): void {
   img.replaceWith(el('span', inPoster ? 'poster-fallback' : 'row-logo-fallback', fallback));
 }
 
-function baseCard(className: string, item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+function baseCard(className: string, item: CatalogEntry, index: number, ctx: CardContext): HTMLElement {
   const card = el('div', className);
   card.tabIndex = 0;
   card.setAttribute('role', 'option');
@@ -88,11 +89,11 @@ function baseCard(className: string, item: CatalogItem, index: number, ctx: Card
   card.setAttribute('aria-posinset', String(index + 1));
   card.setAttribute('aria-setsize', String(ctx.count));
   card.dataset.index = String(index);
-  card.dataset.id = getItemId(item);
+  card.dataset.id = item.id;
   return card;
 }
 
-export function buildGridCard(item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+export function buildGridCard(item: CatalogEntry, index: number, ctx: CardContext): HTMLElement {
   const card = baseCard(`grid-card ${ctx.mode}`, item, index, ctx);
   const poster = el('div', 'poster');
   poster.append(picture(item, ctx.mode, 'grid'));
@@ -112,7 +113,7 @@ export function buildGridCard(item: CatalogItem, index: number, ctx: CardContext
   return card;
 }
 
-export function buildListCard(item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+export function buildListCard(item: CatalogEntry, index: number, ctx: CardContext): HTMLElement {
   const card = baseCard(`list-card ${ctx.mode}`, item, index, ctx);
   const logo = el('div', 'row-logo');
   logo.append(picture(item, ctx.mode, 'list'));

@@ -75,3 +75,16 @@ export function groupNameOf(entry: CatalogEntry, names: ReadonlyMap<string, stri
   }
   return '';
 }
+
+/**
+ * The favourites of a type as entries. A favourite starred from an entry is one; one kept
+ * from a provider's own record is read the way the source reads its list.
+ */
+export function favoriteEntries(records: readonly CatalogItem[], type: EntryType): CatalogEntry[] {
+  const out: CatalogEntry[] = [];
+  for (const r of records) {
+    const entry = readEntry(r) ?? entryOfRecord(r, type);
+    if (entry) out.push(entry.type === type ? entry : { ...entry, type });
+  }
+  return out;
+}

@@ -6,7 +6,8 @@
 // shared toast stays visible above them.
 
 import type { ProgressEntry } from '../../shared/progress';
-import type { CatalogItem, MediaKind } from '../../shared/types';
+import type { CatalogEntry, EpisodeEntry } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
 import { byId } from './app-widgets';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
@@ -31,12 +32,13 @@ import {
 } from './detail-texts';
 import type { ProgressReader } from './watch-history';
 import { playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
+import type { PlayMedia } from '../player/types';
 
 /** What a dialog hands to playback: an episode's season and series, and where to start. */
 export type DialogPlayback = EpisodeContext & { startAt?: number };
 
 export interface DetailDialogsHost {
-  startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: DialogPlayback | null): unknown;
+  startPlayback(item: PlayMedia, type: MediaKind, extraInfo?: DialogPlayback | null): unknown;
   showToast(message: string): void;
   /** The kept positions, when the page keeps them: the dialogs offer resuming and show progress. */
   progress?: ProgressReader | null;
@@ -111,7 +113,7 @@ interface SeriesWidgets {
 
 export class DetailDialogs {
   /** The movie the movie dialog shows. */
-  currentMovie: CatalogItem | null = null;
+  currentMovie: CatalogEntry | null = null;
   /** The series details of the series dialog, once they came. */
   currentSeriesData: SeriesData | null = null;
   /** The season whose episodes are listed. */
@@ -227,7 +229,7 @@ export class DetailDialogs {
 
   // ---- movie ----
 
-  openMovieDialog(movie: CatalogItem): void {
+  openMovieDialog(movie: CatalogEntry): void {
     if (!movie) return;
     this.currentMovie = movie;
     const token = ++this.movieToken;
@@ -235,8 +237,8 @@ export class DetailDialogs {
     this.fillMovie(first, true);
     this.showMovieProgress(null);
     this.show(this.movie.root, this.movie.play ?? this.movie.close);
-    const id = firstText(movie.stream_id);
-    if (id === null) return;
+    const id = movie.id;
+    if (!id) return;
     void this.host.progress?.entryOf('vod', id).then((entry) => {
       if (token !== this.movieToken || !this.isMovieDialogOpen()) return;
       const focusedPlay = document.activeElement === this.movie.play;
@@ -318,7 +320,7 @@ export class DetailDialogs {
 
   // ---- series ----
 
-  openSeriesDialog(series: CatalogItem): void {
+  openSeriesDialog(series: CatalogEntry): void {
     if (!series) return;
     const token = ++this.seriesToken;
     const first = seriesFirstTexts(series);
@@ -326,8 +328,8 @@ export class DetailDialogs {
     this.series.tabs?.replaceChildren();
     this.showEpisodeMessage('Episoden werden geladen...');
     this.show(this.series.root, this.series.close);
-    const id = firstText(series.series_id, series.id);
-    if (id === null) return;
+    const id = series.id;
+    if (!id) return;
     this.episodeProgress = new Map();
     const progress = this.host.progress?.entries('series') ?? Promise.resolve([]);
     fetchDetails(`/api/series-info/${encodeComponent(id)}`).then(
@@ -347,7 +349,7 @@ export class DetailDialogs {
     );
   }
 
-  private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts, newest?: ProgressEntry): void {
+  private applySeriesDetails(series: CatalogEntry, answer: unknown, first: SeriesTexts, newest?: ProgressEntry): void {
     this.currentSeriesData = { ...asRecord(answer), series };
     const keys = sortSeasonKeys(asRecord(answer).episodes);
     this.fillSeries(seriesDetailTexts(answer, keys.length, first));
@@ -405,7 +407,7 @@ export class DetailDialogs {
     this.renderEpisodes(episodesOfSeason(this.currentSeriesData?.episodes, seasonKey), seasonKey);
   }
 
-  renderEpisodes(episodes: CatalogItem[], seasonKey: string): void {
+  renderEpisodes(episodes: EpisodeEntry[], seasonKey: string): void {
     const list = this.series.episodes;
     if (!list) return;
     if (episodes.length === 0) {
@@ -416,12 +418,12 @@ export class DetailDialogs {
     const extra = episodeExtra(data, seasonKey);
     const context: EpisodeExtra & EpisodeContext = {
       ...extra,
-      seriesId: firstText(data?.series?.series_id, data?.series?.id),
-      seriesCover: firstText(asRecord(data?.info).cover, data?.series?.cover, data?.series?.stream_icon),
+      seriesId: data?.series.id ?? null,
+      seriesCover: firstText(asRecord(data?.info).cover, data?.series.logo),
     };
     list.replaceChildren(
       ...episodes.map((ep) => {
-        const entry = this.episodeProgress.get(firstText(ep.id, ep.stream_id) ?? '');
+        const entry = this.episodeProgress.get(ep.id);
         const at = resumeSecond(entry);
         const play = (startAt: number | null) => {
           this.closeSeriesDialog();
@@ -444,7 +446,7 @@ export class DetailDialogs {
 
   // ---- downloads ----
 
-  downloadMedia(item: CatalogItem | null | undefined, type: string, extraInfo?: DownloadExtra | null): void {
+  downloadMedia(item: PlayMedia | null | undefined, type: string, extraInfo?: DownloadExtra | null): void {
     const request = buildDownloadRequest(item, type, extraInfo);
     if (!request) return;
     startFileDownload(request.url, request.fileName);

@@ -1,12 +1,12 @@
 // Seasons and episodes of the series dialog: season order, the episodes of one season,
 // the texts of an episode row and the extra information handed to playback and download.
 
-import type { CatalogItem } from '../../shared/types';
+import type { CatalogEntry, EpisodeEntry } from '../../shared/catalog';
 import { asRecord, firstText, textOf } from './detail-texts';
 
 /** The loaded series details: the activated catalog item plus every field of the answer. */
 export interface SeriesData {
-  series: CatalogItem;
+  series: CatalogEntry;
   info?: unknown;
   episodes?: unknown;
   [member: string]: unknown;
@@ -36,12 +36,57 @@ export function sortSeasonKeys(episodes: unknown): string[] {
     .map((e) => e.key);
 }
 
-/** The episode records of one season, in the provider's order; an empty list when missing. */
-export function episodesOfSeason(episodes: unknown, seasonKey: string): CatalogItem[] {
+function wholeNumber(value: unknown): number | undefined {
+  const t = textOf(value);
+  if (t === null) return undefined;
+  const n = Number(t);
+  return Number.isInteger(n) ? n : undefined;
+}
+
+/** "01:56:00" or "45:10" in seconds; none for other text. */
+function clockSeconds(value: unknown): number | undefined {
+  const t = textOf(value);
+  if (t === null || !/^\d{1,3}(:\d{1,2}){1,2}$/.test(t.trim())) return undefined;
+  return t.trim().split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+}
+
+/** One episode record of a series details answer as an episode entry; none without an id. */
+function episodeOf(record: Record<string, unknown>, seasonKey: string): EpisodeEntry | null {
+  const id = firstText(record.id, record.stream_id);
+  if (id === null) return null;
+  const info = asRecord(record.info);
+  const episode: EpisodeEntry = {
+    id,
+    season: wholeNumber(record.season) ?? wholeNumber(seasonKey) ?? 0,
+    episode: wholeNumber(record.episode_num) ?? 0,
+    name: firstText(record.title) ?? '',
+  };
+  const plot = firstText(info.plot);
+  if (plot !== null) episode.plot = plot;
+  const image = firstText(info.movie_image);
+  if (image !== null) episode.image = image;
+  const secs = wholeNumber(info.duration_secs) ?? clockSeconds(info.duration);
+  if (secs !== undefined && secs > 0) episode.durationSecs = secs;
+  const container = firstText(record.container_extension);
+  if (container !== null) episode.container = container;
+  return episode;
+}
+
+/** The episodes of one season, in the provider's order; an empty list when missing. */
+export function episodesOfSeason(episodes: unknown, seasonKey: string): EpisodeEntry[] {
   if (episodes === null || typeof episodes !== 'object') return [];
   const list = (episodes as Record<string, unknown>)[seasonKey];
   const entries = Array.isArray(list) ? list : list !== null && typeof list === 'object' ? Object.values(list) : [];
-  return entries.filter((e): e is CatalogItem => e !== null && typeof e === 'object' && !Array.isArray(e));
+  return entries
+    .filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e))
+    .map((e) => episodeOf(e, seasonKey))
+    .filter((e): e is EpisodeEntry => e !== null);
+}
+
+/** "01:56:00" of a duration in seconds. */
+export function clockText(secs: number): string {
+  const s = Math.floor(secs);
+  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 export interface EpisodeRowTexts {
@@ -54,16 +99,15 @@ export interface EpisodeRowTexts {
   duration: string | null;
 }
 
-export function episodeRowTexts(episode: CatalogItem, seriesInfo: unknown): EpisodeRowTexts {
-  const info = asRecord(episode.info);
-  const num = textOf(episode.episode_num);
-  const title = firstText(episode.title);
-  const duration = firstText(info.duration);
+export function episodeRowTexts(episode: EpisodeEntry, seriesInfo: unknown): EpisodeRowTexts {
+  const num = episode.episode > 0 ? String(episode.episode) : null;
+  const title = firstText(episode.name);
+  const duration = episode.durationSecs ? clockText(episode.durationSecs) : null;
   return {
     badge: num !== null ? `E${num}` : 'E01',
     title: title ?? (num !== null ? `Folge ${num}` : 'Folge'),
     alt: title ?? 'Folge',
-    thumbnail: firstText(info.movie_image, asRecord(seriesInfo).cover),
+    thumbnail: firstText(episode.image, asRecord(seriesInfo).cover),
     duration: duration !== null ? `Dauer: ${duration}` : null,
   };
 }

@@ -5,7 +5,7 @@
 // Provider answers are loose: `info` may be a list, members may be null, numbers may
 // arrive as text. Every reader here accepts that.
 
-import type { CatalogItem } from '../../shared/types';
+import type { CatalogEntry } from '../../shared/catalog';
 
 type Bag = Record<string, unknown>;
 
@@ -80,24 +80,24 @@ export interface MovieTexts {
 }
 
 /** What the movie dialog shows at once, from the catalog item alone. */
-export function movieFirstTexts(movie: CatalogItem): MovieTexts {
+export function movieFirstTexts(movie: CatalogEntry): MovieTexts {
   return {
     title: firstText(movie.name) ?? 'Film',
     year: YEAR_UNKNOWN,
     rating: ratingBadge(movie.rating) ?? RATING_UNKNOWN,
     duration: '--:--',
-    format: (firstText(movie.container_extension) ?? 'mkv').toUpperCase(),
+    format: (firstText(movie.container) ?? 'mkv').toUpperCase(),
     genres: 'Lädt...',
     plot: 'Filmdetails werden geladen...',
     director: '--',
     cast: '--',
-    poster: firstText(movie.stream_icon, movie.movie_image, movie.cover),
+    poster: firstText(movie.logo),
     backdrop: null,
   };
 }
 
 /** The movie dialog after the details answer arrived; values the answer lacks stay as in `first`. */
-export function movieDetailTexts(movie: CatalogItem, answer: unknown, first: MovieTexts): MovieTexts {
+export function movieDetailTexts(movie: CatalogEntry, answer: unknown, first: MovieTexts): MovieTexts {
   const body = asRecord(answer);
   const info = asRecord(body.info);
   const data = asRecord(body.movie_data);
@@ -129,15 +129,15 @@ export interface SeriesTexts {
 }
 
 /** What the series dialog shows at once, from the catalog item alone. */
-export function seriesFirstTexts(series: CatalogItem): SeriesTexts {
+export function seriesFirstTexts(series: CatalogEntry): SeriesTexts {
   return {
     title: firstText(series.name) ?? 'Serie',
-    year: yearFromCatalog(series.releaseDate) ?? YEAR_UNKNOWN,
+    year: series.year ? String(series.year) : YEAR_UNKNOWN,
     rating: ratingBadge(series.rating) ?? RATING_UNKNOWN,
     seasons: 'Lädt...',
     genres: firstText(series.genre) ?? 'Serie',
-    plot: firstText(series.plot) ?? 'Seriendetails werden geladen...',
-    poster: firstText(series.cover, series.stream_icon),
+    plot: 'Seriendetails werden geladen...',
+    poster: firstText(series.logo),
     backdrop: null,
   };
 }
