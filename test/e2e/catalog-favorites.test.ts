@@ -41,7 +41,7 @@ describe('favourites', () => {
       expect(await page.isVisible('#btn-back-to-catalog')).toBe(false);
       await saved(page);
       const stored = await server.get('/api/favorites');
-      expect(stored.body).toEqual([expect.objectContaining({ stream_id: 52, name: 'Sport1 FHD', mode: 'live' })]);
+      expect(stored.body).toEqual([expect.objectContaining({ id: '52', type: 'live', name: 'Sport1 FHD', mode: 'live' })]);
 
       await p.reload();
       // Live TV has a favourite now: the favourites entry opens first.
@@ -86,8 +86,8 @@ describe('favourites', () => {
       expect(await page.getAttribute('#items-container [data-id="52"] .fav-star', 'aria-label')).toBe('Zu Favoriten hinzufügen');
       await page.click('#items-container [data-id="52"] .fav-star');
       await saved(page);
-      const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number; mode: string }>;
-      expect(stored.map((r) => [r.stream_id, r.mode])).toEqual([[53, 'live'], [52, 'live'], [52, 'vod']]);
+      const stored = (await server.get('/api/favorites')).body as Array<{ id: string; mode: string }>;
+      expect(stored.map((r) => [r.id, r.mode])).toEqual([['53', 'live'], ['52', 'live'], ['52', 'vod']]);
     } finally {
       provider.catalog.vod_streams.pop();
       await p.close();
@@ -104,9 +104,9 @@ describe('favourites', () => {
       }
       await page.click('#items-container [data-id="52"] .fav-star');
       await saved(page);
-      const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number }>;
-      expect(stored.map((r) => r.stream_id)).toEqual([52]);
-      expect(await page.evaluate(() => (window as any).kovaruneApp.favorites.map((r: any) => r.stream_id))).toEqual([52]);
+      const stored = (await server.get('/api/favorites')).body as Array<{ id: string }>;
+      expect(stored.map((r) => r.id)).toEqual(['52']);
+      expect(await page.evaluate(() => (window as any).kovaruneApp.favorites.map((r: any) => r.id))).toEqual(['52']);
     } finally {
       await p.close();
     }
@@ -151,14 +151,15 @@ describe('favourites', () => {
         await page.click('#items-container [data-id="52"] .fav-star');
         await saved(page);
         expect((await toasts(page)).at(-1)).toBe('"Sport1 FHD" zu Favoriten hinzugefügt');
-        const stored = (await server.get('/api/favorites')).body as Array<{ stream_id: number }>;
-        expect(stored.map((r) => r.stream_id)).toEqual([51, 52]);
+        // The kept favourite is the provider's own record, the new one an entry.
+        const stored = (await server.get('/api/favorites')).body as Array<{ stream_id?: number; id?: string }>;
+        expect(stored.map((r) => String(r.id ?? r.stream_id))).toEqual(['51', '52']);
         expect(await count(page)).toBe('2');
         expect(await page.getAttribute('#items-container [data-id="51"] .fav-star', 'aria-label')).toBe('Aus Favoriten entfernen');
         // once loaded, further stars go straight to the list
         await page.click('#items-container [data-id="51"] .fav-star');
         await saved(page);
-        expect(((await server.get('/api/favorites')).body as Array<{ stream_id: number }>).map((r) => r.stream_id)).toEqual([52]);
+        expect(((await server.get('/api/favorites')).body as Array<{ id: string }>).map((r) => r.id)).toEqual(['52']);
       } finally {
         await p.close();
       }
@@ -169,7 +170,7 @@ describe('favourites', () => {
     const big = await startXtreamProvider({});
     Object.assign(big.catalog, smallCatalog());
     // One record larger than the server takes in a favourites save.
-    big.catalog.live_streams.push({ num: '99', name: 'Riesig', plot: 'x'.repeat(11 * 1024 * 1024), stream_id: 99, category_id: '5' });
+    big.catalog.live_streams.push({ num: '99', name: 'Riesig', stream_icon: `http://logo.test/${'x'.repeat(11 * 1024 * 1024)}`, stream_id: 99, category_id: '5' });
     const p = await openPage(browser, { provider: big, initScript: recordToasts, allowErrors: [/413|Payload|too large/i] });
     try {
       const { page, server } = p;
