@@ -65,6 +65,8 @@ export interface CatalogEntry {
   year?: number;
   /** Genres of a movie or series as the source writes them ("Drama / Mystery"). */
   genre?: string;
+  /** What a series is about, when its list says (the details tell more). */
+  plot?: string;
   /** The language the source names for the entry, as it writes it (" TR "). */
   language?: string;
 }

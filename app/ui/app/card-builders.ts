@@ -2,9 +2,9 @@
 import type { CatalogEntry } from '../../shared/catalog';
 import type { MediaKind } from '../../shared/types';
 import {
-  cardTitle, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt, listBadges, listNumberBadge, liveQualityBadge,
+  MODE_FALLBACK_TEXT, RADIO_TEXT, UNPLAYABLE_TEXT, cardTitle, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt, listBadges, listNumberBadge,
+  liveQualityBadge,
 } from './card-text';
-import { MODE_FALLBACK_TEXT } from './card-text';
 import { LANGUAGE_BADGE_COLORS, languageBadge, type LanguageEntry } from './language-detect';
 
 export interface CardContext {
@@ -90,7 +90,18 @@ function baseCard(className: string, item: CatalogEntry, index: number, ctx: Car
   card.setAttribute('aria-setsize', String(ctx.count));
   card.dataset.index = String(index);
   card.dataset.id = item.id;
+  if (!item.playable) {
+    // Listed greyed: the card still takes the selection and the star, but nothing plays.
+    card.classList.add('unplayable');
+    card.setAttribute('aria-disabled', 'true');
+  }
+  if (item.radio) card.classList.add('radio');
   return card;
+}
+
+/** The line of an entry that does not play, under its title. */
+function unplayableLine(item: CatalogEntry): HTMLElement[] {
+  return item.playable ? [] : [el('p', 'card-unplayable', UNPLAYABLE_TEXT)];
 }
 
 export function buildGridCard(item: CatalogEntry, index: number, ctx: CardContext): HTMLElement {
@@ -106,7 +117,8 @@ export function buildGridCard(item: CatalogEntry, index: number, ctx: CardContex
   poster.append(el('span', 'play-symbol'), favoriteStar(ctx.favorite));
   const info = el('div', 'card-info');
   const title = cardTitle(item);
-  info.append(el('p', 'card-title', title), el('p', 'card-subline', gridSubline(item)));
+  info.append(el('p', 'card-title', title), el('p', 'card-subline', gridSubline(item)), ...unplayableLine(item));
+  if (item.radio) badges.append(el('span', 'format-badge radio-badge', RADIO_TEXT));
   info.firstElementChild?.setAttribute('title', title);
   card.append(poster, info);
   card.setAttribute('aria-label', title);
@@ -125,8 +137,9 @@ export function buildListCard(item: CatalogEntry, index: number, ctx: CardContex
   for (const text of listBadges(item, ctx.mode)) {
     badges.append(el('span', text === quality ? 'row-badge quality' : 'row-badge', text));
   }
+  if (item.radio) badges.append(el('span', 'row-badge radio-badge', RADIO_TEXT));
   if (ctx.language) badges.append(languageBadgeElement(ctx.language));
-  main.append(badges);
+  main.append(badges, ...unplayableLine(item));
   card.append(el('span', 'row-num', listNumberBadge(item, ctx.mode, index)), logo, main, favoriteStar(ctx.favorite));
   card.setAttribute('aria-label', title);
   return card;

@@ -83,6 +83,11 @@ export function listBadges(item: CatalogEntry, mode: MediaKind): string[] {
   return out;
 }
 
+/** What a card says of an entry no player here can open. */
+export const UNPLAYABLE_TEXT = 'Nicht abspielbar';
+/** The mark of a radio station. */
+export const RADIO_TEXT = 'Radio';
+
 /** Count badge: "12 Sender", "1 Film", "1 Serie". */
 export function countText(count: number, mode: MediaKind): string {
   return `${count} ${count === 1 ? MODE_UNIT_ONE[mode] : MODE_UNITS[mode]}`;

@@ -1,22 +1,16 @@
-// The page's one reading of the catalogue: groups, entries and windows of the active slot,
+// The page's one reading of the catalogue: groups, entries and details of the active slot,
 // as the catalogue model's records. Nothing else of the page asks the catalogue routes.
-import type { CatalogEntry, CatalogGroup, CatalogWindowQuery, EntryType } from '../../shared/catalog';
-import { apiRoutes } from '../../shared/routes';
+// The lists and details still come from the server's Xtream routes and are read into the
+// model by `catalog-interim.ts`.
+import type { CatalogEntry, CatalogGroup, EntryType, MovieDetails, SeriesDetails } from '../../shared/catalog';
 import type { CatalogItem, CategoryRecord } from '../../shared/types';
 import { encodeComponent } from '../../shared/uri';
-import { entryOfRecord, groupOfCategory } from './catalog-interim';
+import { entryOfRecord, groupOfCategory, movieDetailsOf, seriesDetailsOf } from './catalog-interim';
 import { CategoriesLoadError } from './catalogue-failure';
 import { requestJson } from './server-requests';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A group as the server sends it; anything without an id and a name is dropped. */
-function readGroup(value: unknown): CatalogGroup | null {
-  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.name !== 'string') return null;
-  const count = typeof value.count === 'number' && Number.isFinite(value.count) ? value.count : 0;
-  return { id: value.id, name: value.name, count };
 }
 
 /** An entry as the server sends it; one without an id, a type or a name is dropped. */
@@ -40,24 +34,13 @@ export async function fetchGroups(type: EntryType): Promise<CatalogGroup[]> {
   return (answer.data as unknown[]).filter(isRecord).map((c) => groupOfCategory(c as CategoryRecord)).filter((g): g is CatalogGroup => g !== null);
 }
 
-export interface EntryWindow {
-  total: number;
-  items: CatalogEntry[];
-}
-
-/** A window of a type's entries (no `limit`: every entry from `offset` on). Throws on failure. */
-export async function fetchWindow(type: EntryType, query: CatalogWindowQuery = {}): Promise<EntryWindow> {
-  const group = query.group ? `&category_id=${encodeComponent(query.group)}` : '';
-  const answer = await requestJson(`/api/content?type=${encodeComponent(type)}${group}`);
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
-  const items = (answer.data as unknown[]).filter(isRecord).map((r) => entryOfRecord(r as CatalogItem, type)).filter((e): e is CatalogEntry => e !== null);
-  return { total: items.length, items };
-}
-
 /** Every entry of a group, or of the whole type without one. Throws on failure. */
 export async function fetchEntries(type: EntryType, group?: string): Promise<CatalogEntry[]> {
-  return (await fetchWindow(type, group === undefined ? {} : { group })).items;
+  const inGroup = group ? `&category_id=${encodeComponent(group)}` : '';
+  const answer = await requestJson(`/api/content?type=${encodeComponent(type)}${inGroup}`);
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
+  return (answer.data as unknown[]).filter(isRecord).map((r) => entryOfRecord(r as CatalogItem, type)).filter((e): e is CatalogEntry => e !== null);
 }
 
 /** Group names by id. */
@@ -87,4 +70,21 @@ export function favoriteEntries(records: readonly CatalogItem[], type: EntryType
     if (entry) out.push(entry.type === type ? entry : { ...entry, type });
   }
   return out;
+}
+
+async function fetchDetails(path: string): Promise<unknown> {
+  const answer = await requestJson(path);
+  return answer.ok ? answer.data : null;
+}
+
+/** A movie's details; null for a refusal (an unknown movie, no catalogue). Throws when there is no answer. */
+export async function fetchMovieDetails(id: string): Promise<MovieDetails | null> {
+  const data = await fetchDetails(`/api/vod-info/${encodeComponent(id)}`);
+  return data === null ? null : movieDetailsOf(id, data);
+}
+
+/** A series' details with its seasons and episodes; null for a refusal. Throws when there is no answer. */
+export async function fetchSeriesDetails(id: string): Promise<SeriesDetails | null> {
+  const data = await fetchDetails(`/api/series-info/${encodeComponent(id)}`);
+  return data === null ? null : seriesDetailsOf(id, data);
 }

@@ -6,9 +6,9 @@
 // shared toast stays visible above them.
 
 import type { ProgressEntry } from '../../shared/progress';
-import type { CatalogEntry, EpisodeEntry } from '../../shared/catalog';
+import type { CatalogEntry, EpisodeEntry, SeriesDetails } from '../../shared/catalog';
+import { fetchMovieDetails, fetchSeriesDetails } from './catalog-reader';
 import type { MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
 import { byId } from './app-widgets';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
 import { startFileDownload } from '../file-download';
@@ -16,12 +16,11 @@ import { buildEpisodeRow, focusOutside, hideModal, keepTabInside } from './detai
 import {
   episodeExtra,
   episodesOfSeason,
-  sortSeasonKeys,
+  seasonKeysOf,
   type EpisodeExtra,
   type SeriesData,
 } from './detail-episodes';
 import {
-  asRecord,
   firstText,
   movieDetailTexts,
   movieFirstTexts,
@@ -67,13 +66,6 @@ function setImage(img: HTMLImageElement | null, src: string | null, replace = fa
 
 function clearImage(img: HTMLImageElement | null): void {
   img?.removeAttribute('src');
-}
-
-/** Reads a JSON answer; null for a status other than success. Throws on network or parse failure. */
-async function fetchDetails(path: string): Promise<unknown | null> {
-  const res = await fetch(path, { headers: { Accept: 'application/json' } });
-  if (!res.ok) return null;
-  return (await res.json()) as unknown;
 }
 
 interface MovieWidgets {
@@ -245,7 +237,7 @@ export class DetailDialogs {
       this.showMovieProgress(entry);
       if (focusedPlay && this.movieResumeAt !== null) this.movie.resume?.focus({ preventScroll: true });
     });
-    fetchDetails(`/api/vod-info/${encodeComponent(id)}`).then(
+    fetchMovieDetails(id).then(
       (answer) => {
         if (answer === null || token !== this.movieToken || !this.isMovieDialogOpen()) return;
         this.fillMovie(movieDetailTexts(movie, answer, first));
@@ -332,7 +324,7 @@ export class DetailDialogs {
     if (!id) return;
     this.episodeProgress = new Map();
     const progress = this.host.progress?.entries('series') ?? Promise.resolve([]);
-    fetchDetails(`/api/series-info/${encodeComponent(id)}`).then(
+    fetchSeriesDetails(id).then(
       async (answer) => {
         if (answer === null || token !== this.seriesToken || !this.isSeriesDialogOpen()) return;
         const entries = await progress;
@@ -349,10 +341,10 @@ export class DetailDialogs {
     );
   }
 
-  private applySeriesDetails(series: CatalogEntry, answer: unknown, first: SeriesTexts, newest?: ProgressEntry): void {
-    this.currentSeriesData = { ...asRecord(answer), series };
-    const keys = sortSeasonKeys(asRecord(answer).episodes);
-    this.fillSeries(seriesDetailTexts(answer, keys.length, first));
+  private applySeriesDetails(series: CatalogEntry, details: SeriesDetails, first: SeriesTexts, newest?: ProgressEntry): void {
+    this.currentSeriesData = { series, details };
+    const keys = seasonKeysOf(details.episodes, details.seasons);
+    this.fillSeries(seriesDetailTexts(details, keys.length, first));
     this.renderSeasonTabs(keys);
     // The season of the episode watched last opens; else the first.
     const resumeSeason = newest?.season !== undefined ? keys.find((k) => Number(k) === newest.season) : undefined;
@@ -404,7 +396,7 @@ export class DetailDialogs {
       tab.classList.toggle('active', on);
       tab.setAttribute('aria-selected', String(on));
     }
-    this.renderEpisodes(episodesOfSeason(this.currentSeriesData?.episodes, seasonKey), seasonKey);
+    this.renderEpisodes(episodesOfSeason(this.currentSeriesData?.details.episodes ?? [], seasonKey), seasonKey);
   }
 
   renderEpisodes(episodes: EpisodeEntry[], seasonKey: string): void {
@@ -419,7 +411,7 @@ export class DetailDialogs {
     const context: EpisodeExtra & EpisodeContext = {
       ...extra,
       seriesId: data?.series.id ?? null,
-      seriesCover: firstText(asRecord(data?.info).cover, data?.series.logo),
+      seriesCover: firstText(data?.details.poster, data?.series.logo),
     };
     list.replaceChildren(
       ...episodes.map((ep) => {
@@ -429,7 +421,7 @@ export class DetailDialogs {
           this.closeSeriesDialog();
           this.host.startPlayback(ep, 'series', startAt === null ? context : { ...context, startAt });
         };
-        return buildEpisodeRow(ep, data?.info, {
+        return buildEpisodeRow(ep, data?.details.poster, {
           play: () => play(null),
           download: () => this.downloadMedia(ep, 'series', extra),
           ...(at !== null ? { resume: () => play(at) } : {}),

@@ -74,9 +74,9 @@ function lineIcon(className: string, d: string, filled: boolean): SVGSVGElement 
 }
 
 export function buildEpisodeRow(
-  episode: EpisodeEntry, seriesInfo: unknown, actions: EpisodeRowActions, progress: EpisodeRowProgress | null = null,
+  episode: EpisodeEntry, seriesPoster: string | undefined, actions: EpisodeRowActions, progress: EpisodeRowProgress | null = null,
 ): HTMLElement {
-  const t = episodeRowTexts(episode, seriesInfo);
+  const t = episodeRowTexts(episode, seriesPoster);
   const row = document.createElement('div');
   row.className = 'episode-row';
   row.tabIndex = 0;

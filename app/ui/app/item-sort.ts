@@ -5,19 +5,19 @@ import { compareNames, createNameKeyer, type NameKeyer } from './fast-collate';
 const NAME_YEAR = /\b(?:19|20)\d{2}\b/;
 
 /** Rating for sorting; 0 when there is none. */
-function ratingValue(item: CatalogEntry): number {
+export function ratingValue(item: CatalogEntry): number {
   return item.rating !== undefined && Number.isFinite(item.rating) ? item.rating : 0;
 }
 
 /** Year for sorting: the entry's year, else a year standing in the name. */
-function yearValue(item: CatalogEntry): number {
+export function yearValue(item: CatalogEntry): number {
   if (item.year) return item.year;
   const m = NAME_YEAR.exec(item.name);
   return m ? parseInt(m[0], 10) : 0;
 }
 
 /** When the entry was added (seconds); 0 when unknown. */
-function addedValue(item: CatalogEntry): number {
+export function addedValue(item: CatalogEntry): number {
   return item.added ?? 0;
 }
 

@@ -28,6 +28,7 @@ import { SettingsDialog } from './settings-dialog';
 import { TextSizeSetting } from './text-size';
 import { WindowChrome } from './window-chrome';
 import { createShareManager } from '../share/share-entry';
+import { UNPLAYABLE_TEXT } from './card-text';
 import { NextEpisodeCountdown } from './next-episode';
 import { WatchEntries } from './watch-entries';
 import { WatchHistory } from './watch-history';
@@ -274,6 +275,11 @@ export class KovaruneApp {
   isPlaybackActive(): boolean { return this.stage.isPlaybackActive(); }
 
   startPlayback(item: PlayMedia, type: MediaKind, extraInfo: EpisodeExtra | PlaybackExtraInfo | null = null): void {
+    // An entry no player here can open is listed, never started.
+    if ('playable' in item && !item.playable) {
+      this.showToast(UNPLAYABLE_TEXT);
+      return;
+    }
     const context = (extraInfo as EpisodeContext | null) ?? null;
     this.watchHistory.began(item, type, context);
     this.nextEpisode.began(item, type, context);

@@ -4,10 +4,10 @@
 // Enter and Space press its buttons, the arrows move between them, Escape cancels.
 import type { PlayMedia } from '../player/types';
 import type { MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
 import { MEDIA_ENDED_EVENT } from '../player/kova-player';
-import { asRecord, firstText } from './detail-texts';
-import { requestJson } from './server-requests';
+import type { EpisodeEntry } from '../../shared/catalog';
+import { fetchSeriesDetails } from './catalog-reader';
+import { firstText } from './detail-texts';
 import { NEXT_EPISODE_COUNTDOWN_S, nextEpisodeOf, type EpisodeContext, type NextEpisode } from './watch-rules';
 
 export interface NextEpisodeHost {
@@ -111,11 +111,11 @@ export class NextEpisodeCountdown {
     const episodeId = firstText(media.id);
     if (seriesId === null || season === null || episodeId === null) return;
     const ending = ++this.ending;
-    let episodes: unknown;
+    let episodes: EpisodeEntry[];
     try {
-      const answer = await requestJson(`/api/series-info/${encodeComponent(seriesId)}`);
-      if (!answer.ok) return;
-      episodes = asRecord(answer.data).episodes;
+      const details = await fetchSeriesDetails(seriesId);
+      if (!details) return;
+      episodes = details.episodes;
     } catch (err) {
       console.warn('Failed to load series details:', err instanceof Error ? err.message : err);
       return;

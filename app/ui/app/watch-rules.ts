@@ -4,7 +4,7 @@
 import type { ProgressEntry, ProgressReport, RecentChannel } from '../../shared/progress';
 import type { CatalogEntry, EpisodeEntry } from '../../shared/catalog';
 import type { PlayMedia } from '../player/types';
-import { sortSeasonKeys, episodesOfSeason } from './detail-episodes';
+import { seasonKeysOf, episodesOfSeason } from './detail-episodes';
 import { firstText } from './detail-texts';
 
 /** How often a playing title reports its position, in milliseconds. */
@@ -96,7 +96,7 @@ export interface NextEpisode {
 }
 
 /** Episodes of a season by their number; those without a number keep their place after the numbered ones. */
-function episodesInOrder(episodes: unknown, seasonKey: string): EpisodeEntry[] {
+function episodesInOrder(episodes: readonly EpisodeEntry[], seasonKey: string): EpisodeEntry[] {
   return episodesOfSeason(episodes, seasonKey)
     .map((episode, order) => ({ episode, order, n: episode.episode > 0 ? episode.episode : Number.POSITIVE_INFINITY }))
     .sort((a, b) => (a.n === b.n ? a.order - b.order : a.n < b.n ? -1 : 1))
@@ -109,10 +109,10 @@ function episodesInOrder(episodes: unknown, seasonKey: string): EpisodeEntry[] {
  * (seasons in numeric order, whatever the order of the keys). Null at the end of the
  * series, or when the episode is not found.
  */
-export function nextEpisodeOf(episodes: unknown, seasonKey: string | number, episodeId: string | number): NextEpisode | null {
+export function nextEpisodeOf(episodes: readonly EpisodeEntry[], seasonKey: string | number, episodeId: string | number): NextEpisode | null {
   const season = String(seasonKey);
   const id = String(episodeId);
-  const keys = sortSeasonKeys(episodes);
+  const keys = seasonKeysOf(episodes);
   const at = keys.indexOf(season);
   if (at < 0) return null;
   const list = episodesInOrder(episodes, season);

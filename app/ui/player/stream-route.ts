@@ -1,10 +1,11 @@
 // Addresses of the local server's media routes, built from what plays.
 import type { TitleKind } from '../../shared/catalog';
+import { apiRoutes } from '../../shared/routes';
 import { encodeComponent } from '../../shared/uri';
 import type { PlayMedia } from './types';
 
 export function liveStreamRoute(item: PlayMedia): string {
-  return `/api/stream/${encodeComponent(item.id)}/playlist.m3u8`;
+  return apiRoutes.liveHls(item.id);
 }
 
 export interface VodTarget {

@@ -7,9 +7,9 @@ type Plain<T> = { [K in keyof T]: T[K] };
 /** What the player plays: a catalogue entry (a channel, a movie) or an episode of a series. */
 export type PlayMedia = Plain<CatalogEntry> | Plain<EpisodeEntry>;
 
-/** The episode number of an episode; none for an entry. */
+/** The episode number of an episode; none for an entry and for an episode without one (0). */
 export function episodeNumberOf(media: PlayMedia): number | undefined {
-  return 'episode' in media ? media.episode : undefined;
+  return 'episode' in media && media.episode > 0 ? media.episode : undefined;
 }
 
 /** The picture of the media: an entry's logo or poster, an episode's image. */
