@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CatalogEntry, CatalogGroup } from '../../../app/shared/catalog';
 import { entry } from './entries';
-import { xtreamEntry } from '../../../app/server/catalog/xtream-model';
+import { entryOfRecord } from '../../../app/ui/app/catalog-interim';
+import type { CatalogItem } from '../../../app/shared/types';
 import {
   createLanguageMatcher,
   detectLanguage,
@@ -208,7 +209,7 @@ describe('isItemMatchingLanguage and the per-pass matcher', () => {
 describe('channels of real providers', () => {
   const streams = ['hellraiser', 'eternal', 'iris'].flatMap((p) => JSON.parse(readFileSync(
     join(__dirname, `../../fixtures/real-world/xtream/tellytv-go.xtream-codes/${p}/get_live_streams.json`), 'utf8',
-  )) as unknown[]).map((r) => xtreamEntry('live', r)).filter((e): e is CatalogEntry => e !== null);
+  )) as CatalogItem[]).map((r) => entryOfRecord(r, 'live')).filter((e): e is CatalogEntry => e !== null);
 
   it('filter en in the favourites keeps the UK and USA channels, whatever their loose members', () => {
     const matcher = createLanguageMatcher('en', null)!;
