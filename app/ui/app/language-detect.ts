@@ -11,7 +11,7 @@
 //   languageBadge(entry)          "🇩🇪 DE"
 //   LANGUAGE_BADGE_COLORS         one badge colour per key
 //   getItemLanguage(item, categoryLanguage)
-//                                 title, own category_name, the selected category's language
+//                                 name, the selected category's language
 //                                 (detected once by the caller), then the `language` field
 //   isItemMatchingLanguage(item, target, categoryLanguage)
 //                                 the filter test of one item
