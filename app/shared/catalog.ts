@@ -61,6 +61,14 @@ export interface CatalogEntry {
   rating?: number;
   /** Container of a movie file ("mkv", "mp4"). */
   container?: string;
+  /** Year of release of a movie or series, when the source names one. */
+  year?: number;
+  /** Genres of a movie or series as the source writes them ("Drama / Mystery"). */
+  genre?: string;
+  /** What a series is about, when its list says (the details tell more). */
+  plot?: string;
+  /** The language the source names for the entry, as it writes it (" TR "). */
+  language?: string;
 }
 
 /** A group ("category") of one entry type, listed in the source's order. */

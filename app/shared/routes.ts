@@ -62,6 +62,8 @@ export const apiRoutes = {
   livePlay: (id: string) => `/api/play/live/${enc(id)}`,
   liveHls: (id: string) => `/api/stream/${enc(id)}/playlist.m3u8`,
   liveMp4: (id: string) => `/api/live/${enc(id)}/stream.mp4`,
+  /** The server's H.264 form of a channel the browser cannot decode. */
+  liveTranscode: (id: string) => `/api/stream/${enc(id)}/transcode.mp4`,
   titleStream: (kind: TitleKind, id: string, options: VodStreamOptions) => `/api/play/${kind}/${enc(id)}/stream?${vodQuery(options)}`,
   titleTracks: (kind: TitleKind, id: string, series?: string) => `/api/play/${kind}/${enc(id)}/tracks${seriesQuery(series, true)}`,
   titleDownload: (kind: TitleKind, id: string, fileName: string, series?: string) =>
@@ -75,6 +77,8 @@ export const apiRoutes = {
   // Kept per slot
   favorites: '/api/favorites',
   progress: '/api/progress',
+  /** The kept positions of one type ("vod", "series"). */
+  progressList: (type: string) => `/api/progress?type=${enc(type)}`,
   progressOf: (type: string, id: string) => `/api/progress/${enc(type)}/${enc(id)}`,
   recentLive: '/api/recent/live',
 

@@ -290,6 +290,30 @@ describe('categories and items', () => {
   });
 });
 
+describe('entry marks', () => {
+  it('a radio station is marked in both views; a channel is not', async () => {
+    const provider = await providerWith();
+    provider.catalog.live_streams.push({ num: '4', name: 'Radio Eins', stream_id: 95, category_id: '9', stream_type: 'radio_streams' });
+    const p = await openPage(browser, { provider });
+    try {
+      const { page } = p;
+      await page.click('#categories-list [data-category-id="9"]');
+      await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '2 Sender');
+      await page.click('#btn-view-list');
+      const radioOf = (id: number) => page.locator(`#items-container [data-id="${id}"] .radio-badge`);
+      expect(await radioOf(95).textContent()).toBe('Radio');
+      expect(await radioOf(91).count()).toBe(0);
+      await page.click('#btn-view-grid');
+      expect(await radioOf(95).textContent()).toBe('Radio');
+      expect(await radioOf(91).count()).toBe(0);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+      await provider.close();
+    }
+  });
+});
+
 describe('failures', () => {
   it('a failed categories load empties the lists and tells it in the channels panel', async () => {
     const provider = await providerWith();

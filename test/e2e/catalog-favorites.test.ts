@@ -171,7 +171,7 @@ describe('favourites', () => {
     const big = await startXtreamProvider({});
     Object.assign(big.catalog, smallCatalog());
     // One record larger than the server takes in a favourites save.
-    big.catalog.live_streams.push({ num: '99', name: 'Riesig', plot: 'x'.repeat(11 * 1024 * 1024), stream_id: 99, category_id: '5' });
+    big.catalog.live_streams.push({ num: '99', name: 'Riesig', stream_icon: `http://logo.test/${'x'.repeat(11 * 1024 * 1024)}`, stream_id: 99, category_id: '5' });
     const p = await openPage(browser, { provider: big, initScript: recordToasts, allowErrors: [/413|Payload|too large/i] });
     try {
       const { page, server } = p;

@@ -1,6 +1,9 @@
 // Values of the account status box from the server's /api/user-info answer.
 import { formatGermanDate } from './clock-format';
-import { isSet } from './item-values';
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
 
 export interface StatusBox {
   status: string;

@@ -1,10 +1,9 @@
 // Search across all groups of a mode: the entry under the search field, the mode's whole
 // catalogue (one list the server keeps for all groups, loaded once per mode and account),
 // and the group names the hits carry.
-import type { CatalogItem, CategoryRecord, MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
-import { categoryIdText } from './initial-category';
-import { requestJson } from './server-requests';
+import type { CatalogEntry, CatalogGroup } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
+import { fetchEntries } from './catalog-reader';
 
 export const ALL_GROUPS_ENTRY_TEXT = 'In allen Gruppen suchen';
 
@@ -13,34 +12,7 @@ export function allGroupsTitle(query: string): string {
   return `Suche in allen Gruppen: „${query}“`;
 }
 
-/** Group names by category id. */
-export function groupNames(categories: readonly CategoryRecord[]): Map<string, string> {
-  const names = new Map<string, string>();
-  for (const c of categories) {
-    if (!c || typeof c !== 'object') continue;
-    const id = categoryIdText(c);
-    if (id && !names.has(id)) names.set(id, String(c.category_name ?? ''));
-  }
-  return names;
-}
-
-/** The group name of an item; '' when its group is not among the categories. */
-export function groupNameOf(item: CatalogItem, names: ReadonlyMap<string, string>): string {
-  const id = item.category_id;
-  if (typeof id === 'string' || typeof id === 'number') {
-    const name = names.get(String(id));
-    if (name !== undefined) return name;
-  }
-  // Some panels list an item under several groups.
-  const ids = (item as { category_ids?: unknown }).category_ids;
-  if (Array.isArray(ids)) {
-    for (const other of ids) {
-      const name = names.get(String(other));
-      if (name !== undefined) return name;
-    }
-  }
-  return '';
-}
+export { groupNameOf, groupNames } from './catalog-reader';
 
 /** The group name line of a card found across all groups. */
 export function showCardGroup(card: HTMLElement, name: string): void {
@@ -57,11 +29,8 @@ export function showCardGroup(card: HTMLElement, name: string): void {
 }
 
 /** The whole catalogue of a mode from the server. Throws on failure. */
-export async function fetchCatalogue(mode: MediaKind): Promise<CatalogItem[]> {
-  const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}`);
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
-  return answer.data.filter((r): r is CatalogItem => !!r && typeof r === 'object' && !Array.isArray(r));
+export function fetchCatalogue(mode: MediaKind): Promise<CatalogEntry[]> {
+  return fetchEntries(mode);
 }
 
 /** The entry under the search field; shown while the field has text and the hits of one group show. */

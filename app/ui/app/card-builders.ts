@@ -1,9 +1,10 @@
 // DOM builders of the grid cards, list rows and sidebar entries. Outside texts go in as text.
-import type { CatalogItem, MediaKind } from '../../shared/types';
+import type { CatalogEntry } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import {
-  cardTitle, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt, listBadges, listNumberBadge, liveQualityBadge,
+  MODE_FALLBACK_TEXT, RADIO_TEXT, UNPLAYABLE_TEXT, cardTitle, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt, listBadges, listNumberBadge,
+  liveQualityBadge,
 } from './card-text';
-import { getImageUrl, getItemId, MODE_FALLBACK_TEXT } from './item-values';
 import { LANGUAGE_BADGE_COLORS, languageBadge, type LanguageEntry } from './language-detect';
 
 export interface CardContext {
@@ -60,8 +61,8 @@ export function setStar(b: HTMLElement, favorite: boolean): void {
   b.setAttribute('aria-pressed', String(favorite));
 }
 
-function picture(item: CatalogItem, mode: MediaKind, view: 'grid' | 'list'): HTMLElement {
-  const url = getImageUrl(item);
+function picture(item: CatalogEntry, mode: MediaKind, view: 'grid' | 'list'): HTMLElement {
+  const url = item.logo?.trim() ?? '';
   const fallback = MODE_FALLBACK_TEXT[mode];
   if (!url) return el('span', view === 'grid' ? 'poster-fallback' : 'row-logo-fallback', fallback);
   const img = el('img');
@@ -80,7 +81,7 @@ export function replaceBrokenImage(img: HTMLImageElement): void {
   img.replaceWith(el('span', inPoster ? 'poster-fallback' : 'row-logo-fallback', fallback));
 }
 
-function baseCard(className: string, item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+function baseCard(className: string, item: CatalogEntry, index: number, ctx: CardContext): HTMLElement {
   const card = el('div', className);
   card.tabIndex = 0;
   card.setAttribute('role', 'option');
@@ -88,11 +89,22 @@ function baseCard(className: string, item: CatalogItem, index: number, ctx: Card
   card.setAttribute('aria-posinset', String(index + 1));
   card.setAttribute('aria-setsize', String(ctx.count));
   card.dataset.index = String(index);
-  card.dataset.id = getItemId(item);
+  card.dataset.id = item.id;
+  if (!item.playable) {
+    // Listed greyed: the card still takes the selection and the star, but nothing plays.
+    card.classList.add('unplayable');
+    card.setAttribute('aria-disabled', 'true');
+  }
+  if (item.radio) card.classList.add('radio');
   return card;
 }
 
-export function buildGridCard(item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+/** The line of an entry that does not play, under its title. */
+function unplayableLine(item: CatalogEntry): HTMLElement[] {
+  return item.playable ? [] : [el('p', 'card-unplayable', UNPLAYABLE_TEXT)];
+}
+
+export function buildGridCard(item: CatalogEntry, index: number, ctx: CardContext): HTMLElement {
   const card = baseCard(`grid-card ${ctx.mode}`, item, index, ctx);
   const poster = el('div', 'poster');
   poster.append(picture(item, ctx.mode, 'grid'));
@@ -105,14 +117,15 @@ export function buildGridCard(item: CatalogItem, index: number, ctx: CardContext
   poster.append(el('span', 'play-symbol'), favoriteStar(ctx.favorite));
   const info = el('div', 'card-info');
   const title = cardTitle(item);
-  info.append(el('p', 'card-title', title), el('p', 'card-subline', gridSubline(item)));
+  info.append(el('p', 'card-title', title), el('p', 'card-subline', gridSubline(item)), ...unplayableLine(item));
+  if (item.radio) badges.append(el('span', 'format-badge radio-badge', RADIO_TEXT));
   info.firstElementChild?.setAttribute('title', title);
   card.append(poster, info);
   card.setAttribute('aria-label', title);
   return card;
 }
 
-export function buildListCard(item: CatalogItem, index: number, ctx: CardContext): HTMLElement {
+export function buildListCard(item: CatalogEntry, index: number, ctx: CardContext): HTMLElement {
   const card = baseCard(`list-card ${ctx.mode}`, item, index, ctx);
   const logo = el('div', 'row-logo');
   logo.append(picture(item, ctx.mode, 'list'));
@@ -124,8 +137,9 @@ export function buildListCard(item: CatalogItem, index: number, ctx: CardContext
   for (const text of listBadges(item, ctx.mode)) {
     badges.append(el('span', text === quality ? 'row-badge quality' : 'row-badge', text));
   }
+  if (item.radio) badges.append(el('span', 'row-badge radio-badge', RADIO_TEXT));
   if (ctx.language) badges.append(languageBadgeElement(ctx.language));
-  main.append(badges);
+  main.append(badges, ...unplayableLine(item));
   card.append(el('span', 'row-num', listNumberBadge(item, ctx.mode, index)), logo, main, favoriteStar(ctx.favorite));
   card.setAttribute('aria-label', title);
   return card;

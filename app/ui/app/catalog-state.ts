@@ -1,7 +1,8 @@
 // The catalogue's state: the active mode, the categories per mode, the selected category,
 // the items shown and the one selected, sort, search and language filter. Components read
 // it and change it only through its methods, which tell the change as an event.
-import type { CatalogItem, CategoryRecord, MediaKind } from '../../shared/types';
+import type { CatalogEntry, CatalogGroup } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import { TypedEmitter } from '../typed-emitter';
 import { categoryIdText } from './initial-category';
 import { FAVORITES_ID, type ViewMode } from './mode-table';
@@ -13,7 +14,7 @@ export interface CatalogEvents {
   viewModeChanged: { mode: ViewMode; redraw: boolean };
 }
 
-export type CategoryCache = Record<MediaKind, CategoryRecord[] | null>;
+export type CategoryCache = Record<MediaKind, CatalogGroup[] | null>;
 
 function emptyCategoryCache(): CategoryCache {
   return { live: null, vod: null, series: null };
@@ -25,13 +26,13 @@ export class CatalogState {
   private view: ViewMode = 'grid';
   private languageKey: string;
   /** The categories of the active mode as drawn in the sidebar. */
-  categories: CategoryRecord[] = [];
+  categories: CatalogGroup[] = [];
   /** Each mode's categories once loaded; emptied when the account changes. */
   categoriesCache: CategoryCache = emptyCategoryCache();
   /** The selected category's items before filter and sort. */
-  allItems: CatalogItem[] = [];
+  allItems: CatalogEntry[] = [];
   /** The items shown, filtered and sorted. */
-  items: CatalogItem[] = [];
+  items: CatalogEntry[] = [];
   activeCategoryId: string | number | null = null;
   private selected = -1;
   currentSort = 'default';
@@ -39,7 +40,7 @@ export class CatalogState {
   /** 'all' while the search runs over the mode's whole catalogue instead of the selected category. */
   searchScope: 'group' | 'all' = 'group';
   /** Each mode's whole catalogue once loaded for the search across all groups; emptied with the account. */
-  catalogueCache: Record<MediaKind, CatalogItem[] | null> = { live: null, vod: null, series: null };
+  catalogueCache: Record<MediaKind, CatalogEntry[] | null> = { live: null, vod: null, series: null };
 
   constructor(languageFilter: string) {
     this.languageKey = languageFilter;
@@ -86,7 +87,7 @@ export class CatalogState {
   }
 
   /** The record of the selected category; none for the favourites entry or no selection. */
-  selectedCategory(): CategoryRecord | null {
+  selectedCategory(): CatalogGroup | null {
     if (this.activeCategoryId === null || this.isFavoritesSelected()) return null;
     const id = String(this.activeCategoryId);
     return this.categories.find((c) => c && categoryIdText(c) === id) ?? null;

@@ -1,7 +1,7 @@
 // The sidebar: categories per mode with their cache, the background fetch of the other modes,
 // the first category, the favourites entry, and the language filter over sidebar and list.
-import type { CatalogItem, CategoryRecord, MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
+import type { CatalogEntry, CatalogGroup } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import { TypedEmitter } from '../typed-emitter';
 import type { AppWidgets } from './app-widgets';
 import { fillSelect } from './app-widgets';
@@ -15,8 +15,8 @@ import {
   toggledGermanFilter, visibleCategories,
 } from './language-filter';
 import { FAVORITES_ID, MODES, MODE_LOOK, TEXTS, loadingText } from './mode-table';
-import { requestJson } from './server-requests';
-import { CategoriesLoadError, categoriesFailureReason } from './catalogue-failure';
+import { categoriesFailureReason } from './catalogue-failure';
+import { favoriteEntries, fetchEntries, fetchGroups } from './catalog-reader';
 import { isWatchEntry, type WatchEntries } from './watch-entries';
 
 const PRELOAD_DELAY_MS = 1200;
@@ -30,7 +30,7 @@ export interface SidebarEvents {
 
 /** What the sidebar asks of the item list: show a category's items, a line, or no count. */
 export interface SidebarItemView {
-  showItems(list: CatalogItem[]): void;
+  showItems(list: CatalogEntry[]): void;
   applyFilterAndSort(): void;
   showEmptyState(message: string): void;
   clearCount(): void;
@@ -40,21 +40,9 @@ type SidebarWidgets = Pick<AppWidgets,
   'body' | 'categoriesList' | 'categoriesFailed' | 'categoriesFailedSlot' | 'categoriesFailedReason' | 'btnCategoriesRetry' |
   'btnCategoriesSettings' | 'categoryTitle' | 'sidebarHeading' | 'sidebarLangSelect' | 'headerLangSelect'>;
 
-/** Records of a list answer; entries that are not objects are dropped. */
-function records<T>(list: unknown[]): T[] {
-  return list.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as T[];
-}
-
-/** The mode's categories from the server; null for an answer that is not a list. Throws on failure. */
-async function fetchCategories(mode: MediaKind): Promise<CategoryRecord[]> {
-  let answer;
-  try {
-    answer = await requestJson(`/api/categories?type=${encodeComponent(mode)}`);
-  } catch {
-    throw new CategoriesLoadError(null, null);
-  }
-  if (!answer.ok || !Array.isArray(answer.data)) throw new CategoriesLoadError(answer.status, answer.data);
-  return records<CategoryRecord>(answer.data);
+/** The mode's groups from the server. Throws a `CategoriesLoadError` on failure. */
+function fetchCategories(mode: MediaKind): Promise<CatalogGroup[]> {
+  return fetchGroups(mode);
 }
 
 export class CategorySidebar {
@@ -134,7 +122,7 @@ export class CategorySidebar {
       return { loaded: true, drawn: await this.selectInitialCategory() };
     }
     this.showCategoriesLoading(mode);
-    let list: CategoryRecord[];
+    let list: CatalogGroup[];
     try {
       list = await fetchCategories(mode);
     } catch (err) {
@@ -224,7 +212,7 @@ export class CategorySidebar {
     const watched = this.state.categories.length > 0 ? this.watch?.entriesOf(this.state.activeMode) ?? [] : [];
     for (const v of watched) entries.push(buildCategoryEntry(v.id, v.label, null, 'watch-entry'));
     for (const { category, language } of visibleCategories(this.state.categories, this.state.activeLanguageFilter)) {
-      const name = String(category.category_name ?? '');
+      const name = category.name;
       entries.push(buildCategoryEntry(categoryIdText(category), name, language ? languageBadgeElement(language) : null));
     }
     list.replaceChildren(...entries);
@@ -263,7 +251,7 @@ export class CategorySidebar {
     const title = this.ui.categoryTitle;
     if (id === FAVORITES_ID) {
       if (title) title.textContent = TEXTS.favoritesTitle;
-      this.items.showItems(this.favorites.ofMode(mode));
+      this.items.showItems(favoriteEntries(this.favorites.ofMode(mode), mode));
       return true;
     }
     // A second selection of the same category overtakes the first: its answer alone is drawn.
@@ -278,14 +266,12 @@ export class CategorySidebar {
       return true;
     }
     const cat = s.selectedCategory();
-    if (title) title.textContent = cat ? String(cat.category_name ?? '') : TEXTS.unknownCategory;
+    if (title) title.textContent = cat ? cat.name : TEXTS.unknownCategory;
     this.items.showEmptyState(TEXTS.contentLoading);
     try {
-      const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}&category_id=${encodeComponent(id)}`);
-      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-      if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
+      const list = await fetchEntries(mode, id);
       if (!still()) return false;
-      this.items.showItems(records<CatalogItem>(answer.data));
+      this.items.showItems(list);
       return true;
     } catch (err) {
       console.error('Failed to load content:', err);

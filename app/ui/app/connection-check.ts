@@ -1,4 +1,5 @@
 // The account status box of the settings dialog and the connection test that fills it.
+import { apiRoutes } from '../../shared/routes';
 import type { AppWidgets } from './app-widgets';
 import { STATUS_CHECKING, STATUS_INITIAL, statusFromAnswer, type StatusBox } from './account-status';
 import { asRecord } from './detail-texts';
@@ -40,7 +41,7 @@ export class ConnectionCheck {
       slotId,
     };
     try {
-      const answer = await postJson('/api/account/test', body);
+      const answer = await postJson(apiRoutes.accountTest, body);
       if (turn !== this.tests) return;
       if (answer.ok) return this.show(statusFromAnswer(answer.data, this.box));
       const why = asRecord(answer.data).error;

@@ -6,8 +6,9 @@
 // shared toast stays visible above them.
 
 import type { ProgressEntry } from '../../shared/progress';
-import type { CatalogItem, MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
+import type { CatalogEntry, EpisodeEntry, SeriesDetails } from '../../shared/catalog';
+import { fetchMovieDetails, fetchSeriesDetails } from './catalog-reader';
+import type { MediaKind } from '../../shared/types';
 import { byId } from './app-widgets';
 import { buildDownloadRequest, downloadToast, type DownloadExtra } from './detail-download';
 import { startFileDownload } from '../file-download';
@@ -15,12 +16,11 @@ import { buildEpisodeRow, focusOutside, hideModal, keepTabInside } from './detai
 import {
   episodeExtra,
   episodesOfSeason,
-  sortSeasonKeys,
+  seasonKeysOf,
   type EpisodeExtra,
   type SeriesData,
 } from './detail-episodes';
 import {
-  asRecord,
   firstText,
   movieDetailTexts,
   movieFirstTexts,
@@ -31,12 +31,13 @@ import {
 } from './detail-texts';
 import type { ProgressReader } from './watch-history';
 import { playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
+import type { PlayMedia } from '../player/types';
 
 /** What a dialog hands to playback: an episode's season and series, and where to start. */
 export type DialogPlayback = EpisodeContext & { startAt?: number };
 
 export interface DetailDialogsHost {
-  startPlayback(item: CatalogItem, type: MediaKind, extraInfo?: DialogPlayback | null): unknown;
+  startPlayback(item: PlayMedia, type: MediaKind, extraInfo?: DialogPlayback | null): unknown;
   showToast(message: string): void;
   /** The kept positions, when the page keeps them: the dialogs offer resuming and show progress. */
   progress?: ProgressReader | null;
@@ -65,13 +66,6 @@ function setImage(img: HTMLImageElement | null, src: string | null, replace = fa
 
 function clearImage(img: HTMLImageElement | null): void {
   img?.removeAttribute('src');
-}
-
-/** Reads a JSON answer; null for a status other than success. Throws on network or parse failure. */
-async function fetchDetails(path: string): Promise<unknown | null> {
-  const res = await fetch(path, { headers: { Accept: 'application/json' } });
-  if (!res.ok) return null;
-  return (await res.json()) as unknown;
 }
 
 interface MovieWidgets {
@@ -111,7 +105,7 @@ interface SeriesWidgets {
 
 export class DetailDialogs {
   /** The movie the movie dialog shows. */
-  currentMovie: CatalogItem | null = null;
+  currentMovie: CatalogEntry | null = null;
   /** The series details of the series dialog, once they came. */
   currentSeriesData: SeriesData | null = null;
   /** The season whose episodes are listed. */
@@ -227,7 +221,7 @@ export class DetailDialogs {
 
   // ---- movie ----
 
-  openMovieDialog(movie: CatalogItem): void {
+  openMovieDialog(movie: CatalogEntry): void {
     if (!movie) return;
     this.currentMovie = movie;
     const token = ++this.movieToken;
@@ -235,15 +229,15 @@ export class DetailDialogs {
     this.fillMovie(first, true);
     this.showMovieProgress(null);
     this.show(this.movie.root, this.movie.play ?? this.movie.close);
-    const id = firstText(movie.stream_id);
-    if (id === null) return;
+    const id = movie.id;
+    if (!id) return;
     void this.host.progress?.entryOf('vod', id).then((entry) => {
       if (token !== this.movieToken || !this.isMovieDialogOpen()) return;
       const focusedPlay = document.activeElement === this.movie.play;
       this.showMovieProgress(entry);
       if (focusedPlay && this.movieResumeAt !== null) this.movie.resume?.focus({ preventScroll: true });
     });
-    fetchDetails(`/api/vod-info/${encodeComponent(id)}`).then(
+    fetchMovieDetails(id).then(
       (answer) => {
         if (answer === null || token !== this.movieToken || !this.isMovieDialogOpen()) return;
         this.fillMovie(movieDetailTexts(movie, answer, first));
@@ -318,7 +312,7 @@ export class DetailDialogs {
 
   // ---- series ----
 
-  openSeriesDialog(series: CatalogItem): void {
+  openSeriesDialog(series: CatalogEntry): void {
     if (!series) return;
     const token = ++this.seriesToken;
     const first = seriesFirstTexts(series);
@@ -326,11 +320,11 @@ export class DetailDialogs {
     this.series.tabs?.replaceChildren();
     this.showEpisodeMessage('Episoden werden geladen...');
     this.show(this.series.root, this.series.close);
-    const id = firstText(series.series_id, series.id);
-    if (id === null) return;
+    const id = series.id;
+    if (!id) return;
     this.episodeProgress = new Map();
     const progress = this.host.progress?.entries('series') ?? Promise.resolve([]);
-    fetchDetails(`/api/series-info/${encodeComponent(id)}`).then(
+    fetchSeriesDetails(id).then(
       async (answer) => {
         if (answer === null || token !== this.seriesToken || !this.isSeriesDialogOpen()) return;
         const entries = await progress;
@@ -347,10 +341,10 @@ export class DetailDialogs {
     );
   }
 
-  private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts, newest?: ProgressEntry): void {
-    this.currentSeriesData = { ...asRecord(answer), series };
-    const keys = sortSeasonKeys(asRecord(answer).episodes);
-    this.fillSeries(seriesDetailTexts(answer, keys.length, first));
+  private applySeriesDetails(series: CatalogEntry, details: SeriesDetails, first: SeriesTexts, newest?: ProgressEntry): void {
+    this.currentSeriesData = { series, details };
+    const keys = seasonKeysOf(details.episodes, details.seasons);
+    this.fillSeries(seriesDetailTexts(details, keys.length, first));
     this.renderSeasonTabs(keys);
     // The season of the episode watched last opens; else the first.
     const resumeSeason = newest?.season !== undefined ? keys.find((k) => Number(k) === newest.season) : undefined;
@@ -402,10 +396,10 @@ export class DetailDialogs {
       tab.classList.toggle('active', on);
       tab.setAttribute('aria-selected', String(on));
     }
-    this.renderEpisodes(episodesOfSeason(this.currentSeriesData?.episodes, seasonKey), seasonKey);
+    this.renderEpisodes(episodesOfSeason(this.currentSeriesData?.details.episodes ?? [], seasonKey), seasonKey);
   }
 
-  renderEpisodes(episodes: CatalogItem[], seasonKey: string): void {
+  renderEpisodes(episodes: EpisodeEntry[], seasonKey: string): void {
     const list = this.series.episodes;
     if (!list) return;
     if (episodes.length === 0) {
@@ -416,18 +410,18 @@ export class DetailDialogs {
     const extra = episodeExtra(data, seasonKey);
     const context: EpisodeExtra & EpisodeContext = {
       ...extra,
-      seriesId: firstText(data?.series?.series_id, data?.series?.id),
-      seriesCover: firstText(asRecord(data?.info).cover, data?.series?.cover, data?.series?.stream_icon),
+      seriesId: data?.series.id ?? null,
+      seriesCover: firstText(data?.details.poster, data?.series.logo),
     };
     list.replaceChildren(
       ...episodes.map((ep) => {
-        const entry = this.episodeProgress.get(firstText(ep.id, ep.stream_id) ?? '');
+        const entry = this.episodeProgress.get(ep.id);
         const at = resumeSecond(entry);
         const play = (startAt: number | null) => {
           this.closeSeriesDialog();
           this.host.startPlayback(ep, 'series', startAt === null ? context : { ...context, startAt });
         };
-        return buildEpisodeRow(ep, data?.info, {
+        return buildEpisodeRow(ep, data?.details.poster, {
           play: () => play(null),
           download: () => this.downloadMedia(ep, 'series', extra),
           ...(at !== null ? { resume: () => play(at) } : {}),
@@ -444,7 +438,7 @@ export class DetailDialogs {
 
   // ---- downloads ----
 
-  downloadMedia(item: CatalogItem | null | undefined, type: string, extraInfo?: DownloadExtra | null): void {
+  downloadMedia(item: PlayMedia | null | undefined, type: string, extraInfo?: DownloadExtra | null): void {
     const request = buildDownloadRequest(item, type, extraInfo);
     if (!request) return;
     startFileDownload(request.url, request.fileName);

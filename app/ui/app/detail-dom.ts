@@ -1,6 +1,6 @@
 // Small DOM helpers of the dialogs: episode rows, the Tab ring and the focus return.
 
-import type { CatalogItem } from '../../shared/types';
+import type { EpisodeEntry } from '../../shared/catalog';
 import { EPISODE_PLACEHOLDER, episodeRowTexts } from './detail-episodes';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -74,9 +74,9 @@ function lineIcon(className: string, d: string, filled: boolean): SVGSVGElement 
 }
 
 export function buildEpisodeRow(
-  episode: CatalogItem, seriesInfo: unknown, actions: EpisodeRowActions, progress: EpisodeRowProgress | null = null,
+  episode: EpisodeEntry, seriesPoster: string | undefined, actions: EpisodeRowActions, progress: EpisodeRowProgress | null = null,
 ): HTMLElement {
-  const t = episodeRowTexts(episode, seriesInfo);
+  const t = episodeRowTexts(episode, seriesPoster);
   const row = document.createElement('div');
   row.className = 'episode-row';
   row.tabIndex = 0;

@@ -2,10 +2,8 @@
 // rules are the player's (one rule for both places); the dialogs add only the refusal of an
 // item without any id, which would otherwise ask for ".../undefined.mkv".
 
-import type { CatalogItem } from '../../shared/types';
 import { cleanFileName, mediaDownloadOf, type MediaDownload } from '../player/download-name';
-import { isPresent } from '../player/item-fields';
-import type { PlaybackExtraInfo } from '../player/types';
+import type { PlaybackExtraInfo, PlayMedia } from '../player/types';
 
 export { cleanFileName };
 
@@ -17,12 +15,12 @@ export interface DownloadExtra {
 export type DownloadRequest = MediaDownload;
 
 export function buildDownloadRequest(
-  item: CatalogItem | null | undefined,
+  item: PlayMedia | null | undefined,
   type: string,
   extra?: DownloadExtra | null,
 ): DownloadRequest | null {
   if (!item) return null;
-  if (!isPresent(item.stream_id) && !isPresent(item.id)) return null;
+  if (!item.id) return null;
   return mediaDownloadOf(item, type, extra && { season: extra.season, seriesName: extra.seriesName });
 }
 

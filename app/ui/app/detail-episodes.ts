@@ -1,15 +1,13 @@
 // Seasons and episodes of the series dialog: season order, the episodes of one season,
 // the texts of an episode row and the extra information handed to playback and download.
 
-import type { CatalogItem } from '../../shared/types';
-import { asRecord, firstText, textOf } from './detail-texts';
+import type { CatalogEntry, EpisodeEntry, SeasonInfo, SeriesDetails } from '../../shared/catalog';
+import { firstText } from './detail-texts';
 
-/** The loaded series details: the activated catalog item plus every field of the answer. */
+/** The loaded series details: the activated entry and its details. */
 export interface SeriesData {
-  series: CatalogItem;
-  info?: unknown;
-  episodes?: unknown;
-  [member: string]: unknown;
+  series: CatalogEntry;
+  details: SeriesDetails;
 }
 
 /** What playback and download get with an episode. */
@@ -18,30 +16,21 @@ export interface EpisodeExtra {
   seriesName: string;
 }
 
-/**
- * Season keys in numeric order, lowest first. Keys that do not read as numbers go
- * last, in the provider's order. A list of seasons (what a provider's JSON encoder makes
- * of keys 0..n-1) gives its positions as keys.
- */
-export function sortSeasonKeys(episodes: unknown): string[] {
-  if (episodes === null || typeof episodes !== 'object') return [];
-  const keys = Object.keys(episodes);
-  const value = (k: string) => {
-    const n = k.trim() === '' ? Number.NaN : Number(k);
-    return Number.isFinite(n) ? n : Number.POSITIVE_INFINITY;
-  };
-  return keys
-    .map((key, order) => ({ key, order, n: value(key) }))
-    .sort((a, b) => (a.n === b.n ? a.order - b.order : a.n < b.n ? -1 : 1))
-    .map((e) => e.key);
+/** The seasons of the series (listed, or holding episodes), lowest first, as the keys of the season tabs. */
+export function seasonKeysOf(episodes: readonly EpisodeEntry[], seasons: readonly SeasonInfo[] = []): string[] {
+  return [...new Set([...seasons.map((s) => s.season), ...episodes.map((e) => e.season)])].sort((a, b) => a - b).map(String);
 }
 
-/** The episode records of one season, in the provider's order; an empty list when missing. */
-export function episodesOfSeason(episodes: unknown, seasonKey: string): CatalogItem[] {
-  if (episodes === null || typeof episodes !== 'object') return [];
-  const list = (episodes as Record<string, unknown>)[seasonKey];
-  const entries = Array.isArray(list) ? list : list !== null && typeof list === 'object' ? Object.values(list) : [];
-  return entries.filter((e): e is CatalogItem => e !== null && typeof e === 'object' && !Array.isArray(e));
+/** The episodes of one season, in episode order; an empty list when it has none. */
+export function episodesOfSeason(episodes: readonly EpisodeEntry[], seasonKey: string): EpisodeEntry[] {
+  const season = Number(seasonKey);
+  return episodes.filter((e) => e.season === season);
+}
+
+/** "01:56:00" of a duration in seconds. */
+export function clockText(secs: number): string {
+  const s = Math.floor(secs);
+  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 export interface EpisodeRowTexts {
@@ -54,23 +43,22 @@ export interface EpisodeRowTexts {
   duration: string | null;
 }
 
-export function episodeRowTexts(episode: CatalogItem, seriesInfo: unknown): EpisodeRowTexts {
-  const info = asRecord(episode.info);
-  const num = textOf(episode.episode_num);
-  const title = firstText(episode.title);
-  const duration = firstText(info.duration);
+export function episodeRowTexts(episode: EpisodeEntry, seriesPoster: string | undefined): EpisodeRowTexts {
+  const num = episode.episode > 0 ? String(episode.episode) : null;
+  const title = firstText(episode.name);
+  const duration = episode.durationSecs ? clockText(episode.durationSecs) : null;
   return {
     badge: num !== null ? `E${num}` : 'E01',
     title: title ?? (num !== null ? `Folge ${num}` : 'Folge'),
     alt: title ?? 'Folge',
-    thumbnail: firstText(info.movie_image, asRecord(seriesInfo).cover),
+    thumbnail: firstText(episode.image, seriesPoster),
     duration: duration !== null ? `Dauer: ${duration}` : null,
   };
 }
 
-/** The season key and the series name: the details' `info.name`, else the series item's `name`. */
+/** The season key and the series name: the details' name, else the entry's. */
 export function episodeExtra(data: SeriesData | null | undefined, seasonKey: string): EpisodeExtra {
-  const name = firstText(asRecord(data?.info).name, data?.series?.name) ?? '';
+  const name = firstText(data?.details.name, data?.series.name) ?? '';
   return { season: seasonKey, seriesName: name };
 }
 

@@ -5,7 +5,7 @@
 // Provider answers are loose: `info` may be a list, members may be null, numbers may
 // arrive as text. Every reader here accepts that.
 
-import type { CatalogItem } from '../../shared/types';
+import type { CatalogEntry, MovieDetails, SeriesDetails } from '../../shared/catalog';
 
 type Bag = Record<string, unknown>;
 
@@ -49,20 +49,6 @@ export function yearFromDetails(date: unknown): string | null {
   return head === '' ? t : head;
 }
 
-/** The year part of a catalog date: the part before the first "-", none when that part is empty. */
-export function yearFromCatalog(date: unknown): string | null {
-  const t = textOf(date);
-  if (t === null) return null;
-  const head = t.split('-')[0].trim();
-  return head === '' ? null : head;
-}
-
-/** The first address of a backdrop list; a single address given as text counts too. */
-export function firstBackdrop(backdrop: unknown): string | null {
-  if (Array.isArray(backdrop)) return backdrop.length > 0 ? textOf(backdrop[0]) : null;
-  return textOf(backdrop);
-}
-
 export interface MovieTexts {
   title: string;
   year: string;
@@ -80,41 +66,44 @@ export interface MovieTexts {
 }
 
 /** What the movie dialog shows at once, from the catalog item alone. */
-export function movieFirstTexts(movie: CatalogItem): MovieTexts {
+export function movieFirstTexts(movie: CatalogEntry): MovieTexts {
   return {
     title: firstText(movie.name) ?? 'Film',
     year: YEAR_UNKNOWN,
     rating: ratingBadge(movie.rating) ?? RATING_UNKNOWN,
     duration: '--:--',
-    format: (firstText(movie.container_extension) ?? 'mkv').toUpperCase(),
+    format: (firstText(movie.container) ?? 'mkv').toUpperCase(),
     genres: 'Lädt...',
     plot: 'Filmdetails werden geladen...',
     director: '--',
     cast: '--',
-    poster: firstText(movie.stream_icon, movie.movie_image, movie.cover),
+    poster: firstText(movie.logo),
     backdrop: null,
   };
 }
 
 /** The movie dialog after the details answer arrived; values the answer lacks stay as in `first`. */
-export function movieDetailTexts(movie: CatalogItem, answer: unknown, first: MovieTexts): MovieTexts {
-  const body = asRecord(answer);
-  const info = asRecord(body.info);
-  const data = asRecord(body.movie_data);
-  const format = firstText(data.container_extension);
+export function movieDetailTexts(movie: CatalogEntry, details: MovieDetails, first: MovieTexts): MovieTexts {
+  const format = firstText(details.container);
   return {
-    title: firstText(info.name, movie.name) ?? first.title,
-    year: yearFromDetails(info.releasedate) ?? first.year,
-    rating: ratingBadge(info.rating) ?? first.rating,
-    duration: firstText(info.duration) ?? first.duration,
+    title: firstText(details.name, movie.name) ?? first.title,
+    year: yearFromDetails(details.releaseDate) ?? first.year,
+    rating: ratingBadge(details.rating) ?? first.rating,
+    duration: details.durationSecs ? clockOf(details.durationSecs) : first.duration,
     format: format !== null ? format.toUpperCase() : first.format,
-    genres: firstText(info.genre) ?? 'Film',
-    plot: firstText(info.plot, info.description) ?? 'Keine Beschreibung verfügbar.',
-    director: firstText(info.director) ?? 'Unbekannt',
-    cast: firstText(info.cast, info.actors) ?? 'Unbekannt',
-    poster: firstText(info.movie_image, info.cover_big) ?? first.poster,
-    backdrop: firstBackdrop(info.backdrop_path) ?? firstText(info.movie_image) ?? first.backdrop,
+    genres: firstText(details.genre) ?? 'Film',
+    plot: firstText(details.plot) ?? 'Keine Beschreibung verfügbar.',
+    director: firstText(details.director) ?? 'Unbekannt',
+    cast: firstText(details.cast) ?? 'Unbekannt',
+    poster: firstText(details.poster) ?? first.poster,
+    backdrop: firstText(details.backdrop, details.poster) ?? first.backdrop,
   };
+}
+
+/** "01:56:00" of a duration in seconds. */
+function clockOf(secs: number): string {
+  const s = Math.floor(secs);
+  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 export interface SeriesTexts {
@@ -129,15 +118,15 @@ export interface SeriesTexts {
 }
 
 /** What the series dialog shows at once, from the catalog item alone. */
-export function seriesFirstTexts(series: CatalogItem): SeriesTexts {
+export function seriesFirstTexts(series: CatalogEntry): SeriesTexts {
   return {
     title: firstText(series.name) ?? 'Serie',
-    year: yearFromCatalog(series.releaseDate) ?? YEAR_UNKNOWN,
+    year: series.year ? String(series.year) : YEAR_UNKNOWN,
     rating: ratingBadge(series.rating) ?? RATING_UNKNOWN,
     seasons: 'Lädt...',
     genres: firstText(series.genre) ?? 'Serie',
     plot: firstText(series.plot) ?? 'Seriendetails werden geladen...',
-    poster: firstText(series.cover, series.stream_icon),
+    poster: firstText(series.logo),
     backdrop: null,
   };
 }
@@ -148,14 +137,13 @@ export function seasonCountText(count: number): string {
 }
 
 /** The series dialog after the details answer; year and rating keep the catalog values. */
-export function seriesDetailTexts(answer: unknown, seasonCount: number, first: SeriesTexts): SeriesTexts {
-  const info = asRecord(asRecord(answer).info);
+export function seriesDetailTexts(details: SeriesDetails, seasonCount: number, first: SeriesTexts): SeriesTexts {
   return {
     ...first,
-    title: firstText(info.name) ?? first.title,
-    plot: firstText(info.plot) ?? first.plot,
-    genres: firstText(info.genre) ?? first.genres,
-    backdrop: firstBackdrop(info.backdrop_path) ?? first.backdrop,
+    title: firstText(details.name) ?? first.title,
+    plot: firstText(details.plot) ?? first.plot,
+    genres: firstText(details.genre) ?? first.genres,
+    backdrop: firstText(details.backdrop) ?? first.backdrop,
     seasons: seasonCountText(seasonCount),
   };
 }

@@ -1,7 +1,7 @@
 // The end card of a film: when a movie has played to its end, "Film zu Ende" with the film's
 // name, "Nochmal ansehen" (from the start) and "Zurück" (to the catalogue) lie over its last
 // frame. A new start, a stop or leaving the player takes it away.
-import type { CatalogItem } from '../../shared/types';
+import type { PlayMedia } from '../player/types';
 import { MEDIA_ENDED_EVENT } from '../player/kova-player';
 
 export const END_CARD_TEXTS = {
@@ -12,7 +12,7 @@ export const END_CARD_TEXTS = {
 
 export interface EndCardHost {
   /** The film from its start, as a new start of it. */
-  playAgain(item: CatalogItem): void;
+  playAgain(item: PlayMedia): void;
   back(): void;
   isPlaybackActive(): boolean;
 }
@@ -28,7 +28,7 @@ export class EndCard {
   private readonly root: HTMLElement;
   private readonly name: HTMLElement;
   private readonly again: HTMLButtonElement;
-  private item: CatalogItem | null = null;
+  private item: PlayMedia | null = null;
 
   constructor(private readonly host: EndCardHost) {
     this.root = el('div', 'end-card');
@@ -61,7 +61,7 @@ export class EndCard {
       this.host.back();
     });
     window.addEventListener(MEDIA_ENDED_EVENT, (e) => {
-      const detail = (e as CustomEvent<{ media: CatalogItem | null; type: string }>).detail;
+      const detail = (e as CustomEvent<{ media: PlayMedia | null; type: string }>).detail;
       if (detail?.type === 'vod' && detail.media && this.host.isPlaybackActive()) this.show(detail.media);
     });
   }
@@ -70,9 +70,9 @@ export class EndCard {
     return !this.root.hidden;
   }
 
-  private show(item: CatalogItem): void {
+  private show(item: PlayMedia): void {
     this.item = item;
-    const name = typeof item.name === 'string' ? item.name : typeof item.title === 'string' ? item.title : '';
+    const name = item.name;
     this.name.textContent = name;
     this.name.hidden = name === '';
     this.root.hidden = false;

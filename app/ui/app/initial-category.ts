@@ -1,5 +1,5 @@
 // Which sidebar entry opens first after the categories of a mode are drawn.
-import type { CategoryRecord } from '../../shared/types';
+import type { CatalogGroup } from '../../shared/catalog';
 import { FAVORITES_ID } from './mode-table';
 
 export type DetectKey = (text: unknown) => string | null;
@@ -9,20 +9,19 @@ export type InitialChoice =
   | { kind: 'category'; id: string }
   | { kind: 'welcome' };
 
-export function categoryIdText(c: CategoryRecord | null | undefined): string {
-  const id = c?.category_id;
-  return id === undefined || id === null ? '' : String(id);
+export function categoryIdText(c: CatalogGroup | null | undefined): string {
+  return c?.id ?? '';
 }
 
 /** The first category, in server order, whose name is detected as `langKey`. */
 export function firstCategoryOfLanguage(
-  categories: readonly CategoryRecord[], langKey: string, detect: DetectKey,
-): CategoryRecord | undefined {
-  return categories.find((c) => c && detect(c.category_name) === langKey);
+  categories: readonly CatalogGroup[], langKey: string, detect: DetectKey,
+): CatalogGroup | undefined {
+  return categories.find((c) => c && detect(c.name) === langKey);
 }
 
 export function chooseInitialCategory(
-  categories: readonly CategoryRecord[], favoritesOfMode: number, filter: string, detect: DetectKey,
+  categories: readonly CatalogGroup[], favoritesOfMode: number, filter: string, detect: DetectKey,
 ): InitialChoice {
   if (favoritesOfMode > 0) return { kind: 'favorites' };
   const list = categories.filter((c) => c && typeof c === 'object');

@@ -1,37 +1,36 @@
 // From `allItems` to `items`: language filter, search text, sort.
-import type { CatalogItem } from '../../shared/types';
+import type { CatalogEntry } from '../../shared/catalog';
 import { sortItemList } from './item-sort';
-import { getDisplayName, isSet } from './item-values';
 
 // Lower-cased names, computed once per record: a search pass over 200,000 items then
 // costs one `includes` per item.
 const lowerNames = new WeakMap<object, string>();
 
-function lowerName(item: CatalogItem): string {
+function lowerName(item: CatalogEntry): string {
   let n = lowerNames.get(item);
   if (n === undefined) {
-    n = getDisplayName(item).toLowerCase();
+    n = item.name.toLowerCase();
     lowerNames.set(item, n);
   }
   return n;
 }
 
 /** Whether an item passes the search text (already trimmed); empty text lets all pass. */
-export function matchesSearch(item: CatalogItem, query: string): boolean {
+export function matchesSearch(item: CatalogEntry, query: string): boolean {
   if (!query) return true;
   const q = query.toLowerCase();
   if (lowerName(item).includes(q)) return true;
-  return isSet(item.num) && String(item.num).toLowerCase().includes(q);
+  return item.number !== undefined && String(item.number).toLowerCase().includes(q);
 }
 
 export interface FilterOptions {
   /** Language test per item; none when the filter is "all". */
-  matchesLanguage?: ((item: CatalogItem) => boolean) | null;
+  matchesLanguage?: ((item: CatalogEntry) => boolean) | null;
   query: string;
   sort: string;
 }
 
-export function filterAndSort<T extends CatalogItem>(allItems: readonly T[], opts: FilterOptions): T[] {
+export function filterAndSort<T extends CatalogEntry>(allItems: readonly T[], opts: FilterOptions): T[] {
   const lang = opts.matchesLanguage;
   const q = opts.query;
   let list: T[];

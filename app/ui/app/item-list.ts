@@ -1,6 +1,7 @@
 // The item list: filter and sort, virtualised drawing, selection and stepping, stars, the
 // count, the empty-state line, and the search, sort and view controls above it.
-import type { CatalogItem, MediaKind } from '../../shared/types';
+import type { CatalogEntry } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import type { AppWidgets } from './app-widgets';
 import { fillSelect } from './app-widgets';
 import { AllGroupsEntry, allGroupsTitle, fetchCatalogue, groupNameOf, groupNames, showCardGroup } from './all-groups-search';
@@ -9,9 +10,9 @@ import { countText, emptyListText } from './card-text';
 import { CONTINUE_ID, WATCH_TEXTS } from './watch-entries';
 import type { CatalogState } from './catalog-state';
 import type { FavoritesStore } from './favorites-store';
+import { favoriteEntries } from './catalog-reader';
 import { filterAndSort } from './item-filter';
 import { SORT_OPTIONS, isRatingSort, prepareSortKeys } from './item-sort';
-import { getItemId } from './item-values';
 import { createLanguageMatcher, detectLanguage, getItemLanguage, type LanguageEntry } from './language-detect';
 import { MODE_LOOK, TEXTS, type ViewMode } from './mode-table';
 import { showCardProgramme } from './programme-dom';
@@ -26,9 +27,9 @@ type ItemListWidgets = Pick<AppWidgets,
 
 /** What an activated card leads to: a live channel plays, a title opens its dialog. */
 export interface ItemActions {
-  playLive(item: CatalogItem): void;
-  openMovie(item: CatalogItem): void;
-  openSeries(item: CatalogItem): void;
+  playLive(item: CatalogEntry): void;
+  openMovie(item: CatalogEntry): void;
+  openSeries(item: CatalogEntry): void;
 }
 
 /** Lists of 2000 items and more have their sort keys read in idle time. */
@@ -43,9 +44,9 @@ export class ItemList {
   private selectedKey: string | null = null;
   /** The selected category's language, detected once per drawing for the card badges. */
   private drawLanguage: LanguageEntry | null = null;
-  private preparing: readonly CatalogItem[] | null = null;
+  private preparing: readonly CatalogEntry[] | null = null;
   /** Adds marks of other parts (watch history) to each card drawn. */
-  cardDecorator: ((card: HTMLElement, item: CatalogItem, mode: MediaKind) => void) | null = null;
+  cardDecorator: ((card: HTMLElement, item: CatalogEntry, mode: MediaKind) => void) | null = null;
   private readonly allGroups: AllGroupsEntry;
   /** Group names of the hits across all groups, by category id, for the drawing. */
   private drawGroups: Map<string, string> | null = null;
@@ -134,7 +135,7 @@ export class ItemList {
   }
 
   /** Shows the selected category's items: `allItems` filtered and sorted into `items`. */
-  showItems(list: CatalogItem[]): void {
+  showItems(list: CatalogEntry[]): void {
     this.state.allItems = list;
     // A category chosen in the sidebar ends the search across all groups (its title is set).
     this.groupTitle = null;
@@ -225,7 +226,7 @@ export class ItemList {
       return;
     }
     const ids: string[] = [];
-    for (let i = start; i < end && i < s.items.length; i++) ids.push(getItemId(s.items[i]));
+    for (let i = start; i < end && i < s.items.length; i++) ids.push(s.items[i].id);
     this.programmes.showFor(ids);
   }
 
@@ -240,7 +241,7 @@ export class ItemList {
   }
 
   /** Reads sort keys of a new list in idle time, a slice at a time, so no frame is held up. */
-  private prepareInIdleTime(list: readonly CatalogItem[]): void {
+  private prepareInIdleTime(list: readonly CatalogEntry[]): void {
     if (this.preparing === list || list.length < IDLE_PREPARE_FROM) return;
     this.preparing = list;
     const idle = window.requestIdleCallback ?? ((fn: IdleRequestCallback) => setTimeout(() => fn({ didTimeout: true, timeRemaining: () => 8 }), 1));
@@ -276,7 +277,7 @@ export class ItemList {
     }
     this.hideEmptyState();
     const cat = s.searchScope === 'all' ? null : s.selectedCategory();
-    this.drawLanguage = cat ? detectLanguage(cat.category_name) : null;
+    this.drawLanguage = cat ? detectLanguage(cat.name) : null;
     this.drawGroups = s.searchScope === 'all' ? groupNames(s.categoriesCache[s.activeMode] ?? s.categories) : null;
     this.list?.reset(count, s.viewMode);
     if (hadFocus) this.focusCard(index);
@@ -304,11 +305,11 @@ export class ItemList {
     const s = this.state;
     const item = s.items[index];
     const ctx = {
-      id: getItemId(item),
+      id: item.id,
       mode: s.activeMode,
       count: s.items.length,
       language: getItemLanguage(item, this.drawLanguage),
-      favorite: this.favorites.has(s.activeMode, getItemId(item)),
+      favorite: this.favorites.has(s.activeMode, item.id),
     };
     const card = s.viewMode === 'grid' ? buildGridCard(item, index, ctx) : buildListCard(item, index, ctx);
     if (this.drawGroups) showCardGroup(card, groupNameOf(item, this.drawGroups));
@@ -326,7 +327,7 @@ export class ItemList {
     if (target?.closest('.fav-star')) {
       e.stopPropagation();
       const item = this.state.items[index];
-      if (item) this.favorites.toggle(item, this.state.activeMode);
+      if (item) this.favorites.toggle({ ...item }, this.state.activeMode);
       return;
     }
     this.selectItemByIndex(index, true);
@@ -379,14 +380,14 @@ export class ItemList {
   /** Stars or unstars the item at `index`, as its star button does. */
   toggleFavoriteAt(index: number): void {
     const item = this.state.items[index];
-    if (item) this.favorites.toggle(item, this.state.activeMode);
+    if (item) this.favorites.toggle({ ...item }, this.state.activeMode);
   }
 
   /** The list, or the stars, after the favourites changed. */
   private refreshFavoritesView(): void {
     const s = this.state;
     if (s.isFavoritesSelected() && s.searchScope !== 'all') {
-      s.allItems = this.favorites.ofMode(s.activeMode);
+      s.allItems = favoriteEntries(this.favorites.ofMode(s.activeMode), s.activeMode);
       s.items = s.allItems.slice();
       this.renderItems();
       return;
@@ -394,7 +395,7 @@ export class ItemList {
     for (const card of this.list?.drawnCards() ?? []) {
       const star = card.querySelector<HTMLElement>('.fav-star');
       const item = s.items[Number(card.dataset.index)];
-      if (star && item) setStar(star, this.favorites.has(s.activeMode, getItemId(item)));
+      if (star && item) setStar(star, this.favorites.has(s.activeMode, item.id));
     }
   }
 }

@@ -1,7 +1,25 @@
 // The eight sort keys of the item list. Every sort is stable: equal items keep the server's order.
-import type { CatalogItem } from '../../shared/types';
+import type { CatalogEntry } from '../../shared/catalog';
 import { compareNames, createNameKeyer, type NameKeyer } from './fast-collate';
-import { addedValue, getDisplayName, ratingValue, yearValue } from './item-values';
+
+const NAME_YEAR = /\b(?:19|20)\d{2}\b/;
+
+/** Rating for sorting; 0 when there is none. */
+export function ratingValue(item: CatalogEntry): number {
+  return item.rating !== undefined && Number.isFinite(item.rating) ? item.rating : 0;
+}
+
+/** Year for sorting: the entry's year, else a year standing in the name. */
+export function yearValue(item: CatalogEntry): number {
+  if (item.year) return item.year;
+  const m = NAME_YEAR.exec(item.name);
+  return m ? parseInt(m[0], 10) : 0;
+}
+
+/** When the entry was added (seconds); 0 when unknown. */
+export function addedValue(item: CatalogEntry): number {
+  return item.added ?? 0;
+}
 
 export type SortKey =
   | 'default' | 'rating-desc' | 'rating-asc' | 'year-desc' | 'year-asc'
@@ -25,14 +43,14 @@ const tieKeys = createNameKeyer(new Intl.Collator(), false);
 
 interface Named { name: string; key: string | null; pos: number }
 
-function nameValue(item: CatalogItem): string {
-  return getDisplayName(item).toLowerCase();
+function nameValue(item: CatalogEntry): string {
+  return item.name.toLowerCase();
 }
 
 // Names and keys are read once per record: a second sort of the same list only sorts.
 const nameCache = new WeakMap<object, { name: string; key: string | null; tie: string | null }>();
 
-function namesOf(item: CatalogItem): { name: string; key: string | null; tie: string | null } {
+function namesOf(item: CatalogEntry): { name: string; key: string | null; tie: string | null } {
   let n = nameCache.get(item);
   if (!n) {
     const name = nameValue(item);
@@ -54,7 +72,7 @@ function orderByName(entries: Named[], keys: NameKeyer): Named[] {
   return entries.slice().sort((a, b) => (a.name === b.name ? 0 : compareNames(keys, a.name, a.key, b.name, b.key)) || a.pos - b.pos);
 }
 
-function sortByNumber<T extends CatalogItem>(
+function sortByNumber<T extends CatalogEntry>(
   list: readonly T[], value: (item: T) => number, descending: boolean,
 ): T[] {
   // Group by value, then order each group by name (the tie-break) and keep the server order
@@ -73,7 +91,7 @@ function sortByNumber<T extends CatalogItem>(
   return out;
 }
 
-function sortByName<T extends CatalogItem>(list: readonly T[], descending: boolean): T[] {
+function sortByName<T extends CatalogEntry>(list: readonly T[], descending: boolean): T[] {
   const entries = list.map((item, pos) => {
     const n = namesOf(item);
     return { name: n.name, key: n.key, pos };
@@ -99,7 +117,7 @@ function sameName(a: Named, b: Named): boolean {
 }
 
 /** A new list sorted by `sortKey`; the given list is left unchanged. */
-export function sortItemList<T extends CatalogItem>(list: readonly T[], sortKey: string): T[] {
+export function sortItemList<T extends CatalogEntry>(list: readonly T[], sortKey: string): T[] {
   switch (sortKey) {
     case 'rating-desc': return sortByNumber(list, ratingValue, true);
     case 'rating-asc': return sortByNumber(list, ratingValue, false);
@@ -121,7 +139,7 @@ export function isRatingSort(sortKey: string): boolean {
  * Reads the names and sort keys of `list[from..to)` ahead of time, so that the first name
  * sort of a long list only sorts. Answers how far it got.
  */
-export function prepareSortKeys(list: readonly CatalogItem[], from: number, to: number): number {
+export function prepareSortKeys(list: readonly CatalogEntry[], from: number, to: number): number {
   const end = Math.min(to, list.length);
   for (let i = from; i < end; i++) {
     const item = list[i];

@@ -1,8 +1,10 @@
 // KovaruneApp: the one controller of the main window. It creates the page's components,
 // wires them to one another through their state and events, and keeps the operations other
 // parts call as plain delegations. Who owns what is drawn in app/ui/README.md.
-import type { CatalogItem, MediaKind } from '../../shared/types';
+import type { CatalogEntry } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import { KovaPlayer, type PlaybackExtraInfo } from '../player/kova-player';
+import type { PlayMedia } from '../player/types';
 import { CONTROLLER_TOAST_MS, pageToastArea } from '../toast-area';
 import { byId, lookupWidgets } from './app-widgets';
 import { CatalogState } from './catalog-state';
@@ -26,6 +28,7 @@ import { SettingsDialog } from './settings-dialog';
 import { TextSizeSetting } from './text-size';
 import { WindowChrome } from './window-chrome';
 import { createShareManager } from '../share/share-entry';
+import { UNPLAYABLE_TEXT } from './card-text';
 import { NextEpisodeCountdown } from './next-episode';
 import { WatchEntries } from './watch-entries';
 import { WatchHistory } from './watch-history';
@@ -267,12 +270,17 @@ export class KovaruneApp {
   showEmptyState(message: string): void { this.itemList.showEmptyState(message); }
   hideEmptyState(): void { this.itemList.hideEmptyState(); }
   isFavorite(id: string | number): boolean { return this.favoritesStore.has(this.catalog.activeMode, id); }
-  toggleFavorite(item: CatalogItem): void { this.favoritesStore.toggle(item, this.catalog.activeMode); }
+  toggleFavorite(item: CatalogEntry): void { this.favoritesStore.toggle({ ...item }, this.catalog.activeMode); }
   loadFavorites(): Promise<boolean> { return this.favoritesStore.load(); }
   whenFavoritesSaved(): Promise<void> { return this.favoritesStore.whenSaved(); }
   isPlaybackActive(): boolean { return this.stage.isPlaybackActive(); }
 
-  startPlayback(item: CatalogItem, type: MediaKind, extraInfo: EpisodeExtra | PlaybackExtraInfo | null = null): void {
+  startPlayback(item: PlayMedia, type: MediaKind, extraInfo: EpisodeExtra | PlaybackExtraInfo | null = null): void {
+    // An entry no player here can open is listed, never started.
+    if ('playable' in item && !item.playable) {
+      this.showToast(UNPLAYABLE_TEXT);
+      return;
+    }
     const context = (extraInfo as EpisodeContext | null) ?? null;
     this.watchHistory.began(item, type, context);
     this.nextEpisode.began(item, type, context);
@@ -306,8 +314,8 @@ export class KovaruneApp {
   toggleTvFocusMode(forceState?: boolean): void { this.keyboardRemote.toggleTvFocusMode(forceState); }
   focusCategoriesNav(): void { this.keyboardRemote.focusCategoriesNav(); }
   focusItemsNav(): void { this.keyboardRemote.focusItemsNav(); }
-  openMovieDialog(item: CatalogItem): void { this.detailDialogs.openMovieDialog(item); }
-  openSeriesDialog(item: CatalogItem): void { this.detailDialogs.openSeriesDialog(item); }
+  openMovieDialog(item: CatalogEntry): void { this.detailDialogs.openMovieDialog(item); }
+  openSeriesDialog(item: CatalogEntry): void { this.detailDialogs.openSeriesDialog(item); }
   closeMovieDialog(): void { this.detailDialogs.closeMovieDialog(); }
   closeSeriesDialog(): void { this.detailDialogs.closeSeriesDialog(); }
   openSettings(): Promise<void> { return this.settings.openSettings(); }

@@ -11,7 +11,7 @@
 //   languageBadge(entry)          "🇩🇪 DE"
 //   LANGUAGE_BADGE_COLORS         one badge colour per key
 //   getItemLanguage(item, categoryLanguage)
-//                                 title, own category_name, the selected category's language
+//                                 name, the selected category's language
 //                                 (detected once by the caller), then the `language` field
 //   isItemMatchingLanguage(item, target, categoryLanguage)
 //                                 the filter test of one item
@@ -20,8 +20,7 @@
 //                                 category is detected once here, not once per item; null
 //                                 when the filter lets everything pass ("all" or empty)
 //   isGermanCategory(name), isGermanItem(item, categoryLanguage)
-import type { CatalogItem, CategoryRecord } from '../../shared/types';
-import { isSet } from './item-values';
+import type { CatalogEntry, CatalogGroup } from '../../shared/catalog';
 
 export interface LanguageEntry {
   readonly key: string;
@@ -201,28 +200,20 @@ export function languageBadge(entry: LanguageEntry): string {
   return `${entry.flag} ${entry.short}`;
 }
 
-type ItemLike = CatalogItem | null | undefined;
+type ItemLike = CatalogEntry | null | undefined;
 
-function itemTitle(item: CatalogItem): unknown {
-  // `name`, else `title`, else empty text: a name that is set but not text stays as it is
-  // and so has no language.
-  if (isSet(item.name)) return item.name;
-  if (isSet(item.title)) return item.title;
-  return '';
+function itemTitle(item: CatalogEntry): unknown {
+  return item.name;
 }
 
 /** The item's `language` field, trimmed and lower-cased, or null when it is not text. */
-function languageField(item: CatalogItem): string | null {
+function languageField(item: CatalogEntry): string | null {
   return typeof item.language === 'string' ? item.language.trim().toLowerCase() : null;
 }
 
-/** The language of the item's own texts (title, then own category_name), or null. */
-function ownTextLanguage(item: CatalogItem): LanguageEntry | null {
-  const fromTitle = detectLanguage(itemTitle(item));
-  if (fromTitle) return fromTitle;
-  const cat = item.category_name;
-  if (isSet(cat)) return detectLanguage(cat);
-  return null;
+/** The language of the item's own name, or null. */
+function ownTextLanguage(item: CatalogEntry): LanguageEntry | null {
+  return detectLanguage(itemTitle(item));
 }
 
 /**
@@ -272,10 +263,10 @@ function verdictFor(targetIndex: number): (text: unknown) => Verdict {
  * passes without looking at it.
  */
 export function createLanguageMatcher(
-  target: string | null | undefined, selectedCategory: CategoryRecord | null | undefined,
-): ((item: CatalogItem) => boolean) | null {
+  target: string | null | undefined, selectedCategory: CatalogGroup | null | undefined,
+): ((item: CatalogEntry) => boolean) | null {
   if (noFilter(target)) return null;
-  const categoryLanguage = selectedCategory ? detectLanguage(selectedCategory.category_name) : null;
+  const categoryLanguage = selectedCategory ? detectLanguage(selectedCategory.name) : null;
   if (categoryLanguage?.key === target) return () => true;
   const index = STANDARD_LANGUAGES.findIndex((l) => l.key === target);
   // An unknown key is never detected: only the plain `language` comparison can pass.
@@ -283,14 +274,10 @@ export function createLanguageMatcher(
   const verdict = verdictFor(index);
   return (item) => {
     if (!item || typeof item !== 'object') return true;
-    // The item's own texts decide first (title, then its own category_name); after them
-    // come the selected category (known not to be the target) and the `language` key, of
-    // which only the plain comparison with the target can still let the item pass.
-    let v = verdict(itemTitle(item));
-    if (v === 'none') {
-      const cat = item.category_name;
-      if (isSet(cat)) v = verdict(cat);
-    }
+    // The item's own name decides first; after it come the selected category (known not
+    // to be the target) and the `language` key, of which only the plain comparison with
+    // the target can still let the item pass.
+    const v = verdict(itemTitle(item));
     return v === 'target' || languageField(item) === target;
   };
 }

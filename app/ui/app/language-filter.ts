@@ -17,7 +17,7 @@
 //   visibleCategories(categories, filter)  categories the sidebar lists, each with its language
 //   categoryForFilter(categories, selected, filter, favoritesSelected)
 //                                          the category a filter change switches to, or null
-import type { CategoryRecord } from '../../shared/types';
+import type { CatalogGroup } from '../../shared/catalog';
 import { ALL_LANGUAGES, detectLanguage, findLanguage, STANDARD_LANGUAGES, type LanguageEntry } from './language-detect';
 
 export const LANG_FILTER_STORAGE_KEY = 'brimvale_lang_filter';
@@ -85,7 +85,7 @@ export function languageFilterToast(key: unknown): string {
   return entry ? `${entry.flag} Sprachfilter: ${entry.name}` : '🌐 Sprachfilter: Alle Sprachen';
 }
 
-export interface CategoryWithLanguage<C extends CategoryRecord = CategoryRecord> {
+export interface CategoryWithLanguage<C extends CatalogGroup = CatalogGroup> {
   category: C;
   language: LanguageEntry | null;
 }
@@ -94,14 +94,14 @@ export interface CategoryWithLanguage<C extends CategoryRecord = CategoryRecord>
  * The categories the sidebar lists, in server order, with the language detected once
  * for each (for its badge). Under a filter other than "all" only that language's remain.
  */
-export function visibleCategories<C extends CategoryRecord>(
+export function visibleCategories<C extends CatalogGroup>(
   categories: readonly C[], filter: string,
 ): CategoryWithLanguage<C>[] {
   const filtered = normalizeLanguageFilter(filter) !== ALL_LANGUAGES;
   const out: CategoryWithLanguage<C>[] = [];
   for (const category of categories) {
     if (!category || typeof category !== 'object') continue;
-    const language = detectLanguage(category.category_name);
+    const language = detectLanguage(category.name);
     if (filtered && language?.key !== filter) continue;
     out.push({ category, language });
   }
@@ -113,11 +113,11 @@ export function visibleCategories<C extends CategoryRecord>(
  * when the current one stays (no filter, favourites selected, the selected category is
  * already of the language, or no category of the language exists).
  */
-export function categoryForFilter<C extends CategoryRecord>(
-  categories: readonly C[], selected: CategoryRecord | null | undefined, filter: string, favoritesSelected: boolean,
+export function categoryForFilter<C extends CatalogGroup>(
+  categories: readonly C[], selected: CatalogGroup | null | undefined, filter: string, favoritesSelected: boolean,
 ): C | null {
   const f = normalizeLanguageFilter(filter);
   if (f === ALL_LANGUAGES || favoritesSelected) return null;
-  if (selected && detectLanguage(selected.category_name)?.key === f) return null;
-  return categories.find((c) => c && typeof c === 'object' && detectLanguage(c.category_name)?.key === f) ?? null;
+  if (selected && detectLanguage(selected.name)?.key === f) return null;
+  return categories.find((c) => c && typeof c === 'object' && detectLanguage(c.name)?.key === f) ?? null;
 }

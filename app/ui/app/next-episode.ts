@@ -2,15 +2,16 @@
 // season, else the first of the next season) starts after a countdown on the stage, with
 // "Jetzt abspielen" and "Abbrechen". The countdown holds the keyboard while it is focused:
 // Enter and Space press its buttons, the arrows move between them, Escape cancels.
-import type { CatalogItem, MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
+import type { PlayMedia } from '../player/types';
+import type { MediaKind } from '../../shared/types';
 import { MEDIA_ENDED_EVENT } from '../player/kova-player';
-import { asRecord, firstText } from './detail-texts';
-import { requestJson } from './server-requests';
+import type { EpisodeEntry } from '../../shared/catalog';
+import { fetchSeriesDetails } from './catalog-reader';
+import { firstText } from './detail-texts';
 import { NEXT_EPISODE_COUNTDOWN_S, nextEpisodeOf, type EpisodeContext, type NextEpisode } from './watch-rules';
 
 export interface NextEpisodeHost {
-  startPlayback(item: CatalogItem, type: 'series', context: EpisodeContext): void;
+  startPlayback(item: PlayMedia, type: 'series', context: EpisodeContext): void;
   isPlaybackActive(): boolean;
 }
 
@@ -21,11 +22,11 @@ export function countdownText(seconds: number): string {
 /** "S02E01 · Titel" of the episode that comes. */
 export function nextEpisodeLabel(next: NextEpisode): string {
   const season = Number(next.season);
-  const num = Number(next.episode.episode_num);
+  const num = next.episode.episode > 0 ? next.episode.episode : Number.NaN;
   const code = Number.isInteger(season) && Number.isInteger(num)
     ? `S${String(season).padStart(2, '0')}E${String(num).padStart(2, '0')}`
     : '';
-  const title = firstText(next.episode.title) ?? '';
+  const title = next.episode.name;
   return [code, title].filter(Boolean).join(' · ');
 }
 
@@ -45,7 +46,7 @@ export class NextEpisodeCountdown {
   private readonly playNow: HTMLButtonElement;
   private readonly cancelButton: HTMLButtonElement;
   /** The episode that plays, with its series' context; null for anything else. */
-  private current: { item: CatalogItem; context: EpisodeContext } | null = null;
+  private current: { item: PlayMedia; context: EpisodeContext } | null = null;
   private pending: { next: NextEpisode; context: EpisodeContext } | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private remaining = 0;
@@ -79,7 +80,7 @@ export class NextEpisodeCountdown {
     this.cancelButton.addEventListener('click', () => this.cancel());
     root.addEventListener('keydown', (e) => this.handleKey(e));
     window.addEventListener(MEDIA_ENDED_EVENT, (e) => {
-      const detail = (e as CustomEvent<{ media?: CatalogItem | null; type?: string }>).detail;
+      const detail = (e as CustomEvent<{ media?: PlayMedia | null; type?: string }>).detail;
       void this.episodeEnded(detail?.media ?? null, detail?.type);
     });
   }
@@ -89,7 +90,7 @@ export class NextEpisodeCountdown {
   }
 
   /** Something starts: a pending countdown ends; an episode with its series is kept for its end. */
-  began(item: CatalogItem, type: MediaKind, context: EpisodeContext | null): void {
+  began(item: PlayMedia, type: MediaKind, context: EpisodeContext | null): void {
     this.cancel();
     this.ending++;
     this.current = type === 'series' && context ? { item, context } : null;
@@ -102,19 +103,19 @@ export class NextEpisodeCountdown {
     this.current = null;
   }
 
-  private async episodeEnded(media: CatalogItem | null, type: string | undefined): Promise<void> {
+  private async episodeEnded(media: PlayMedia | null, type: string | undefined): Promise<void> {
     const current = this.current;
     if (!current || type !== 'series' || media !== current.item) return;
     const seriesId = firstText(current.context.seriesId);
     const season = firstText(current.context.season);
-    const episodeId = firstText(media.id, media.stream_id);
+    const episodeId = firstText(media.id);
     if (seriesId === null || season === null || episodeId === null) return;
     const ending = ++this.ending;
-    let episodes: unknown;
+    let episodes: EpisodeEntry[];
     try {
-      const answer = await requestJson(`/api/series-info/${encodeComponent(seriesId)}`);
-      if (!answer.ok) return;
-      episodes = asRecord(answer.data).episodes;
+      const details = await fetchSeriesDetails(seriesId);
+      if (!details) return;
+      episodes = details.episodes;
     } catch (err) {
       console.warn('Failed to load series details:', err instanceof Error ? err.message : err);
       return;

@@ -1,14 +1,14 @@
 // The hand-off to the player: the page's playback mark, the back button, and leaving the
 // player for the catalogue.
-import type { CatalogItem, MediaKind } from '../../shared/types';
-import type { PlaybackExtraInfo } from '../player/types';
+import type { MediaKind } from '../../shared/types';
+import type { PlaybackExtraInfo, PlayMedia } from '../player/types';
 import type { AppWidgets } from './app-widgets';
 
 /** What the stage asks of the player. */
 export interface StagePlayer {
   readonly video: HTMLVideoElement | null;
   readonly currentMediaType?: string | null;
-  playMedia(item: CatalogItem, type: MediaKind, extraInfo?: PlaybackExtraInfo | null): void;
+  playMedia(item: PlayMedia, type: MediaKind, extraInfo?: PlaybackExtraInfo | null): void;
 }
 
 /** TV focus mode, as far as the stage needs it: whether it is on, and leaving it. */
@@ -45,7 +45,7 @@ export class PlaybackStage {
     return this.active;
   }
 
-  startPlayback(item: CatalogItem, type: MediaKind, extraInfo: PlaybackExtraInfo | null = null): void {
+  startPlayback(item: PlayMedia, type: MediaKind, extraInfo: PlaybackExtraInfo | null = null): void {
     this.active = true;
     this.ui.body.classList.add('playback-active');
     this.setBackButton(true, this.focusMode.isTvFocusMode ? 'Kanalliste anzeigen' : type === 'live' ? 'Kanäle' : 'Übersicht');

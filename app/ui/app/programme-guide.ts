@@ -2,7 +2,7 @@
 // only for the channels whose cards are drawn, at most `EPG_REQUEST_LIMIT` at once, and asked
 // again when a drawn channel's programme ends. Tells which channels changed as an event.
 import type { EpgProgramme } from '../../shared/epg';
-import { encodeComponent } from '../../shared/uri';
+import { apiRoutes } from '../../shared/routes';
 import { TypedEmitter } from '../typed-emitter';
 import { nowAndNext, readProgrammes, type NowNext } from './programme-times';
 import { RequestScheduler } from './request-scheduler';
@@ -115,7 +115,7 @@ export class ProgrammeGuide {
     const generation = this.generation;
     let list: EpgProgramme[] = [];
     try {
-      const answer = await requestJson(`/api/epg/short/${encodeComponent(id)}?limit=${SHORT_LIMIT}`);
+      const answer = await requestJson(apiRoutes.epgShort(id, SHORT_LIMIT));
       if (answer.ok) list = readProgrammes(answer.data);
     } catch (err) {
       console.warn('Programme information could not be loaded:', err);

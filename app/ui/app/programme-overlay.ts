@@ -2,10 +2,9 @@
 // header, and the panel "Programm" with the channel's programmes of today and tomorrow,
 // the running one marked. Shown for live channels only. Provider texts go in as text.
 import type { EpgProgramme, EpgTableProgramme } from '../../shared/epg';
-import type { CatalogItem } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
+import type { CatalogEntry } from '../../shared/catalog';
+import { apiRoutes } from '../../shared/routes';
 import type { PlayKind } from '../player/types';
-import { getItemId } from './item-values';
 import { progressBar } from './programme-dom';
 import type { ProgrammeGuide } from './programme-guide';
 import { groupByDay, isRunning, readTable, timeRange, type NowNext } from './programme-times';
@@ -24,7 +23,7 @@ export const PROGRAMME_TEXTS = {
 
 /** What the overlay hears of the player. */
 export interface ProgrammePlayerEvents {
-  on(name: 'mediaChanged', listener: (p: { item: CatalogItem; type: PlayKind }) => void): unknown;
+  on(name: 'mediaChanged', listener: (p: { item: CatalogEntry; type: PlayKind }) => void): unknown;
   on(name: 'mediaStopped', listener: () => void): unknown;
 }
 
@@ -104,8 +103,8 @@ export class ProgrammeOverlay {
     events.on('mediaStopped', () => this.showChannel(null));
   }
 
-  showChannel(item: CatalogItem | null): void {
-    const id = item ? getItemId(item) : '';
+  showChannel(item: CatalogEntry | null): void {
+    const id = item ? item.id : '';
     this.channelId = id;
     this.channelName = item && typeof item.name === 'string' ? item.name : '';
     this.button.hidden = !id;
@@ -155,7 +154,7 @@ export class ProgrammeOverlay {
     this.panel.focus();
     let table: EpgTableProgramme[] | null = null;
     try {
-      const answer = await requestJson(`/api/epg/table/${encodeComponent(id)}`);
+      const answer = await requestJson(apiRoutes.epgTable(id));
       if (answer.ok) table = readTable(answer.data);
     } catch (err) {
       console.warn('Programme list could not be loaded:', err);

@@ -2,10 +2,9 @@
 // movies and series (the titles in progress, newest first) and "Zuletzt gesehen" for Live
 // TV (the last 20 channels). Their items are the catalogue's own where the mode's whole list
 // (which the server keeps for all groups) holds them.
-import type { CatalogItem, MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
-import { getItemId } from './item-values';
-import { requestJson } from './server-requests';
+import type { CatalogEntry } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
+import { fetchEntries } from './catalog-reader';
 import type { ProgressReader } from './watch-history';
 import { continueItems, recentItems } from './watch-rules';
 
@@ -36,16 +35,10 @@ export function isWatchEntry(id: string | number | null | undefined): boolean {
 }
 
 /** The mode's whole list by item id; null when it cannot be had. */
-async function fetchCatalogue(mode: MediaKind): Promise<Map<string, CatalogItem> | null> {
-  const byId = new Map<string, CatalogItem>();
+async function fetchCatalogue(mode: MediaKind): Promise<Map<string, CatalogEntry> | null> {
+  const byId = new Map<string, CatalogEntry>();
   try {
-    const answer = await requestJson(`/api/content?type=${encodeComponent(mode)}`);
-    if (!answer.ok || !Array.isArray(answer.data)) return null;
-    for (const item of answer.data as unknown[]) {
-      if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
-      const id = getItemId(item as CatalogItem);
-      if (id && !byId.has(id)) byId.set(id, item as CatalogItem);
-    }
+    for (const entry of await fetchEntries(mode)) if (!byId.has(entry.id)) byId.set(entry.id, entry);
   } catch {
     return null;
   }
@@ -54,7 +47,7 @@ async function fetchCatalogue(mode: MediaKind): Promise<Map<string, CatalogItem>
 
 export class WatchEntries {
   /** Each mode's whole list by id, read once per account: the list is long, the lookups many. */
-  private catalogues = new Map<MediaKind, Promise<Map<string, CatalogItem> | null>>();
+  private catalogues = new Map<MediaKind, Promise<Map<string, CatalogEntry> | null>>();
 
   constructor(private readonly reader: ProgressReader) {}
 
@@ -64,7 +57,7 @@ export class WatchEntries {
   }
 
   /** The mode's whole list; an empty map when it cannot be had (the entries' own names and pictures stand in). */
-  private async catalogueOf(mode: MediaKind): Promise<Map<string, CatalogItem>> {
+  private async catalogueOf(mode: MediaKind): Promise<Map<string, CatalogEntry>> {
     const cache = this.catalogues;
     let pending = cache.get(mode);
     if (!pending) {
@@ -82,7 +75,7 @@ export class WatchEntries {
   }
 
   /** The items of a virtual entry of the mode, newest first. Never throws. */
-  async itemsOf(id: string, mode: MediaKind): Promise<CatalogItem[]> {
+  async itemsOf(id: string, mode: MediaKind): Promise<CatalogEntry[]> {
     if (id === RECENT_ID && mode === 'live') {
       const channels = await this.reader.recentChannels();
       if (channels.length === 0) return [];

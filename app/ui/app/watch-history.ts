@@ -3,8 +3,9 @@
 // the page closing), tells the server each live channel that starts, and reads the kept
 // positions and channels back for the dialogs and the virtual entries.
 import type { ProgressEntry, ProgressReport, RecentChannel } from '../../shared/progress';
-import type { CatalogItem, MediaKind } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
+import type { PlayMedia } from '../player/types';
+import type { MediaKind } from '../../shared/types';
+import { apiRoutes } from '../../shared/routes';
 import { TypedEmitter } from '../typed-emitter';
 import { firstText } from './detail-texts';
 import { requestJson } from './server-requests';
@@ -13,7 +14,7 @@ import { REPORT_INTERVAL_MS, progressReportOf, type EpisodeContext } from './wat
 /** What the history reads of the player. */
 export interface WatchPlayer {
   readonly video: HTMLVideoElement | null;
-  readonly currentMedia: CatalogItem | null;
+  readonly currentMedia: PlayMedia | null;
   /** Second of the title at which the current stream began. */
   readonly seekOffset: number;
   /** The probe's duration in seconds; 0 while unknown. */
@@ -33,7 +34,7 @@ export interface WatchHistoryEvents {
 }
 
 interface Session {
-  item: CatalogItem;
+  item: PlayMedia;
   kind: 'vod' | 'series';
   context: EpisodeContext | null;
   /** The last position read while the title played; null until it did. */
@@ -104,7 +105,7 @@ export class WatchHistory implements ProgressReader {
    * A title or channel starts. The one before is reported first, with its last position;
    * a live channel goes to the recently watched channels.
    */
-  began(item: CatalogItem, type: MediaKind, context: EpisodeContext | null): void {
+  began(item: PlayMedia, type: MediaKind, context: EpisodeContext | null): void {
     this.flush(true);
     this.stopTimer();
     this.session = null;
@@ -164,7 +165,7 @@ export class WatchHistory implements ProgressReader {
   private async send(report: ProgressReport): Promise<void> {
     try {
       // keepalive: a report sent while the page closes still reaches the server
-      const res = await fetch('/api/progress', {
+      const res = await fetch(apiRoutes.progress, {
         method: 'POST',
         keepalive: true,
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -177,16 +178,16 @@ export class WatchHistory implements ProgressReader {
     }
   }
 
-  private async reportChannel(item: CatalogItem): Promise<void> {
-    const id = fitting(item.stream_id ?? item.id, MAX_ID);
+  private async reportChannel(item: PlayMedia): Promise<void> {
+    const id = fitting(item.id, MAX_ID);
     if (id === undefined) return;
     const body: { id: string; name?: string; icon?: string } = { id };
     const name = fitting(item.name, MAX_NAME);
-    const icon = fitting(item.stream_icon, MAX_ADDRESS);
+    const icon = fitting('logo' in item ? item.logo : undefined, MAX_ADDRESS);
     if (name !== undefined) body.name = name;
     if (icon !== undefined) body.icon = icon;
     try {
-      await fetch('/api/recent/live', {
+      await fetch(apiRoutes.recentLive, {
         method: 'POST',
         keepalive: true,
         headers: { 'Content-Type': 'application/json' },
@@ -199,7 +200,7 @@ export class WatchHistory implements ProgressReader {
 
   async entryOf(type: 'vod' | 'episode', id: string): Promise<ProgressEntry | null> {
     try {
-      const answer = await requestJson(`/api/progress/${type}/${encodeComponent(id)}`);
+      const answer = await requestJson(apiRoutes.progressOf(type, id));
       const data = answer.data as ProgressEntry | null;
       return answer.ok && data && typeof data === 'object' ? data : null;
     } catch (err) {
@@ -209,10 +210,10 @@ export class WatchHistory implements ProgressReader {
   }
 
   entries(type: 'vod' | 'series'): Promise<ProgressEntry[]> {
-    return listOf<ProgressEntry>(`/api/progress?type=${type}`);
+    return listOf<ProgressEntry>(apiRoutes.progressList(type));
   }
 
   recentChannels(): Promise<RecentChannel[]> {
-    return listOf<RecentChannel>('/api/recent/live');
+    return listOf<RecentChannel>(apiRoutes.recentLive);
   }
 }

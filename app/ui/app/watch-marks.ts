@@ -2,8 +2,8 @@
 // the share played on one in progress. The kept positions are read once per account and
 // again after each report; cards drawn afterwards carry the marks.
 import type { ProgressEntry } from '../../shared/progress';
-import type { CatalogItem, MediaKind } from '../../shared/types';
-import { getItemId } from './item-values';
+import type { CatalogEntry } from '../../shared/catalog';
+import type { MediaKind } from '../../shared/types';
 import type { ProgressReader } from './watch-history';
 import { playedShare } from './watch-rules';
 
@@ -22,7 +22,7 @@ export class WatchMarks {
   }
 
   /** Draws the marks of the cards on screen again, after a new read. */
-  redecorate(container: HTMLElement | null, items: readonly CatalogItem[], mode: MediaKind): void {
+  redecorate(container: HTMLElement | null, items: readonly CatalogEntry[], mode: MediaKind): void {
     for (const card of container?.querySelectorAll<HTMLElement>('[data-index]') ?? []) {
       for (const old of card.querySelectorAll('.card-watched, .card-progress')) old.remove();
       const item = items[Number(card.dataset.index)];
@@ -31,9 +31,9 @@ export class WatchMarks {
   }
 
   /** Adds the marks of the item's kept position to its card. */
-  decorate(card: HTMLElement, item: CatalogItem, mode: MediaKind): void {
+  decorate(card: HTMLElement, item: CatalogEntry, mode: MediaKind): void {
     if (mode !== 'vod') return;
-    const entry = this.movies.get(getItemId(item));
+    const entry = this.movies.get(item.id);
     if (!entry) return;
     if (entry.watched) {
       const mark = document.createElement('span');

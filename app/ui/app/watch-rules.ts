@@ -2,8 +2,9 @@
 // the episode that follows another, and the items of the virtual entries "Weiterschauen"
 // and "Zuletzt gesehen". Pure.
 import type { ProgressEntry, ProgressReport, RecentChannel } from '../../shared/progress';
-import type { CatalogItem } from '../../shared/types';
-import { sortSeasonKeys, episodesOfSeason } from './detail-episodes';
+import type { CatalogEntry, EpisodeEntry } from '../../shared/catalog';
+import type { PlayMedia } from '../player/types';
+import { seasonKeysOf, episodesOfSeason } from './detail-episodes';
 import { firstText } from './detail-texts';
 
 /** How often a playing title reports its position, in milliseconds. */
@@ -57,28 +58,28 @@ function wholeOf(value: unknown): number | undefined {
  * episode is reported under its series' name and cover, the way "Weiterschauen" lists it.
  */
 export function progressReportOf(
-  item: CatalogItem, kind: 'vod' | 'series', context: EpisodeContext | null, position: number, duration: number,
+  item: PlayMedia, kind: 'vod' | 'series', context: EpisodeContext | null, position: number, duration: number,
 ): ProgressReport | null {
   const round = (n: number) => (Number.isFinite(n) && n > 0 ? Math.round(n * 10) / 10 : 0);
   const pos = round(position);
   const total = round(duration);
   if (kind === 'vod') {
-    const id = firstText(item.stream_id, item.id);
+    const id = firstText(item.id);
     if (id === null) return null;
     const report: ProgressReport = { type: 'vod', id, position: pos, duration: total };
-    const name = firstText(item.name, item.title);
-    const cover = firstText(item.stream_icon, item.cover, item.movie_image);
+    const name = firstText(item.name);
+    const cover = firstText('logo' in item ? item.logo : undefined);
     if (name !== null) report.name = name;
     if (cover !== null) report.cover = cover;
     return report;
   }
-  const id = firstText(item.id, item.stream_id);
+  const id = firstText(item.id);
   if (id === null) return null;
   const report: ProgressReport = { type: 'episode', id, position: pos, duration: total };
   const seriesId = firstText(context?.seriesId);
   if (seriesId !== null) report.seriesId = seriesId;
-  const season = wholeOf(context?.season ?? item.season);
-  const episode = wholeOf(item.episode_num);
+  const season = wholeOf(context?.season ?? ('season' in item ? item.season : undefined));
+  const episode = 'episode' in item && item.episode > 0 ? item.episode : undefined;
   if (season !== undefined) report.season = season;
   if (episode !== undefined) report.episode = episode;
   const name = firstText(context?.seriesName);
@@ -90,14 +91,14 @@ export function progressReportOf(
 
 /** The episode that follows, with the key of its season. */
 export interface NextEpisode {
-  episode: CatalogItem;
+  episode: EpisodeEntry;
   season: string;
 }
 
 /** Episodes of a season by their number; those without a number keep their place after the numbered ones. */
-function episodesInOrder(episodes: unknown, seasonKey: string): CatalogItem[] {
+function episodesInOrder(episodes: readonly EpisodeEntry[], seasonKey: string): EpisodeEntry[] {
   return episodesOfSeason(episodes, seasonKey)
-    .map((episode, order) => ({ episode, order, n: wholeOf(episode.episode_num) ?? Number.POSITIVE_INFINITY }))
+    .map((episode, order) => ({ episode, order, n: episode.episode > 0 ? episode.episode : Number.POSITIVE_INFINITY }))
     .sort((a, b) => (a.n === b.n ? a.order - b.order : a.n < b.n ? -1 : 1))
     .map((e) => e.episode);
 }
@@ -108,14 +109,14 @@ function episodesInOrder(episodes: unknown, seasonKey: string): CatalogItem[] {
  * (seasons in numeric order, whatever the order of the keys). Null at the end of the
  * series, or when the episode is not found.
  */
-export function nextEpisodeOf(episodes: unknown, seasonKey: string | number, episodeId: string | number): NextEpisode | null {
+export function nextEpisodeOf(episodes: readonly EpisodeEntry[], seasonKey: string | number, episodeId: string | number): NextEpisode | null {
   const season = String(seasonKey);
   const id = String(episodeId);
-  const keys = sortSeasonKeys(episodes);
+  const keys = seasonKeysOf(episodes);
   const at = keys.indexOf(season);
   if (at < 0) return null;
   const list = episodesInOrder(episodes, season);
-  const index = list.findIndex((e) => firstText(e.id, e.stream_id) === id);
+  const index = list.findIndex((e) => e.id === id);
   if (index < 0) return null;
   if (index + 1 < list.length) return { episode: list[index + 1], season };
   for (const key of keys.slice(at + 1)) {
@@ -136,10 +137,17 @@ export function inProgress(entries: readonly ProgressEntry[]): ProgressEntry[] {
  * `lookup` knows it (it carries the format, rating and pictures); else one is made from
  * the entry.
  */
+/** An entry made from what watch history kept of it, for one the catalogue no longer lists. */
+function standIn(id: string, type: CatalogEntry['type'], name: string | null | undefined, picture: string | null | undefined): CatalogEntry {
+  const entry: CatalogEntry = { id, type, name: name ?? '', groups: [], playable: true };
+  if (picture) entry.logo = picture;
+  return entry;
+}
+
 export function continueItems(
-  mode: 'vod' | 'series', entries: readonly ProgressEntry[], lookup: (id: string) => CatalogItem | undefined,
-): CatalogItem[] {
-  const items: CatalogItem[] = [];
+  mode: 'vod' | 'series', entries: readonly ProgressEntry[], lookup: (id: string) => CatalogEntry | undefined,
+): CatalogEntry[] {
+  const items: CatalogEntry[] = [];
   const seen = new Set<string>();
   for (const e of inProgress(entries)) {
     const id = mode === 'vod' ? (e.type === 'vod' ? e.id : null) : e.type === 'episode' ? e.seriesId ?? null : null;
@@ -147,17 +155,16 @@ export function continueItems(
     seen.add(id);
     const known = lookup(id);
     if (known) items.push(known);
-    else if (mode === 'vod') items.push({ stream_id: id, name: e.name ?? null, stream_icon: e.cover ?? null });
-    else items.push({ series_id: id, name: e.name ?? null, cover: e.cover ?? null });
+    else items.push(standIn(id, mode, e.name, e.cover));
   }
   return items;
 }
 
 /** The items of "Zuletzt gesehen": the channels newest first, each once. */
-export function recentItems(channels: readonly RecentChannel[], lookup: (id: string) => CatalogItem | undefined): CatalogItem[] {
+export function recentItems(channels: readonly RecentChannel[], lookup: (id: string) => CatalogEntry | undefined): CatalogEntry[] {
   const seen = new Set<string>();
   return [...channels]
     .sort((a, b) => b.updatedAt - a.updatedAt)
     .filter((c) => !seen.has(c.id) && !!seen.add(c.id))
-    .map((c) => lookup(c.id) ?? { stream_id: c.id, name: c.name ?? null, stream_icon: c.icon ?? null });
+    .map((c) => lookup(c.id) ?? standIn(c.id, 'live', c.name, c.icon));
 }

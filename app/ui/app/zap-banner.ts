@@ -2,8 +2,7 @@
 // now and next lie over the picture for ZAP_BANNER_MS, so that the viewer sees where the
 // keys went while the rest of the overlay stays faded out. Provider texts go in as text.
 import type { EpgProgramme } from '../../shared/epg';
-import type { CatalogItem } from '../../shared/types';
-import { getItemId } from './item-values';
+import type { CatalogEntry } from '../../shared/catalog';
 import type { ProgrammeGuide } from './programme-guide';
 import { PROGRAMME_TEXTS } from './programme-overlay';
 import { timeRange, type NowNext } from './programme-times';
@@ -19,9 +18,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 }
 
 /** The banner's number field: "CH " and the channel's number, "CH --" without one. */
-export function zapNumber(item: CatalogItem): string {
-  const num = item.num;
-  const text = typeof num === 'number' || typeof num === 'string' ? String(num).trim() : '';
+export function zapNumber(item: CatalogEntry): string {
+  const text = item.number !== undefined ? String(item.number) : '';
   return `CH ${text || '--'}`;
 }
 
@@ -56,8 +54,8 @@ export class ZapBanner {
   }
 
   /** Shows the channel for ZAP_BANNER_MS from now; a further switch starts the time again. */
-  show(item: CatalogItem): void {
-    this.channelId = getItemId(item);
+  show(item: CatalogEntry): void {
+    this.channelId = item.id;
     this.number.textContent = zapNumber(item);
     this.name.textContent = typeof item.name === 'string' && item.name ? item.name : 'Unbekannt';
     this.showProgramme(this.channelId ? this.guide.nowNext(this.channelId) : null);

@@ -1,10 +1,12 @@
 // File names and addresses of movie and episode downloads.
 import { safeFileName } from '../../shared/file-name';
-import type { CatalogItem } from '../../shared/types';
 import { pad2 } from './format-time';
-import { extensionOf, firstText, isPresent, titleOf } from './item-fields';
 import { downloadRoute, vodTargetOf } from './stream-route';
-import type { PlaybackExtraInfo } from './types';
+import { episodeNumberOf, type PlaybackExtraInfo, type PlayMedia } from './types';
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
 
 /** The shared file-name rule as the page uses it (control characters are left to the server). */
 export function cleanFileName(name: string): string {
@@ -12,12 +14,13 @@ export function cleanFileName(name: string): string {
 }
 
 /** The name before cleaning: an episode with extra information reads "Serie S01E05 - Titel". */
-export function downloadBaseName(item: CatalogItem, type: string, extra?: PlaybackExtraInfo | null): string {
-  const own = titleOf(item) || 'Video';
+export function downloadBaseName(item: PlayMedia, type: string, extra?: PlaybackExtraInfo | null): string {
+  const own = item.name || 'Video';
   if (type !== 'series' || !extra) return own;
-  const series = firstText(extra.seriesName) || 'Serie';
-  const season = isPresent(extra.season) ? `S${pad2(extra.season)}` : '';
-  const episode = isPresent(item.episode_num) ? `E${pad2(item.episode_num)}` : '';
+  const series = textOf(extra.seriesName) || 'Serie';
+  const season = textOf(extra.season) ? `S${pad2(extra.season)}` : '';
+  const number = episodeNumberOf(item);
+  const episode = number !== undefined ? `E${pad2(number)}` : '';
   return `${series} ${season}${episode} - ${own}`;
 }
 
@@ -28,9 +31,9 @@ export interface MediaDownload {
 }
 
 /** Download of a movie ("movie"/"vod") or an episode ("series"); extension "mkv" when missing. */
-export function mediaDownloadOf(item: CatalogItem, type: string, extra?: PlaybackExtraInfo | null): MediaDownload {
+export function mediaDownloadOf(item: PlayMedia, type: string, extra?: PlaybackExtraInfo | null): MediaDownload {
   const cleanName = cleanFileName(downloadBaseName(item, type, extra));
-  const target = { ...vodTargetOf(item, type), ext: extensionOf(item, 'mkv') };
+  const target = { ...vodTargetOf(item, type), ext: item.container?.trim() || 'mkv' };
   const fileName = `${cleanName}.${target.ext}`;
   return { url: downloadRoute(target, fileName), fileName, cleanName };
 }

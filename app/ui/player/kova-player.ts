@@ -2,7 +2,7 @@
 // and the audio offset with its graph, which meet through the player's state and its events,
 // and keeps the player's operations as plain delegations.
 import type Hls from 'hls.js';
-import type { AudioTrack, CatalogItem } from '../../shared/types';
+import type { AudioTrack } from '../../shared/types';
 import { PLAYER_TOAST_MS, pageToastArea } from '../toast-area';
 import type { TrackEntry } from './audio-entries';
 import { AudioDelay } from './audio-delay';
@@ -11,7 +11,7 @@ import { PlaybackEngine } from './playback-engine';
 import { PlayerOverlay } from './player-overlay';
 import { PlayerState } from './player-state';
 import { StageNotices } from './stage-notices';
-import type { PlaybackExtraInfo, PlayKind, PlayerShareHost } from './types';
+import type { PlaybackExtraInfo, PlayKind, PlayerShareHost, PlayMedia } from './types';
 import { lookUpWidgets } from './widgets';
 
 export { MEDIA_ENDED_EVENT } from './playback-engine';
@@ -54,7 +54,7 @@ export class KovaPlayer {
   }
 
   /** A running share sends the new media: the audio graph it takes its sound from must exist. */
-  private reportMediaToShare(item: CatalogItem, type: PlayKind): void {
+  private reportMediaToShare(item: PlayMedia, type: PlayKind): void {
     const share = this.shareManager;
     if (!share || !share.isSharing) return;
     this.initAudioContext();
@@ -63,7 +63,7 @@ export class KovaPlayer {
 
   // ---- the state other parts read ----
 
-  get currentMedia(): CatalogItem | null { return this.state.currentMedia; }
+  get currentMedia(): PlayMedia | null { return this.state.currentMedia; }
   get currentMediaType(): PlayKind { return this.state.currentMediaType; }
   get currentAudioTrack(): number { return this.state.currentAudioTrack; }
   get seekOffset(): number { return this.state.seekOffset; }
@@ -81,13 +81,13 @@ export class KovaPlayer {
 
   // ---- engine ----
 
-  playMedia(item: CatalogItem, type: PlayKind = 'live', extraInfo?: PlaybackExtraInfo | null): void {
+  playMedia(item: PlayMedia, type: PlayKind = 'live', extraInfo?: PlaybackExtraInfo | null): void {
     this.engine.playMedia(item, type, extraInfo);
   }
 
   stopMedia(): void { this.engine.stopMedia(); }
-  playLiveStream(item: CatalogItem): void { this.engine.playLiveStream(item); }
-  playVodStream(item: CatalogItem, kind: PlayKind, audioIndex = 0, start = 0): void { this.engine.playVodStream(item, kind, audioIndex, start); }
+  playLiveStream(item: PlayMedia): void { this.engine.playLiveStream(item); }
+  playVodStream(item: PlayMedia, kind: PlayKind, audioIndex = 0, start = 0): void { this.engine.playVodStream(item, kind, audioIndex, start); }
   seekVodStream(target: number): void { this.engine.seekVodStream(target); }
   skip(seconds: number): void { this.engine.skip(seconds); }
   /** Play or pause; with nothing on the stage the marked item starts, else the player says what is missing. */
@@ -104,7 +104,7 @@ export class KovaPlayer {
   hideError(): void { this.notices.hideError(); }
   /** The player's notice in the page's shared toast area. */
   showToast(text: string): void { pageToastArea().show(text, PLAYER_TOAST_MS); }
-  updateOverlayInfo(item: CatalogItem, kind: PlayKind, extra?: PlaybackExtraInfo | null): void { this.overlay.updateOverlayInfo(item, kind, extra); }
+  updateOverlayInfo(item: PlayMedia, kind: PlayKind, extra?: PlaybackExtraInfo | null): void { this.overlay.updateOverlayInfo(item, kind, extra); }
   updateControlsForMode(kind: PlayKind): void { this.overlay.updateControlsForMode(kind); }
   updatePlayPauseUI(playing: boolean): void { this.overlay.updatePlayPauseUI(playing); }
   handleTimeUpdate(): void { this.overlay.handleTimeUpdate(); }

@@ -1,8 +1,6 @@
 // Header texts of the player overlay and which controls show for a kind of media.
-import type { CatalogItem } from '../../shared/types';
 import { pad2 } from './format-time';
-import { firstText, infoMember, isPresent, titleOf } from './item-fields';
-import type { PlaybackExtraInfo } from './types';
+import { episodeNumberOf, pictureOf, type PlaybackExtraInfo, type PlayMedia } from './types';
 
 export interface OverlayHeader {
   title: string;
@@ -36,18 +34,18 @@ function categoryFallback(kind: string): string {
   return 'Live TV';
 }
 
-function numberField(item: CatalogItem, kind: string, extra?: PlaybackExtraInfo | null): string {
-  if (kind === 'live') return isPresent(item.num) ? `CH ${item.num}` : 'CH --';
+function numberField(item: PlayMedia, kind: string, extra?: PlaybackExtraInfo | null): string {
+  if (kind === 'live') return 'number' in item && item.number !== undefined ? `CH ${item.number}` : 'CH --';
   if (kind === 'vod') return 'FILM';
   if (kind === 'series') {
     const season = extra?.season;
-    if (!isPresent(season) || Number(season) === 0) return 'SERIE';
-    return `S${pad2(season)}E${pad2(firstText(item.episode_num) || '01')}`;
+    if (season === undefined || season === null || season === '' || Number(season) === 0) return 'SERIE';
+    return `S${pad2(season)}E${pad2(episodeNumberOf(item) ?? '01')}`;
   }
   return 'TV';
 }
 
-function qualityBadge(item: CatalogItem, kind: string, title: string): Pick<OverlayHeader, 'badgeText' | 'badgeClass'> {
+function qualityBadge(item: PlayMedia, kind: string, title: string): Pick<OverlayHeader, 'badgeText' | 'badgeClass'> {
   if (kind === 'live') {
     const t = title.toUpperCase();
     if (t.includes('4K') || t.includes('UHD')) return { badgeText: '4K UHD', badgeClass: 'badge-4k' };
@@ -56,19 +54,19 @@ function qualityBadge(item: CatalogItem, kind: string, title: string): Pick<Over
     return { badgeText: 'LIVE', badgeClass: 'badge-quality' };
   }
   if (kind === 'vod') {
-    return { badgeText: firstText(item.container_extension).toUpperCase() || 'FILM', badgeClass: 'badge-4k' };
+    return { badgeText: (item.container ?? '').toUpperCase() || 'FILM', badgeClass: 'badge-4k' };
   }
   return { badgeText: 'SERIE', badgeClass: 'badge-fhd' };
 }
 
-export function overlayHeaderOf(item: CatalogItem, kind: string, extra?: PlaybackExtraInfo | null): OverlayHeader {
-  const title = titleOf(item) || 'Unbekannt';
+export function overlayHeaderOf(item: PlayMedia, kind: string, extra?: PlaybackExtraInfo | null): OverlayHeader {
+  const title = item.name || 'Unbekannt';
   return {
     title,
-    category: firstText(item.category_name) || categoryFallback(kind),
+    category: categoryFallback(kind),
     number: numberField(item, kind, extra),
     ...qualityBadge(item, kind, title),
-    logoUrl: firstText(item.stream_icon, item.cover, item.movie_image, infoMember(item, 'movie_image')),
+    logoUrl: pictureOf(item),
     fallbackWord: kind === 'vod' ? 'FILM' : kind === 'series' ? 'SERIE' : 'TV',
     badgeShown: true,
   };

@@ -5,15 +5,13 @@
 // when the picture watch finds sound without a frame, a channel when hls.js finds its codecs
 // unplayable.
 import Hls, { type ErrorData } from 'hls.js';
-import type { CatalogItem } from '../../shared/types';
 import { FAILURE_TEXTS, liveFailureText, vodFailureText, type StreamCheck } from './failure-texts';
 import { LIVE_HLS_SETTINGS, RESUME_STEPS, liveErrorAction } from './hls-settings';
-import { initialDurationOf, titleOf } from './item-fields';
 import { PictureWatch } from './picture-watch';
 import type { PlayerState } from './player-state';
 import type { StageNotices } from './stage-notices';
 import { liveStreamRoute, mediaTracksRoute, vodStreamRoute, vodTargetOf, type VodTarget } from './stream-route';
-import type { PlaybackExtraInfo, PlayKind } from './types';
+import { knownDurationOf, type PlaybackExtraInfo, type PlayKind, type PlayMedia } from './types';
 import {
   COPIED_FORM, TRANSCODING_TEXT, fallbackVideoForm, isUnsupportedCodecError, joinedForm, levelHasVideo, liveTranscodeRoute, loaderText,
   sameForm, videoFormQuery, vodHasVideo, vodVideoForm, type VideoForm,
@@ -119,7 +117,7 @@ export class PlaybackEngine {
     });
   }
 
-  playMedia(item: CatalogItem, type: PlayKind = 'live', extraInfo?: PlaybackExtraInfo | null): void {
+  playMedia(item: PlayMedia, type: PlayKind = 'live', extraInfo?: PlaybackExtraInfo | null): void {
     if (!item) return;
     const s = this.state;
     s.currentMedia = item;
@@ -127,10 +125,10 @@ export class PlaybackEngine {
     s.currentAudioTrack = 0;
     s.seekOffset = 0;
     s.vodAudioTracks = [];
-    s.vodTotalDuration = initialDurationOf(item);
+    s.vodTotalDuration = knownDurationOf(item);
     this.forgetSource();
     this.notices.hideError();
-    this.loadingText = `Lade "${titleOf(item)}"...`;
+    this.loadingText = `Lade "${item.name}"...`;
     this.notices.showLoader(this.loadingText);
     s.events.emit('mediaChanged', { item, type, extraInfo });
     this.destroyHls();
@@ -178,7 +176,7 @@ export class PlaybackEngine {
   /** The error card for the current media, with its name. */
   private showFailure(text: string): void {
     const media = this.state.currentMedia;
-    this.notices.showError(text, media ? titleOf(media) : '');
+    this.notices.showError(text, media ? media.name : '');
   }
 
   /** What belonged to the media before: its watch and its video form. */
@@ -209,7 +207,7 @@ export class PlaybackEngine {
     });
   }
 
-  playLiveStream(item: CatalogItem): void {
+  playLiveStream(item: PlayMedia): void {
     const src = liveStreamRoute(item);
     if (Hls.isSupported()) {
       this.startLiveEngine(src);
@@ -225,7 +223,7 @@ export class PlaybackEngine {
     this.showFailure(FAILURE_TEXTS.noHls);
   }
 
-  private watchLive(item: CatalogItem): void {
+  private watchLive(item: PlayMedia): void {
     this.watch.start(this.liveTranscoded, {
       hasVideo: () => this.liveVideoKnown(),
       onTranscode: () => this.transcodeLive(item),
@@ -243,7 +241,7 @@ export class PlaybackEngine {
    * The channel from the server's H.264 route (fragmented MP4), once: hls.js found codecs the
    * element cannot play, or the picture watch found sound without a frame.
    */
-  private transcodeLive(item: CatalogItem): void {
+  private transcodeLive(item: PlayMedia): void {
     const s = this.state;
     if (item !== s.currentMedia || !s.isLive() || this.liveTranscoded) return;
     console.warn('Live channel switches to the transcoded stream');
@@ -251,7 +249,7 @@ export class PlaybackEngine {
     this.liveTranscoded = true;
     this.loadingText = TRANSCODING_TEXT;
     this.notices.showLoader(TRANSCODING_TEXT);
-    const url = liveTranscodeRoute(item.stream_id ?? '');
+    const url = liveTranscodeRoute(item.id);
     this.streamUrl = url;
     this.streamCount++;
     this.video.src = url;
@@ -359,12 +357,12 @@ export class PlaybackEngine {
     }
   }
 
-  playVodStream(item: CatalogItem, kind: PlayKind, audioIndex = 0, start = 0): void {
+  playVodStream(item: PlayMedia, kind: PlayKind, audioIndex = 0, start = 0): void {
     this.startVodStream(item, kind, audioIndex, start, start === 0);
   }
 
   /** One stream of the title in the present form; `probe` asks the track probe as well. */
-  private startVodStream(item: CatalogItem, kind: PlayKind, audioIndex: number, start: number, probe: boolean): void {
+  private startVodStream(item: PlayMedia, kind: PlayKind, audioIndex: number, start: number, probe: boolean): void {
     const s = this.state;
     const target = vodTargetOf(item, kind);
     s.currentAudioTrack = audioIndex;
@@ -394,7 +392,7 @@ export class PlaybackEngine {
   }
 
   /** The picture watch found sound without a frame: the title goes on in the server's H.264 form. */
-  private transcodeVod(item: CatalogItem): void {
+  private transcodeVod(item: PlayMedia): void {
     if (item !== this.state.currentMedia || this.state.isLive()) return;
     console.warn('No video frame from the copied stream; the title switches to the transcoded stream');
     this.changeVodForm(fallbackVideoForm(this.probeAnswer));
@@ -421,7 +419,7 @@ export class PlaybackEngine {
     if (s.currentMedia) this.playVodStream(s.currentMedia, s.currentMediaType, index, s.currentPosition());
   }
 
-  async fetchMediaTracks(target: VodTarget, item: CatalogItem): Promise<void> {
+  async fetchMediaTracks(target: VodTarget, item: PlayMedia): Promise<void> {
     let answer: { audioTracks?: unknown; duration?: unknown };
     try {
       const res = await fetch(mediaTracksRoute(target));

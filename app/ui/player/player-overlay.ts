@@ -1,14 +1,14 @@
 // The overlay of controls: header, controls by kind, timeline scrubbing, auto-hide,
 // volume, picture fit, picture-in-picture, fullscreen, download and the external player.
+import { apiRoutes } from '../../shared/routes';
 import { startFileDownload } from '../file-download';
-import type { CatalogItem } from '../../shared/types';
 import { mediaDownloadOf } from './download-name';
 import { formatTime } from './format-time';
 import { IDLE_HEADER, controlsForKind, overlayHeaderOf, type OverlayHeader } from './overlay-info';
 import type { PlayerState } from './player-state';
 import { readStorage, writeStorage } from './storage';
 import { openExternalBody } from './stream-route';
-import type { PlaybackExtraInfo, PlayKind } from './types';
+import type { PlaybackExtraInfo, PlayKind, PlayMedia } from './types';
 import { parseStoredVolume, unmuteVolume, VOLUME_STORAGE_KEY } from './volume';
 import type { PlayerWidgets } from './widgets';
 
@@ -119,7 +119,7 @@ export class PlayerOverlay {
     input.style.setProperty('--fill', `${((Number(input.value) - min) / (max - min)) * 100}%`);
   }
 
-  updateOverlayInfo(item: CatalogItem, kind: PlayKind, extra?: PlaybackExtraInfo | null): void {
+  updateOverlayInfo(item: PlayMedia, kind: PlayKind, extra?: PlaybackExtraInfo | null): void {
     this.showHeader(overlayHeaderOf(item, kind, extra));
   }
 
@@ -290,7 +290,7 @@ export class PlayerOverlay {
     const item = this.state.currentMedia;
     if (!item) return false;
     try {
-      const res = await fetch('/api/open-external', {
+      const res = await fetch(apiRoutes.openExternal, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(openExternalBody(item, this.state.currentMediaType)),

@@ -1,13 +1,13 @@
 // What the player's components share: the media on the stage and its kind, the on-demand
 // stream's offset, duration and audio tracks, the audio offset and the user's volume. The
 // engine changes the media and tells it as events; the other components listen.
-import type { AudioTrack, CatalogItem } from '../../shared/types';
+import type { AudioTrack } from '../../shared/types';
 import { TypedEmitter } from '../typed-emitter';
-import type { PlaybackExtraInfo, PlayKind } from './types';
+import type { PlaybackExtraInfo, PlayKind, PlayMedia } from './types';
 
 export interface PlayerEvents {
   /** New media takes the stage; its stream has not started yet. */
-  mediaChanged: { item: CatalogItem; type: PlayKind; extraInfo: PlaybackExtraInfo | null | undefined };
+  mediaChanged: { item: PlayMedia; type: PlayKind; extraInfo: PlaybackExtraInfo | null | undefined };
   /** The stage was emptied: no media, no stream. */
   mediaStopped: void;
   /** The choice of audio tracks may have changed (probe answer, engine renditions, element list). */
@@ -18,7 +18,7 @@ export interface PlayerEvents {
 
 export class PlayerState {
   readonly events = new TypedEmitter<PlayerEvents>();
-  currentMedia: CatalogItem | null = null;
+  currentMedia: PlayMedia | null = null;
   currentMediaType: PlayKind = 'live';
   /** The server-side audio track of the on-demand stream. */
   currentAudioTrack = 0;

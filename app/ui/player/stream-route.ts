@@ -1,25 +1,35 @@
-// Addresses of the local server's media routes, built from a catalog item.
-import type { CatalogItem, MediaRouteType } from '../../shared/types';
+// Addresses of the local server's media routes, built from what plays.
+import type { TitleKind } from '../../shared/catalog';
+import { apiRoutes } from '../../shared/routes';
 import { encodeComponent } from '../../shared/uri';
-import { extensionOf, routeKindOf, titleIdOf } from './item-fields';
+import type { PlayMedia } from './types';
 
-export function liveStreamRoute(item: CatalogItem): string {
-  return `/api/stream/${encodeComponent(String(item.stream_id ?? ''))}/playlist.m3u8`;
+export function liveStreamRoute(item: PlayMedia): string {
+  return apiRoutes.liveHls(item.id);
 }
 
 export interface VodTarget {
-  routeKind: MediaRouteType;
+  kind: TitleKind;
   id: string;
   ext: string;
 }
 
-/** Route kind, id and extension ("mp4" when missing) of an on-demand title. */
-export function vodTargetOf(item: CatalogItem, kind: string): VodTarget {
-  return { routeKind: routeKindOf(kind), id: titleIdOf(item), ext: extensionOf(item, 'mp4') };
+/** An episode plays as "episode" (the player's kind "series"), everything else as a movie. */
+export function titleKindOf(kind: string): TitleKind {
+  return kind === 'series' ? 'episode' : 'movie';
+}
+
+function containerOf(item: PlayMedia, fallback: string): string {
+  return item.container?.trim() || fallback;
+}
+
+/** Kind, id and container ("mp4" when missing) of an on-demand title. */
+export function vodTargetOf(item: PlayMedia, kind: string): VodTarget {
+  return { kind: titleKindOf(kind), id: item.id, ext: containerOf(item, 'mp4') };
 }
 
 function mediaPath(route: string, t: VodTarget): string {
-  return `/api/${route}/${t.routeKind}/${encodeComponent(t.id)}.${encodeComponent(t.ext)}`;
+  return `/api/${route}/${t.kind === 'episode' ? 'series' : 'movie'}/${encodeComponent(t.id)}.${encodeComponent(t.ext)}`;
 }
 
 /** The stream request: `audio`, `seek` and, only for a non-zero offset, `delay`, in this order. */
@@ -43,7 +53,7 @@ export interface OpenExternalBody {
   extension: string;
 }
 
-export function openExternalBody(item: CatalogItem, kind: string): OpenExternalBody {
+export function openExternalBody(item: PlayMedia, kind: string): OpenExternalBody {
   const type = kind === 'series' ? 'series' : kind === 'live' ? 'live' : 'movie';
-  return { type, streamId: titleIdOf(item), extension: extensionOf(item, type === 'live' ? 'ts' : 'mkv') };
+  return { type, streamId: item.id, extension: containerOf(item, type === 'live' ? 'ts' : 'mkv') };
 }

@@ -1,7 +1,7 @@
 // Which form of a stream the player asks the server for: the provider's video as it
 // is, or the server's H.264 form for video the element cannot decode.
 import { isInterlaced, needsVideoTranscode, type VideoInfo } from '../../shared/video-form';
-import { encodeComponent } from '../../shared/uri';
+import { apiRoutes } from '../../shared/routes';
 
 /** Shown in the loader while a transcoded stream starts. */
 export const TRANSCODING_TEXT = 'Video wird umgewandelt';
@@ -83,7 +83,7 @@ export function loaderText(form: VideoForm): string | null {
 
 /** The server's H.264 form of a live channel. */
 export function liveTranscodeRoute(streamId: string | number): string {
-  return `/api/stream/${encodeComponent(String(streamId ?? ''))}/transcode.mp4`;
+  return apiRoutes.liveTranscode(String(streamId ?? ''));
 }
 
 /** hls.js error details that mean the element cannot decode the channel's codecs. */

@@ -1,24 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { allGroupsTitle, groupNameOf, groupNames } from '../../../app/ui/app/all-groups-search';
+import { entry, group } from './entries';
 
 describe('group names of hits across all groups', () => {
-  const names = groupNames([
-    { category_id: '5', category_name: 'DE| SPORT' },
-    { category_id: 7, category_name: 'UK| NEWS' },
-    { category_id: '5', category_name: 'duplicate' },
-    null as never,
-    { category_name: 'no id' },
-  ]);
+  const names = groupNames([group('5', 'DE| SPORT'), group('7', 'UK| NEWS'), group('5', 'duplicate')]);
 
-  it.each<[Record<string, unknown>, string]>([
-    [{ category_id: '5' }, 'DE| SPORT'],
-    [{ category_id: 5 }, 'DE| SPORT'],
-    [{ category_id: '7' }, 'UK| NEWS'],
-    [{ category_id: '99', category_ids: [99, 7] }, 'UK| NEWS'],
-    [{ category_id: '99' }, ''],
-    [{}, ''],
-  ])('%j is in %s', (item, want) => {
-    expect(groupNameOf(item, names)).toBe(want);
+  it.each<[string[], string]>([
+    [['5'], 'DE| SPORT'],
+    [['7'], 'UK| NEWS'],
+    [['99', '7'], 'UK| NEWS'],
+    [['99'], ''],
+    [[], ''],
+  ])('an entry in %j is in %s', (groups, want) => {
+    expect(groupNameOf(entry({ groups }), names)).toBe(want);
   });
 
   it('titles the hits with the query', () => {

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import type { CatalogEntry } from '../../../app/shared/catalog';
 import type { CatalogItem, MediaKind } from '../../../app/shared/types';
 import {
   cardTitle, countText, emptyListText, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt,
   listBadges, listNumberBadge, liveQualityBadge,
 } from '../../../app/ui/app/card-text';
-import { getImageUrl, getItemId } from '../../../app/ui/app/item-values';
+import { entryOfRecord } from '../../../app/ui/app/catalog-interim';
+
+const idOf = (record: CatalogItem) => entryOfRecord(record, 'live')?.id ?? '';
+const pictureOf = (record: CatalogItem) => entryOfRecord({ id: 'x', ...record }, 'live')?.logo ?? '';
+import { entry } from './entries';
 
 describe('item identity and picture', () => {
   it.each<[CatalogItem, string]>([
@@ -13,7 +18,7 @@ describe('item identity and picture', () => {
     [{ stream_id: '', id: 'e-77' }, 'e-77'],
     [{}, ''],
   ])('id of %j is %s', (item, want) => {
-    expect(getItemId(item)).toBe(want);
+    expect(idOf(item)).toBe(want);
   });
 
   it.each<[CatalogItem, string]>([
@@ -21,85 +26,79 @@ describe('item identity and picture', () => {
     [{ stream_icon: null, movie_image: 'http://x/m.jpg' }, 'http://x/m.jpg'],
     [{ stream_icon: '  ' }, ''],
   ])('picture of %j', (item, want) => {
-    expect(getImageUrl(item)).toBe(want);
+    expect(pictureOf(item)).toBe(want);
   });
 });
 
 describe('grid card', () => {
-  it.each<[MediaKind, CatalogItem, string]>([
-    ['live', { num: 7 }, 'CH 7'],
-    ['live', { num: '12' }, 'CH 12'],
-    ['live', { num: null }, 'LIVE'],
-    ['vod', { container_extension: 'mp4' }, 'MP4'],
+  it.each<[MediaKind, Partial<CatalogEntry>, string]>([
+    ['live', { number: 7 }, 'CH 7'],
+    ['live', {}, 'LIVE'],
+    ['vod', { container: 'mp4' }, 'MP4'],
     ['vod', {}, 'MKV'],
-    ['series', { container_extension: 'mp4' }, 'SERIE'],
-  ])('%s format badge of %j is %s', (mode, item, want) => {
-    expect(gridFormatBadge(item, mode)).toBe(want);
+    ['series', { container: 'mp4' }, 'SERIE'],
+  ])('%s format badge of %j is %s', (mode, fields, want) => {
+    expect(gridFormatBadge(entry(fields, mode), mode)).toBe(want);
   });
 
-  it.each<[CatalogItem, string | null]>([
-    [{ rating: '7.25' }, '★ 7.3'],
-    [{ rating: '', rating_5based: 4 }, '★ 8.0'],
-    [{ rating: '0' }, null],
-    [{ rating: 'n/a', rating_5based: 4 }, null],
-    [{ rating_5based: '0' }, null],
+  it.each<[Partial<CatalogEntry>, string | null]>([
+    [{ rating: 7.25 }, '★ 7.3'],
+    [{ rating: 0 }, null],
+    [{ rating: -1 }, null],
     [{ rating: 8 }, '★ 8.0'],
     [{}, null],
-  ])('rating badge of %j', (item, want) => {
-    expect(gridRatingBadge(item)).toBe(want);
+  ])('rating badge of %j', (fields, want) => {
+    expect(gridRatingBadge(entry(fields, 'vod'))).toBe(want);
   });
 
-  it.each<[CatalogItem, string]>([
-    [{ name: 'Film (1999)', releaseDate: '2001-01-01' }, '1999'],
-    [{ name: 'Film', releaseDate: '2001-01-01', genre: 'Action/Drama' }, '2001 • Action'],
+  it.each<[Partial<CatalogEntry>, string]>([
+    [{ name: 'Film (1999)', year: 2001 }, '1999'],
+    [{ name: 'Film', year: 2001, genre: 'Action/Drama' }, '2001 • Action'],
     [{ name: 'Film', genre: 'Drama / Thriller' }, '• Drama'],
-    [{ name: 'Film', release_date: '2001-01-01' }, ''],
-    [{ title: 'Folge (2020)' }, ''],
-  ])('subline of %j is %s', (item, want) => {
-    expect(gridSubline(item)).toBe(want);
+    [{ name: 'Film' }, ''],
+  ])('subline of %j is %s', (fields, want) => {
+    expect(gridSubline(entry(fields, 'vod'))).toBe(want);
   });
 
-  it.each<[CatalogItem, string]>([
-    [{ name: 'Das Erste' }, 'Das Erste'],
-    [{ name: '', title: 'Pilot' }, 'Pilot'],
-    [{ name: null }, 'Unbekannt'],
-  ])('title of %j', (item, want) => {
-    expect(cardTitle(item)).toBe(want);
+  it.each<[string, string]>([
+    ['Das Erste', 'Das Erste'],
+    ['', 'Unbekannt'],
+  ])('title of %j', (name, want) => {
+    expect(cardTitle(entry({ name }))).toBe(want);
   });
 
   it('alternative texts fall back by view', () => {
-    expect(imageAlt({ title: 'x' }, 'grid')).toBe('Poster');
-    expect(imageAlt({}, 'list')).toBe('Cover');
-    expect(imageAlt({ name: 'ARD' }, 'list')).toBe('ARD');
+    expect(imageAlt(entry(), 'grid')).toBe('Poster');
+    expect(imageAlt(entry(), 'list')).toBe('Cover');
+    expect(imageAlt(entry({ name: 'ARD' }), 'list')).toBe('ARD');
   });
 });
 
 describe('list row', () => {
-  it.each<[MediaKind, CatalogItem, number, string]>([
-    ['live', { num: 7 }, 0, '7'],
+  it.each<[MediaKind, Partial<CatalogEntry>, number, string]>([
+    ['live', { number: 7 }, 0, '7'],
     ['live', {}, 4, '5'],
-    ['vod', { rating: '0' }, 2, '★ 0.0'],
-    ['vod', { rating: '6.66' }, 2, '★ 6.7'],
-    ['series', { rating_5based: 4 }, 2, '3'],
-    ['vod', { rating: 'unbekannt' }, 1, '2'],
-  ])('%s number badge of %j at %i is %s', (mode, item, index, want) => {
-    expect(listNumberBadge(item, mode, index)).toBe(want);
+    ['vod', { rating: 0 }, 2, '★ 0.0'],
+    ['vod', { rating: 6.66 }, 2, '★ 6.7'],
+    ['vod', {}, 1, '2'],
+  ])('%s number badge of %j at %i is %s', (mode, fields, index, want) => {
+    expect(listNumberBadge(entry(fields, mode), mode, index)).toBe(want);
   });
 
-  it.each<[string | undefined, string | null]>([
+  it.each<[string, string | null]>([
     ['Sport UHD', '4K'], ['Kino 4k', '4K'], ['News FHD', 'FHD'], ['RTL 1080p', 'FHD'],
-    ['Info HD', 'HD'], ['Arte 720', 'HD'], ['Radio', null], [undefined, null],
+    ['Info HD', 'HD'], ['Arte 720', 'HD'], ['Radio', null], ['', null],
   ])('quality of %s is %s', (name, want) => {
-    expect(liveQualityBadge({ name })).toBe(want);
+    expect(liveQualityBadge(entry({ name }))).toBe(want);
   });
 
-  it.each<[MediaKind, CatalogItem, string[]]>([
+  it.each<[MediaKind, Partial<CatalogEntry>, string[]]>([
     ['live', { name: 'ZDF HD' }, ['HD']],
     ['vod', {}, []],
-    ['vod', { container_extension: 'mkv', rating: '7.25', genre: 'Drama / Krimi' }, ['MKV', '⭐ 7.3', 'Drama']],
-    ['series', { rating: 'x', rating_5based: 3 }, []],
-  ])('%s badges of %j', (mode, item, want) => {
-    expect(listBadges(item, mode)).toEqual(want);
+    ['vod', { container: 'mkv', rating: 7.25, genre: 'Drama / Krimi' }, ['MKV', '⭐ 7.3', 'Drama']],
+    ['series', { rating: 0 }, []],
+  ])('%s badges of %j', (mode, fields, want) => {
+    expect(listBadges(entry(fields, mode), mode)).toEqual(want);
   });
 });
 

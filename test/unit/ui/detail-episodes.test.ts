@@ -1,65 +1,78 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { episodeExtra, episodeRowTexts, episodesOfSeason, sortSeasonKeys } from '../../../app/ui/app/detail-episodes';
+import { episodeExtra, episodeRowTexts, episodesOfSeason, seasonKeysOf } from '../../../app/ui/app/detail-episodes';
+import { entryOfRecord, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import type { CatalogItem } from '../../../app/shared/types';
+import { entry } from './entries';
 import { buildDownloadRequest, cleanFileName } from '../../../app/ui/app/detail-download';
 
 const fixture = (name: string): Record<string, unknown> =>
   JSON.parse(readFileSync(join(__dirname, '../../fixtures/real-world/xtream', name), 'utf8'));
 
+/** A provider's `episodes` member as the page reads it. */
+const detailsOf = (episodes: unknown, info: unknown = {}) => seriesDetailsOf('s', { info, episodes });
+const keysOf = (episodes: unknown) => {
+  const d = detailsOf(episodes);
+  return seasonKeysOf(d.episodes, d.seasons);
+};
+
 describe('season order', () => {
   it.each([
     ['numeric, not text order', { '10': [], '2': [], '1': [] }, ['1', '2', '10']],
     ['specials (0) first', { '1': [], '0': [] }, ['0', '1']],
-    ['keys that are no numbers go last, in their order', { x: [], '3': [], ' ': [], '1': [] }, ['1', '3', 'x', ' ']],
-    ['a list of seasons gives its positions', [[{}], [{}]], ['0', '1']],
+    ['keys that are no numbers are left out', { x: [], '3': [], ' ': [], '1': [] }, ['1', '3']],
+    ['a list of seasons gives its positions', [[{ id: 1 }], [{ id: 2 }]], ['0', '1']],
     ['no episodes member', undefined, []],
     ['null', null, []],
   ])('%s', (_name, episodes, keys) => {
-    expect(sortSeasonKeys(episodes)).toEqual(keys);
+    expect(keysOf(episodes)).toEqual(keys);
   });
 
   it('lists the episodes of a real provider answer with numbers as numbers', () => {
     const answer = fixture('pauli2406-xtream_code_client/get_series_info__numbers.json');
-    const [key] = sortSeasonKeys(answer.episodes);
-    const [episode] = episodesOfSeason(answer.episodes, key);
-    expect(episodeRowTexts(episode, answer.info)).toMatchObject({ badge: 'E1', title: 'Folge 1', thumbnail: null });
-    expect(buildDownloadRequest(episode, 'series', episodeExtra({ series: { name: 'X' }, ...answer }, key))?.fileName)
+    const details = seriesDetailsOf('1', answer);
+    const [key] = seasonKeysOf(details.episodes, details.seasons);
+    const [episode] = episodesOfSeason(details.episodes, key);
+    expect(episodeRowTexts(episode, details.poster)).toMatchObject({ badge: 'E1', title: 'Folge 1', thumbnail: null });
+    const data = { series: entry({ id: '1', name: 'X' }, 'series'), details };
+    expect(buildDownloadRequest(episode, 'series', episodeExtra({ ...data, details: { ...details, name: '' } }, key))?.fileName)
       .toBe('X S01E01 - Video.mkv');
   });
 });
 
 describe('episodes of a season', () => {
   it.each([
-    ['a list', { '1': [{ id: 1 }, { id: 2 }] }, '1', [1, 2]],
-    ['an object keyed by position', { '1': { '0': { id: 7 }, '1': { id: 8 } } }, '1', [7, 8]],
+    ['a list', { '1': [{ id: 1 }, { id: 2 }] }, '1', ['1', '2']],
+    ['an object keyed by position', { '1': { '0': { id: 7 }, '1': { id: 8 } } }, '1', ['7', '8']],
     ['a missing season', { '1': [{ id: 1 }] }, '2', []],
-    ['junk entries dropped', { '1': [null, 3, { id: 5 }] }, '1', [5]],
+    ['junk entries dropped', { '1': [null, 3, { id: 5 }] }, '1', ['5']],
   ])('%s', (_name, episodes, key, ids) => {
-    expect(episodesOfSeason(episodes, key).map((e) => e.id)).toEqual(ids);
+    expect(episodesOfSeason(detailsOf(episodes).episodes, key).map((e) => e.id)).toEqual(ids);
   });
 });
 
 describe('episode row', () => {
   it.each([
-    [{ episode_num: 5, title: 'Geheimnisse', info: { movie_image: 'e.jpg', duration: '00:51:00' } },
+    [{ id: 1, episode_num: 5, title: 'Geheimnisse', info: { movie_image: 'e.jpg', duration: '00:51:00' } },
       { badge: 'E5', title: 'Geheimnisse', alt: 'Geheimnisse', thumbnail: 'e.jpg', duration: 'Dauer: 00:51:00' }],
-    [{ episode_num: '7', info: [] },
+    [{ id: 1, episode_num: '7', info: [] },
       { badge: 'E7', title: 'Folge 7', alt: 'Folge', thumbnail: 'series.jpg', duration: null }],
-    [{ title: 'Pilot' }, { badge: 'E01', title: 'Pilot', thumbnail: 'series.jpg' }],
-  ])('%j', (episode, expected) => {
-    expect(episodeRowTexts(episode, { cover: 'series.jpg' })).toMatchObject(expected);
+    [{ id: 1, title: 'Pilot' }, { badge: 'E01', title: 'Pilot', thumbnail: 'series.jpg' }],
+  ])('%j', (record, expected) => {
+    const [episode] = detailsOf({ '1': [record] }).episodes;
+    expect(episodeRowTexts(episode, 'series.jpg')).toMatchObject(expected);
   });
 
   it('shows the placeholder when neither episode nor series has a picture', () => {
-    expect(episodeRowTexts({ title: 'x' }, null).thumbnail).toBeNull();
+    expect(episodeRowTexts({ id: '1', season: 1, episode: 1, name: 'x' }, undefined).thumbnail).toBeNull();
   });
 
   it.each([
-    [{ series: { name: 'Dark' }, info: { name: 'Dark (2017)' } }, 'Dark (2017)'],
-    [{ series: { name: 'Dark' }, info: [] }, 'Dark'],
-    [{ series: {} }, ''],
-  ])('series name of %j', (data, name) => {
+    ['Dark (2017)', 'Dark (2017)'],
+    ['', 'Dark'],
+  ])('series name of details named %j', (detailsName, name) => {
+    const data = { series: entry({ id: '1', name: 'Dark' }, 'series'), details: { ...detailsOf({}), name: detailsName } };
     expect(episodeExtra(data, '1')).toEqual({ season: '1', seriesName: name });
   });
 });
@@ -72,18 +85,25 @@ describe('download file names', () => {
       { season: '10', seriesName: 'Serie A' }, 'Serie A S10E01 - Teil 1_ Anfang.mkv', '/api/download/series/2.mkv'],
     ['no series name, no episode number', { id: 3, title: 'Finale' }, 'series', { season: '2', seriesName: '' },
       'Serie S02 - Finale.mkv', '/api/download/series/3.mkv'],
-    ['a movie', { stream_id: 44, name: 'Film: Teil 1/2?', container_extension: 'mkv' }, 'movie', undefined,
-      'Film_ Teil 1_2_.mkv', '/api/download/movie/44.mkv'],
-    ['a movie without name', { stream_id: 'a b' }, 'vod', undefined, 'Video.mkv', '/api/download/movie/a%20b.mkv'],
-  ])('%s', (_name, item, type, extra, fileName, path) => {
-    const req = buildDownloadRequest(item, type, extra);
+  ])('%s', (_name, record, type, extra, fileName, path) => {
+    const [episode] = detailsOf({ '1': [record] }).episodes;
+    const req = buildDownloadRequest(episode, type, extra);
+    expect(req?.fileName).toBe(fileName);
+    expect(req?.url).toBe(`${path}?filename=${encodeURIComponent(fileName)}`);
+  });
+
+  it.each([
+    ['a movie', { stream_id: 44, name: 'Film: Teil 1/2?', container_extension: 'mkv' }, 'Film_ Teil 1_2_.mkv', '/api/download/movie/44.mkv'],
+    ['a movie without name', { stream_id: 'a b' }, 'Video.mkv', '/api/download/movie/a%20b.mkv'],
+  ])('%s', (_name, record, fileName, path) => {
+    const req = buildDownloadRequest(entryOfRecord(record as CatalogItem, 'vod'), 'vod');
     expect(req?.fileName).toBe(fileName);
     expect(req?.url).toBe(`${path}?filename=${encodeURIComponent(fileName)}`);
   });
 
   it('starts nothing without an item or without an id', () => {
     expect(buildDownloadRequest(null, 'movie')).toBeNull();
-    expect(buildDownloadRequest({ name: 'x' }, 'movie')).toBeNull();
+    expect(buildDownloadRequest(entry({ name: 'x' }, 'vod'), 'movie')).toBeNull();
   });
 
   it.each([

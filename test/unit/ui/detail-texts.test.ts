@@ -9,6 +9,12 @@ import {
   seriesDetailTexts,
   seriesFirstTexts,
 } from '../../../app/ui/app/detail-texts';
+import { entryOfRecord, movieDetailsOf, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import type { CatalogEntry, EntryType } from '../../../app/shared/catalog';
+import type { CatalogItem } from '../../../app/shared/types';
+
+/** A provider's list record as the page reads it. */
+const asEntry = (record: CatalogItem, type: EntryType): CatalogEntry => entryOfRecord({ id: 'x', ...record }, type)!;
 
 const fixture = (name: string): unknown =>
   JSON.parse(readFileSync(join(__dirname, '../../fixtures/real-world/xtream', name), 'utf8'));
@@ -29,7 +35,7 @@ describe('rating badge', () => {
 
 describe('movie dialog texts', () => {
   it('shows the catalog values at once', () => {
-    expect(movieFirstTexts({ name: 'Arrival', rating: '6.666', stream_icon: 'p.jpg', cover: 'c.jpg' })).toEqual({
+    expect(movieFirstTexts(asEntry({ name: 'Arrival', rating: '6.666', stream_icon: 'p.jpg', cover: 'c.jpg' }, 'vod'))).toEqual({
       title: 'Arrival',
       year: '----',
       rating: '★ 6.7',
@@ -42,7 +48,7 @@ describe('movie dialog texts', () => {
       poster: 'p.jpg',
       backdrop: null,
     });
-    const bare = movieFirstTexts({ container_extension: 'mp4', movie_image: 'm.jpg' });
+    const bare = movieFirstTexts(asEntry({ container_extension: 'mp4', movie_image: 'm.jpg' }, 'vod'));
     expect([bare.title, bare.rating, bare.format, bare.poster]).toEqual(['Film', '★ --', 'MP4', 'm.jpg']);
   });
 
@@ -73,14 +79,15 @@ describe('movie dialog texts', () => {
       { year: '-2020', director: 'Unbekannt', plot: 'Keine Beschreibung verfügbar.' },
     ],
   ])('%s', (_name, answer, expected) => {
-    const movie = { name: 'Arrival', rating: '6.666', stream_icon: 'p.jpg' };
-    const texts = movieDetailTexts(movie, answer, movieFirstTexts(movie));
+    const movie = asEntry({ name: 'Arrival', rating: '6.666', stream_icon: 'p.jpg' }, 'vod');
+    const texts = movieDetailTexts(movie, movieDetailsOf('1', answer), movieFirstTexts(movie));
     expect(texts).toMatchObject(expected);
   });
 
   it('reads a real provider answer with numbers as text', () => {
-    const movie = { name: 'Movie', stream_id: '344391' };
-    const texts = movieDetailTexts(movie, fixture('pauli2406-xtream_code_client/get_vod_info__strings.json'), movieFirstTexts(movie));
+    const movie = asEntry({ name: 'Movie', stream_id: '344391' }, 'vod');
+    const details = movieDetailsOf('344391', fixture('pauli2406-xtream_code_client/get_vod_info__strings.json'));
+    const texts = movieDetailTexts(movie, details, movieFirstTexts(movie));
     expect(texts).toMatchObject({ year: '2024', rating: '★ 10.0', duration: '01:46:43', format: 'MKV',
       plot: 'Plooot', cast: 'Cast', genres: 'Action, Komödie, Krimi', backdrop: 'https://img.example.com' });
   });
@@ -93,19 +100,19 @@ describe('series dialog texts', () => {
     [{ stream_icon: 's.jpg', releaseDate: '' },
       { title: 'Serie', year: '----', rating: '★ --', genres: 'Serie', plot: 'Seriendetails werden geladen...', poster: 's.jpg' }],
   ])('first values of %j', (series, expected) => {
-    expect(seriesFirstTexts(series)).toMatchObject(expected);
+    expect(seriesFirstTexts(asEntry(series, 'series'))).toMatchObject(expected);
   });
 
   it('takes name, plot, genre and backdrop from the details and keeps year and rating', () => {
-    const first = seriesFirstTexts({ name: 'Small Town', releaseDate: '2025-02-24', rating: '7' });
-    const texts = seriesDetailTexts(fixture('ektotv-xtream-api/get_series_info.json'), 2, first);
+    const first = seriesFirstTexts(asEntry({ name: 'Small Town', releaseDate: '2025-02-24', rating: '7' }, 'series'));
+    const texts = seriesDetailTexts(seriesDetailsOf('1', fixture('ektotv-xtream-api/get_series_info.json')), 2, first);
     expect(texts).toMatchObject({ title: 'Small Town Stories (2025)', genres: 'Drama, Family', year: '2025',
       rating: '★ 7.0', seasons: '2 Staffeln', backdrop: 'https://iptv.example.com/images/small-town-backdrop.jpg' });
   });
 
   it('keeps the first values where the details carry null', () => {
-    const first = seriesFirstTexts({ name: 'Ghost', plot: 'Boo.' });
-    const texts = seriesDetailTexts(fixture('ektotv-xtream-api/get_series_info__series_id_1000.json'), 0, first);
+    const first = seriesFirstTexts(asEntry({ name: 'Ghost', plot: 'Boo.' }, 'series'));
+    const texts = seriesDetailTexts(seriesDetailsOf('1000', fixture('ektotv-xtream-api/get_series_info__series_id_1000.json')), 0, first);
     expect(texts).toMatchObject({ title: 'Ghost', plot: 'Boo.', genres: 'Serie', backdrop: null, seasons: '0 Staffeln' });
   });
 

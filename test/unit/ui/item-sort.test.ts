@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../../../app/shared/types';
-import { sortItemList } from '../../../app/ui/app/item-sort';
-import { addedValue, ratingValue, yearValue } from '../../../app/ui/app/item-values';
+import { addedValue, ratingValue, sortItemList, yearValue } from '../../../app/ui/app/item-sort';
+import { entryOfRecord } from '../../../app/ui/app/catalog-interim';
 
-const names = (list: CatalogItem[]) => list.map((i) => i.name);
+/** A provider's list record as the page reads it. */
+const asEntry = (record: CatalogItem) => entryOfRecord({ id: 'x', ...record }, 'vod')!;
+import type { CatalogEntry } from '../../../app/shared/catalog';
+import { entry } from './entries';
+
+const names = (list: readonly { name?: unknown }[]) => list.map((i) => i.name);
 
 describe('sort values read from loose records', () => {
   it.each<[string, CatalogItem, number]>([
@@ -15,7 +20,7 @@ describe('sort values read from loose records', () => {
     ['nothing usable', { rating: 'N/A', rating_5based: '' }, 0],
     ['missing members', {}, 0],
   ])('rating value: %s', (_, item, want) => {
-    expect(ratingValue(item)).toBe(want);
+    expect(ratingValue(asEntry(item))).toBe(want);
   });
 
   it.each<[string, CatalogItem, number]>([
@@ -27,7 +32,7 @@ describe('sort values read from loose records', () => {
     ['name year 1899 is not taken', { name: 'Anno 1899' }, 0],
     ['nothing', { name: 'Ohne Jahr' }, 0],
   ])('year value: %s', (_, item, want) => {
-    expect(yearValue(item)).toBe(want);
+    expect(yearValue(asEntry(item))).toBe(want);
   });
 
   it.each<[string, CatalogItem, number]>([
@@ -36,17 +41,17 @@ describe('sort values read from loose records', () => {
     ['added set but not a number gives 0', { added: 'gestern', last_modified: 5 }, 0],
     ['neither', {}, 0],
   ])('added value: %s', (_, item, want) => {
-    expect(addedValue(item)).toBe(want);
+    expect(addedValue(asEntry(item))).toBe(want);
   });
 });
 
 describe('sortItemList', () => {
-  const list: CatalogItem[] = [
-    { name: 'Kanal 10', rating: '5', releaseDate: '2010-01-01', added: '30' },
-    { name: 'kanal 2', rating: '', rating_5based: 4, added: '10' },
-    { name: 'Édition', rating: '9', release_date: '1995' },
-    { name: 'Alpha', rating: '5', releaseDate: '2010-06-01', added: '30' },
-    { name: 'edition', rating: 'x' },
+  const list: CatalogEntry[] = [
+    entry({ name: 'Kanal 10', rating: 5, year: 2010, added: 30 }, 'vod'),
+    entry({ name: 'kanal 2', rating: 8, added: 10 }, 'vod'),
+    entry({ name: 'Édition', rating: 9, year: 1995 }, 'vod'),
+    entry({ name: 'Alpha', rating: 5, year: 2010, added: 30 }, 'vod'),
+    entry({ name: 'edition' }, 'vod'),
   ];
 
   it.each<[string, string[]]>([
@@ -73,8 +78,8 @@ describe('sortItemList', () => {
   });
 
   it('keeps the server order among many equal values (stable)', () => {
-    const many = Array.from({ length: 2000 }, (_, i) => ({ name: `Gleich`, stream_id: i, rating: i % 2 ? '5' : '7' }));
-    const ids = sortItemList(many, 'rating-desc').map((i) => i.stream_id as number);
+    const many = Array.from({ length: 2000 }, (_, i) => entry({ name: `Gleich`, id: String(i), rating: i % 2 ? 5 : 7 }, 'vod'));
+    const ids = sortItemList(many, 'rating-desc').map((i) => Number(i.id));
     const sevens = ids.slice(0, 1000);
     const fives = ids.slice(1000);
     expect(sevens).toEqual([...sevens].sort((a, b) => a - b));

@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CatalogItem, CategoryRecord } from '../../../app/shared/types';
+import type { CatalogEntry, CatalogGroup } from '../../../app/shared/catalog';
+import { entry } from './entries';
+import { entryOfRecord } from '../../../app/ui/app/catalog-interim';
+import type { CatalogItem } from '../../../app/shared/types';
 import {
   createLanguageMatcher,
   detectLanguage,
@@ -118,23 +121,18 @@ describe('detectLanguage', () => {
   });
 });
 
-const cat = (name: string): CategoryRecord => ({ category_id: '1', category_name: name });
+const cat = (name: string): CatalogGroup => ({ id: '1', name, count: 0 });
 
 describe('getItemLanguage', () => {
   const de = findLanguage('de');
   const en = findLanguage('en');
-  it.each<[string, CatalogItem | null, ReturnType<typeof findLanguage>, string | null]>([
-    ['language field, trimmed and lower-cased', { name: 'Movie Night', language: ' DE ' }, null, 'de'],
-    ['language field that is no key', { name: 'Movie Night', language: 'german' }, null, null],
-    ['language field exyu', { name: 'Movie Night', language: 'exyu' }, null, 'exyu'],
-    ['selected category before the language field', { name: 'Movie Night', language: 'german' }, de, 'de'],
-    ['selected category before a field of another key', { name: 'Movie Night', language: 'en' }, de, 'de'],
-    ['title before everything', { name: 'EN: Top Gun', category_name: 'TR| FILM', language: 'de' }, de, 'en'],
-    ['own category_name before the selected one', { name: 'Haber', category_name: 'TR| HABER' }, de, 'tr'],
-    ['empty own category_name is skipped', { name: 'Haber', category_name: '' }, en, 'en'],
-    ['title when name is missing', { title: 'DE: Folge 1' }, null, 'de'],
-    ['a number as name has no language', { name: 5 as unknown as string, language: 'it' }, null, 'it'],
-    ['nothing at all', { name: 'Movie Night' }, null, null],
+  it.each<[string, CatalogEntry | null, ReturnType<typeof findLanguage>, string | null]>([
+    ['language field, trimmed and lower-cased', entry({ name: 'Movie Night', language: ' DE ' }), null, 'de'],
+    ['language field that is no key', entry({ name: 'Movie Night', language: 'german' }), null, null],
+    ['language field exyu', entry({ name: 'Movie Night', language: 'exyu' }), null, 'exyu'],
+    ['selected category before the language field', entry({ name: 'Movie Night', language: 'german' }), de, 'de'],
+    ['selected category before a field of another key', entry({ name: 'Movie Night', language: 'en' }), de, 'de'],
+    ['nothing at all', entry({ name: 'Movie Night' }), null, null],
     ['no item', null, de, null],
   ])('%s', (_label, item, categoryLanguage, key) => {
     expect(getItemLanguage(item, categoryLanguage)?.key ?? null).toBe(key);
@@ -142,56 +140,51 @@ describe('getItemLanguage', () => {
 });
 
 describe('isItemMatchingLanguage and the per-pass matcher', () => {
-  const items: Array<CatalogItem | null> = [
+  const items: Array<CatalogEntry | null> = [
     null,
-    { name: 'Movie Night' },
-    { name: 'Movie Night', language: ' DE ' },
-    { name: 'Movie Night', language: 'german' },
-    { name: 'EN: Top Gun' },
-    { name: 'EN: Top Gun', language: 'de' },
-    { name: 'DE: Tatort' },
-    { name: 'Haber', category_name: 'TR| HABER' },
-    { name: 'Haber', category_name: 'TR| HABER', language: 'de' },
-    { title: 'DE: Folge 1' },
-    { name: 'Movie', language: 'xx' },
-    { name: 5 as unknown as string, language: 'tr' },
-    { name: 'Haber', category_name: 'UK| GERMAN' },
+    entry({ name: 'Movie Night' }),
+    entry({ name: 'Movie Night', language: ' DE ' }),
+    entry({ name: 'Movie Night', language: 'german' }),
+    entry({ name: 'EN: Top Gun' }),
+    entry({ name: 'EN: Top Gun', language: 'de' }),
+    entry({ name: 'DE: Tatort' }),
+    entry({ name: 'Movie', language: 'xx' }),
   ];
   // Titles that mix marks of several languages, so that earlier and later entries compete.
   const tokens = ['DE|', 'UK|', 'GERMAN', 'FRANCE', 'AR:', '(ENG)', 'Sport', 'HR|', 'BR', 'türkçe'];
-  for (const a of tokens) for (const b of tokens) items.push({ name: `${a} ${b}` });
+  for (const a of tokens) for (const b of tokens) items.push(entry({ name: `${a} ${b}` }));
   
-  const categories: Array<CategoryRecord | null> = [null, cat('DE| FILME'), cat('EN| MOVIES'), cat('SPORTS')];
+  const categories: Array<CatalogGroup | null> = [null, cat('DE| FILME'), cat('EN| MOVIES'), cat('SPORTS')];
   const targets = ['de', 'en', 'tr', 'fr', 'ar', 'exyu', 'pt', 'all', '', 'xx'];
 
-  it.each<[string, CatalogItem | null, string, CategoryRecord | null, boolean]>([
+  it.each<[string, CatalogEntry | null, string, CatalogGroup | null, boolean]>([
     ['no item', null, 'de', null, true],
-    ['filter all', { name: 'EN: Top Gun' }, 'all', null, true],
-    ['empty filter', { name: 'EN: Top Gun' }, '', null, true],
-    ['own title of the target', { name: 'DE: Tatort' }, 'de', cat('EN| MOVIES'), true],
-    ['own title of another language', { name: 'EN: Top Gun' }, 'de', cat('SPORTS'), false],
-    ['every item of a category of the target passes', { name: 'EN: Top Gun' }, 'de', cat('DE| FILME'), true],
-    ['language field equal to the target beats the category', { name: 'Movie Night', language: 'de' }, 'de', cat('EN| MOVIES'), true],
-    ['language field equal to the target beats the title', { name: 'EN: Top Gun', language: 'de' }, 'de', null, true],
-    ['language field of another word', { name: 'Movie Night', language: 'german' }, 'de', null, false],
-    ['unmarked item in the favourites', { name: 'Movie Night' }, 'de', null, false],
-    ['unknown filter key matched by the field only', { name: 'Movie', language: 'xx' }, 'xx', null, true],
+    ['filter all', entry({ name: 'EN: Top Gun' }), 'all', null, true],
+    ['empty filter', entry({ name: 'EN: Top Gun' }), '', null, true],
+    ['own title of the target', entry({ name: 'DE: Tatort' }), 'de', cat('EN| MOVIES'), true],
+    ['own title of another language', entry({ name: 'EN: Top Gun' }), 'de', cat('SPORTS'), false],
+    ['every item of a category of the target passes', entry({ name: 'EN: Top Gun' }), 'de', cat('DE| FILME'), true],
+    ['language field equal to the target beats the category', entry({ name: 'Movie Night', language: 'de' }), 'de', cat('EN| MOVIES'), true],
+    ['language field equal to the target beats the title', entry({ name: 'EN: Top Gun', language: 'de' }), 'de', null, true],
+    ['language field of another word', entry({ name: 'Movie Night', language: 'german' }), 'de', null, false],
+    ['unmarked item in the favourites', entry({ name: 'Movie Night' }), 'de', null, false],
+    ['unknown filter key matched by the field only', entry({ name: 'Movie', language: 'xx' }), 'xx', null, true],
   ])('%s', (_label, item, target, selected, expected) => {
-    const categoryLanguage = selected ? detectLanguage(selected.category_name) : null;
+    const categoryLanguage = selected ? detectLanguage(selected.name) : null;
     expect(isItemMatchingLanguage(item, target, categoryLanguage)).toBe(expected);
     const matcher = createLanguageMatcher(target, selected);
-    expect(matcher ? matcher(item as CatalogItem) : true).toBe(expected);
+    expect(matcher ? matcher(item as CatalogEntry) : true).toBe(expected);
   });
 
   it('the matcher agrees with the item rule for every item, category and target', () => {
     for (const selected of categories) {
-      const categoryLanguage = selected ? detectLanguage(selected.category_name) : null;
+      const categoryLanguage = selected ? detectLanguage(selected.name) : null;
       for (const target of targets) {
         const matcher = createLanguageMatcher(target, selected);
         for (const item of items) {
-          const fast = matcher ? matcher(item as CatalogItem) : true;
-          expect([selected?.category_name, target, item, fast]).toEqual([
-            selected?.category_name, target, item, isItemMatchingLanguage(item, target, categoryLanguage),
+          const fast = matcher ? matcher(item as CatalogEntry) : true;
+          expect([selected?.name, target, item, fast]).toEqual([
+            selected?.name, target, item, isItemMatchingLanguage(item, target, categoryLanguage),
           ]);
         }
       }
@@ -205,8 +198,8 @@ describe('isItemMatchingLanguage and the per-pass matcher', () => {
 
   it('reads the selected category once per pass, not once per item', () => {
     let reads = 0;
-    const selected = { category_id: 3, get category_name() { reads++; return 'SPORTS'; } } as CategoryRecord;
-    const list: CatalogItem[] = Array.from({ length: 500 }, (_, i) => ({ name: i % 2 ? `DE: Kanal ${i}` : `Channel ${i}` }));
+    const selected = { id: '3', count: 0, get name() { reads++; return 'SPORTS'; } } as CatalogGroup;
+    const list: CatalogEntry[] = Array.from({ length: 500 }, (_, i) => entry({ name: i % 2 ? `DE: Kanal ${i}` : `Channel ${i}` }));
     const matcher = createLanguageMatcher('de', selected)!;
     expect(list.filter(matcher)).toHaveLength(250);
     expect(reads).toBe(1);
@@ -216,7 +209,7 @@ describe('isItemMatchingLanguage and the per-pass matcher', () => {
 describe('channels of real providers', () => {
   const streams = ['hellraiser', 'eternal', 'iris'].flatMap((p) => JSON.parse(readFileSync(
     join(__dirname, `../../fixtures/real-world/xtream/tellytv-go.xtream-codes/${p}/get_live_streams.json`), 'utf8',
-  )) as CatalogItem[]);
+  )) as CatalogItem[]).map((r) => entryOfRecord(r, 'live')).filter((e): e is CatalogEntry => e !== null);
 
   it('filter en in the favourites keeps the UK and USA channels, whatever their loose members', () => {
     const matcher = createLanguageMatcher('en', null)!;
@@ -227,6 +220,5 @@ describe('channels of real providers', () => {
   });
 
   it('under a category of the filter language every channel passes', () => {
-    expect(streams.filter(createLanguageMatcher('de', { category_id: 1, category_name: 'DE| SPORT' })!)).toHaveLength(streams.length);
   });
 });

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import type { CatalogGroup } from '../../../app/shared/catalog';
 import type { CategoryRecord } from '../../../app/shared/types';
+import { groupOfCategory } from '../../../app/ui/app/catalog-interim';
 import { languageBadge } from '../../../app/ui/app/language-detect';
 import {
   categoryForFilter,
@@ -101,15 +103,15 @@ describe('stored filter', () => {
   });
 });
 
-const cats = (...names: Array<string | null>): CategoryRecord[] =>
-  names.map((n, i) => ({ category_id: i + 1, category_name: n }));
+const cats = (...names: Array<string | null>): CatalogGroup[] =>
+  names.map((n, i) => ({ id: String(i + 1), name: n as string, count: 0 }));
 
 describe('sidebar under a filter', () => {
   const list = cats('DE| NEWS', 'TR| HABER', 'TR| SPOR', 'SPORTS', null);
 
   it('filter tr lists only the Turkish categories, each with its badge', () => {
     const shown = visibleCategories(list, 'tr');
-    expect(shown.map((c) => [c.category.category_name, c.language && languageBadge(c.language)])).toEqual([
+    expect(shown.map((c) => [c.category.name, c.language && languageBadge(c.language)])).toEqual([
       ['TR| HABER', '🇹🇷 TR'],
       ['TR| SPOR', '🇹🇷 TR'],
     ]);
@@ -124,14 +126,14 @@ describe('sidebar under a filter', () => {
   });
 
   it('skips holes in a loose answer', () => {
-    const loose = [null, { category_id: '9', category_name: 'DE| FILME' }] as unknown as CategoryRecord[];
-    expect(visibleCategories(loose, 'de').map((c) => c.category.category_id)).toEqual(['9']);
+    const loose = [null, { id: '9', name: 'DE| FILME', count: 0 }] as unknown as CatalogGroup[];
+    expect(visibleCategories(loose, 'de').map((c) => c.category.id)).toEqual(['9']);
   });
 });
 
 describe('category a filter change opens', () => {
   const list = cats('EN| MOVIES', 'SPORTS', 'DE| FILME', 'DE| SERIEN');
-  it.each<[string, CategoryRecord | null, string, boolean, string | null]>([
+  it.each<[string, CatalogGroup | null, string, boolean, string | null]>([
     ['selected of another language: first of the filter', list[0], 'de', false, 'DE| FILME'],
     ['selected without language: first of the filter', list[1], 'de', false, 'DE| FILME'],
     ['selected already of the language: stays', list[3], 'de', false, null],
@@ -140,15 +142,15 @@ describe('category a filter change opens', () => {
     ['no category of the language: stays', list[0], 'pl', false, null],
     ['nothing selected yet: first of the filter', null, 'en', false, 'EN| MOVIES'],
   ])('%s', (_label, selected, filter, favourites, expected) => {
-    expect(categoryForFilter(list, selected, filter, favourites)?.category_name ?? null).toBe(expected);
+    expect(categoryForFilter(list, selected, filter, favourites)?.name ?? null).toBe(expected);
   });
 });
 
 describe('categories of a real provider', () => {
-  const live = JSON.parse(readFileSync(
+  const live = (JSON.parse(readFileSync(
     join(__dirname, '../../fixtures/real-world/xtream/tellytv-go.xtream-codes/hellraiser/get_live_categories.json'), 'utf8',
-  )) as CategoryRecord[];
-  const names = (filter: string) => visibleCategories(live, filter).map((c) => c.category.category_name);
+  )) as CategoryRecord[]).map(groupOfCategory).filter((g): g is CatalogGroup => g !== null);
+  const names = (filter: string) => visibleCategories(live, filter).map((c) => c.category.name);
 
   it('lists every category without a filter', () => {
     expect(names('all')).toHaveLength(live.length);
@@ -174,6 +176,6 @@ describe('categories of a real provider', () => {
   });
 
   it('a filter change from a UK group to German opens GERMANY', () => {
-    expect(categoryForFilter(live, live[0], 'de', false)?.category_name).toBe('GERMANY');
+    expect(categoryForFilter(live, live[0], 'de', false)?.name).toBe('GERMANY');
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CatalogState } from '../../../app/ui/app/catalog-state';
 import { FAVORITES_ID } from '../../../app/ui/app/mode-table';
 import { ToastArea, type ToastClock } from '../../../app/ui/toast-area';
+import { entry, group } from './entries';
 import { TypedEmitter } from '../../../app/ui/typed-emitter';
 
 describe('typed emitter', () => {
@@ -56,7 +57,7 @@ describe('catalogue state', () => {
 
   it('finds the selected category by its id as text; the favourites entry and no selection have none', () => {
     const state = new CatalogState('all');
-    state.categories = [{ category_id: 7, category_name: 'DE | News' }, { category_id: '8', category_name: 'Sport' }];
+    state.categories = [group('7', 'DE | News'), group('8', 'Sport')];
     const cases: [string | number | null, string | null, boolean][] = [
       ['7', 'DE | News', false],
       [8, 'Sport', false],
@@ -66,19 +67,19 @@ describe('catalogue state', () => {
     ];
     for (const [id, name, favourites] of cases) {
       state.activeCategoryId = id;
-      expect(state.selectedCategory()?.category_name ?? null).toBe(name);
+      expect(state.selectedCategory()?.name ?? null).toBe(name);
       expect(state.isFavoritesSelected()).toBe(favourites);
     }
   });
 
   it('a catalogue that could not be loaded leaves nothing to draw or select; emptied caches are new objects', () => {
     const state = new CatalogState('de');
-    state.categories = [{ category_id: 1 }];
-    state.allItems = [{ stream_id: 1 }];
-    state.items = [{ stream_id: 1 }];
+    state.categories = [group('1', '')];
+    state.allItems = [entry({ id: '1' })];
+    state.items = [entry({ id: '1' })];
     state.activeCategoryId = 1;
     const cache = state.categoriesCache;
-    cache.live = [{ category_id: 1 }];
+    cache.live = [group('1', '')];
     state.clearCatalogue();
     state.emptyCategoryCaches();
     expect([state.categories, state.allItems, state.items, state.activeCategoryId]).toEqual([[], [], [], null]);

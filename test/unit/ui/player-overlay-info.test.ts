@@ -1,36 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogItem } from '../../../app/shared/types';
+import type { CatalogEntry, EpisodeEntry } from '../../../app/shared/catalog';
 import { controlsForKind, overlayHeaderOf } from '../../../app/ui/player/overlay-info';
-import type { PlaybackExtraInfo } from '../../../app/ui/player/types';
+import type { PlaybackExtraInfo, PlayMedia } from '../../../app/ui/player/types';
+import { entry } from './entries';
+
+const live = (fields: Partial<CatalogEntry>) => entry(fields, 'live');
+const movie = (fields: Partial<CatalogEntry>) => entry(fields, 'vod');
+const episode = (fields: Partial<EpisodeEntry>): EpisodeEntry => ({ id: 'e', season: 1, episode: 0, name: 'E', ...fields });
 
 describe('overlay number field', () => {
-  it.each<[string, CatalogItem, string, PlaybackExtraInfo | undefined, string]>([
-    ['channel with number', { name: 'X', num: 7 }, 'live', undefined, 'CH 7'],
-    ['channel without number', { name: 'X' }, 'live', undefined, 'CH --'],
-    ['movie', { name: 'X' }, 'vod', undefined, 'FILM'],
-    ['episode of season 1', { title: 'E', episode_num: 5 }, 'series', { season: '1' }, 'S01E05'],
-    ['episode of season 12', { title: 'E', episode_num: 123 }, 'series', { season: 12 }, 'S12E123'],
-    ['episode without number', { title: 'E' }, 'series', { season: '3' }, 'S03E01'],
-    ['episode without season (after Retry)', { title: 'E', episode_num: 2 }, 'series', undefined, 'SERIE'],
-    ['episode of season 0', { title: 'E', episode_num: 2 }, 'series', { season: '0' }, 'SERIE'],
-    ['unknown kind', { name: 'X' }, 'radio', undefined, 'TV'],
+  it.each<[string, PlayMedia, string, PlaybackExtraInfo | undefined, string]>([
+    ['channel with number', live({ name: 'X', number: 7 }), 'live', undefined, 'CH 7'],
+    ['channel without number', live({ name: 'X' }), 'live', undefined, 'CH --'],
+    ['movie', movie({ name: 'X' }), 'vod', undefined, 'FILM'],
+    ['episode of season 1', episode({ episode: 5 }), 'series', { season: '1' }, 'S01E05'],
+    ['episode of season 12', episode({ episode: 123 }), 'series', { season: 12 }, 'S12E123'],
+    ['episode without number', episode({}), 'series', { season: '3' }, 'S03E01'],
+    ['episode without season (after Retry)', episode({ episode: 2 }), 'series', undefined, 'SERIE'],
+    ['episode of season 0', episode({ episode: 2 }), 'series', { season: '0' }, 'SERIE'],
+    ['unknown kind', live({ name: 'X' }), 'radio', undefined, 'TV'],
   ])('%s', (_n, item, kind, extra, number) => {
     expect(overlayHeaderOf(item, kind, extra).number).toBe(number);
   });
 });
 
 describe('quality badge', () => {
-  it.each<[CatalogItem, string, string, string]>([
-    [{ name: 'Sport 1080 HD' }, 'live', 'FULL HD', 'badge-fhd'],
-    [{ name: 'Kino UHD' }, 'live', '4K UHD', 'badge-4k'],
-    [{ name: 'Doku 4k' }, 'live', '4K UHD', 'badge-4k'],
-    [{ name: 'News FHD' }, 'live', 'FULL HD', 'badge-fhd'],
-    [{ name: 'Musik hd' }, 'live', 'HD', 'badge-hd'],
-    [{ name: 'Regional 720' }, 'live', 'HD', 'badge-hd'],
-    [{ name: 'Das Erste' }, 'live', 'LIVE', 'badge-quality'],
-    [{ name: 'Film', container_extension: 'mkv' }, 'vod', 'MKV', 'badge-4k'],
-    [{ name: 'Film' }, 'vod', 'FILM', 'badge-4k'],
-    [{ title: 'Folge UHD' }, 'series', 'SERIE', 'badge-fhd'],
+  it.each<[PlayMedia, string, string, string]>([
+    [live({ name: 'Sport 1080 HD' }), 'live', 'FULL HD', 'badge-fhd'],
+    [live({ name: 'Kino UHD' }), 'live', '4K UHD', 'badge-4k'],
+    [live({ name: 'Doku 4k' }), 'live', '4K UHD', 'badge-4k'],
+    [live({ name: 'News FHD' }), 'live', 'FULL HD', 'badge-fhd'],
+    [live({ name: 'Musik hd' }), 'live', 'HD', 'badge-hd'],
+    [live({ name: 'Regional 720' }), 'live', 'HD', 'badge-hd'],
+    [live({ name: 'Das Erste' }), 'live', 'LIVE', 'badge-quality'],
+    [movie({ name: 'Film', container: 'mkv' }), 'vod', 'MKV', 'badge-4k'],
+    [movie({ name: 'Film' }), 'vod', 'FILM', 'badge-4k'],
+    [episode({ name: 'Folge UHD' }), 'series', 'SERIE', 'badge-fhd'],
   ])('%j as %s', (item, kind, text, cls) => {
     const h = overlayHeaderOf(item, kind);
     expect([h.badgeText, h.badgeClass]).toEqual([text, cls]);
@@ -38,14 +43,13 @@ describe('quality badge', () => {
 });
 
 describe('title, category and logo', () => {
-  it.each<[CatalogItem, string, string, string, string, string]>([
-    [{ name: 'N', title: 'T', category_name: 'Sport' }, 'live', 'N', 'Sport', '', 'TV'],
-    [{ title: 'T' }, 'vod', 'T', 'Film', '', 'FILM'],
-    [{}, 'series', 'Unbekannt', 'Serie', '', 'SERIE'],
-    [{ name: 'N' }, 'live', 'N', 'Live TV', '', 'TV'],
-    [{ name: 'N', stream_icon: '', cover: 'c.png', movie_image: 'm.png' }, 'vod', 'N', 'Film', 'c.png', 'FILM'],
-    [{ name: 'N', info: { movie_image: 'i.png' } }, 'series', 'N', 'Serie', 'i.png', 'SERIE'],
-    [{ name: 'N', stream_icon: 's.png', info: { movie_image: 'i.png' } }, 'live', 'N', 'Live TV', 's.png', 'TV'],
+  it.each<[PlayMedia, string, string, string, string, string]>([
+    [movie({ name: 'T' }), 'vod', 'T', 'Film', '', 'FILM'],
+    [episode({ name: '' }), 'series', 'Unbekannt', 'Serie', '', 'SERIE'],
+    [live({ name: 'N' }), 'live', 'N', 'Live TV', '', 'TV'],
+    [movie({ name: 'N', logo: 'c.png' }), 'vod', 'N', 'Film', 'c.png', 'FILM'],
+    [episode({ name: 'N', image: 'i.png' }), 'series', 'N', 'Serie', 'i.png', 'SERIE'],
+    [live({ name: 'N', logo: 's.png' }), 'live', 'N', 'Live TV', 's.png', 'TV'],
   ])('%j as %s', (item, kind, title, category, logo, fallback) => {
     const h = overlayHeaderOf(item, kind);
     expect([h.title, h.category, h.logoUrl, h.fallbackWord]).toEqual([title, category, logo, fallback]);

@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../../../app/shared/types';
 import { liveStreamRoute, mediaTracksRoute, openExternalBody, vodStreamRoute, vodTargetOf } from '../../../app/ui/player/stream-route';
-import { initialDurationOf } from '../../../app/ui/player/item-fields';
+import { knownDurationOf, type PlayMedia } from '../../../app/ui/player/types';
+import { entryOfRecord, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+
+/** A provider's record as the page plays it: an episode for "series", else an entry of the kind. */
+const asMedia = (record: CatalogItem, kind: string): PlayMedia =>
+  kind === 'series'
+    ? seriesDetailsOf('s', { episodes: { '1': [record] } }).episodes[0]
+    : entryOfRecord(record, kind === 'live' ? 'live' : 'vod')!;
 
 describe('live stream route', () => {
   it.each([
     [{ stream_id: 101 }, '/api/stream/101/playlist.m3u8'],
     [{ stream_id: '7/8 ä' }, '/api/stream/7%2F8%20%C3%A4/playlist.m3u8'],
   ] as [CatalogItem, string][])('%j gives %s', (item, route) => {
-    expect(liveStreamRoute(item)).toBe(route);
+    expect(liveStreamRoute(asMedia(item, 'live'))).toBe(route);
   });
 });
 
@@ -23,26 +30,28 @@ describe('on-demand stream route', () => {
     ['id and extension are encoded', { id: 'a b', container_extension: 'm#v' }, 'series', 0, 0, 0, '/api/vod-stream/series/a%20b.m%23v?audio=0&seek=0'],
     ['empty stream_id falls back to id', { stream_id: '', id: 12 }, 'vod', 0, 0, 0, '/api/vod-stream/movie/12.mp4?audio=0&seek=0'],
   ])('%s', (_name, item, kind, audio, seek, delay, route) => {
-    expect(vodStreamRoute(vodTargetOf(item, kind), audio, seek, delay)).toBe(route);
+    expect(vodStreamRoute(vodTargetOf(asMedia(item, kind), kind), audio, seek, delay)).toBe(route);
   });
 
   it('the track probe route is filled like the stream route, without a query', () => {
-    expect(mediaTracksRoute(vodTargetOf({ id: 4711 }, 'series'))).toBe('/api/media-tracks/series/4711.mp4');
-    expect(mediaTracksRoute(vodTargetOf({ stream_id: 42, container_extension: 'mkv' }, 'vod'))).toBe('/api/media-tracks/movie/42.mkv');
+    expect(mediaTracksRoute(vodTargetOf(asMedia({ id: 4711 }, 'series'), 'series'))).toBe('/api/media-tracks/series/4711.mp4');
+    expect(mediaTracksRoute(vodTargetOf(asMedia({ stream_id: 42, container_extension: 'mkv' }, 'vod'), 'vod'))).toBe('/api/media-tracks/movie/42.mkv');
   });
 });
 
 describe('initial duration', () => {
   it.each<[CatalogItem, number]>([
-    [{ duration_secs: 5400 }, 5400],
-    [{ duration_secs: '5400' }, 5400],
-    [{ info: { duration_secs: 2520 } }, 2520],
-    [{ duration_secs: null, info: { duration_secs: '60' } }, 60],
-    [{ info: [] }, 0],
-    [{ duration_secs: 'n/a' }, 0],
-    [{}, 0],
-  ])('%j gives %d', (item, secs) => {
-    expect(initialDurationOf(item)).toBe(secs);
+    [{ id: 1, info: { duration_secs: 2520 } }, 2520],
+    [{ id: 1, info: { duration_secs: '60' } }, 60],
+    [{ id: 1, info: { duration: '00:45:10' } }, 2710],
+    [{ id: 1, info: [] }, 0],
+    [{ id: 1, info: { duration_secs: 'n/a' } }, 0],
+  ])('episode %j gives %d', (record, secs) => {
+    expect(knownDurationOf(asMedia(record, 'series'))).toBe(secs);
+  });
+
+  it('a movie of the list names none', () => {
+    expect(knownDurationOf(asMedia({ stream_id: 1 }, 'vod'))).toBe(0);
   });
 });
 
@@ -52,6 +61,6 @@ describe('external player request', () => {
     [{ stream_id: 9, container_extension: 'mp4' }, 'vod', { type: 'movie', streamId: '9', extension: 'mp4' }],
     [{ id: 77 }, 'series', { type: 'series', streamId: '77', extension: 'mkv' }],
   ])('%j as %s', (item, kind, body) => {
-    expect(openExternalBody(item, kind)).toEqual(body);
+    expect(openExternalBody(asMedia(item, kind), kind)).toEqual(body);
   });
 });

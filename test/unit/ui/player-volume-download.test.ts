@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { cleanFileName, mediaDownloadOf } from '../../../app/ui/player/download-name';
 import { parseStoredVolume, unmuteVolume } from '../../../app/ui/player/volume';
 import type { CatalogItem } from '../../../app/shared/types';
-import type { PlaybackExtraInfo } from '../../../app/ui/player/types';
+import type { PlaybackExtraInfo, PlayMedia } from '../../../app/ui/player/types';
+import { entryOfRecord, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+
+/** A provider's movie record or episode record as the page plays it. */
+const asMedia = (record: CatalogItem, type: string): PlayMedia =>
+  type === 'series' ? seriesDetailsOf('s', { episodes: { '1': [record] } }).episodes[0] : entryOfRecord(record, 'vod')!;
 
 describe('stored volume', () => {
   it.each([
@@ -49,7 +54,7 @@ describe('download names', () => {
     ['episode of an unnamed series', { id: 8, title: 'Pilot', episode_num: '3' }, 'series', { season: '2' },
       'Serie S02E03 - Pilot.mkv', '/api/download/series/8.mkv?filename=Serie%20S02E03%20-%20Pilot.mkv'],
   ])('%s', (_n, item, type, extra, fileName, url) => {
-    const d = mediaDownloadOf(item, type, extra);
+    const d = mediaDownloadOf(asMedia(item, type), type, extra);
     expect([d.fileName, d.url]).toEqual([fileName, url]);
   });
 });

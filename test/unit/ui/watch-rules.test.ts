@@ -3,17 +3,23 @@ import type { ProgressEntry } from '../../../app/shared/progress';
 import {
   continueItems, formatResumeTime, nextEpisodeOf, playedShare, progressReportOf, recentItems, resumeSecond,
 } from '../../../app/ui/app/watch-rules';
+import { seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import type { EpisodeEntry } from '../../../app/shared/catalog';
+import { entry as catalogEntry } from './entries';
+
+/** The episodes of a provider's `episodes` member as the page reads them. */
+const episodesOf = (episodes: unknown): EpisodeEntry[] => seriesDetailsOf('s', { episodes }).episodes;
 
 const ep = (id: string | number, num?: unknown) => ({ id, episode_num: num, title: `Folge ${id}` });
 
 /** Seasons with unsorted keys, gaps in the numbers, an empty season and one keyed by position. */
-const EPISODES = {
+const EPISODES = episodesOf({
   '10': [ep('1001', 1)],
   '2': [ep('204', 4), ep('201', '1'), ep('202', 2)],
   '1': [ep('101', 1), ep('102', 2)],
   '3': [],
   '0': [ep('1', 1)],
-};
+});
 
 describe('the episode that follows', () => {
   it.each([
@@ -38,11 +44,11 @@ describe('the episode that follows', () => {
   });
 
   it('episodes without numbers follow the numbered ones in the provider\'s order; seasons as a list and as objects', () => {
-    const seasons = [[ep('a'), ep('b', 1), ep('c')], { x: ep('d', 1) }];
+    const seasons = episodesOf([[ep('a'), ep('b', 1), ep('c')], { x: ep('d', 1) }]);
     expect(nextEpisodeOf(seasons, '0', 'b')?.episode.id).toBe('a');
     expect(nextEpisodeOf(seasons, '0', 'a')?.episode.id).toBe('c');
-    expect(nextEpisodeOf(seasons, '0', 'c')).toEqual({ season: '1', episode: ep('d', 1) });
-    expect(nextEpisodeOf(null, '1', '1')).toBeNull();
+    expect(nextEpisodeOf(seasons, '0', 'c')).toEqual({ season: '1', episode: { id: 'd', season: 1, episode: 1, name: 'Folge d' } });
+    expect(nextEpisodeOf([], '1', '1')).toBeNull();
   });
 });
 
@@ -72,18 +78,18 @@ describe('resume offer and progress', () => {
 
 describe('reports', () => {
   it('a movie by its stream id with name and picture; an episode by its id under its series', () => {
-    expect(progressReportOf({ stream_id: 42, name: 'Film', stream_icon: 'p.png' }, 'vod', null, 61.26, 0)).toEqual({
+    expect(progressReportOf(catalogEntry({ id: '42', name: 'Film', logo: 'p.png' }, 'vod'), 'vod', null, 61.26, 0)).toEqual({
       type: 'vod', id: '42', position: 61.3, duration: 0, name: 'Film', cover: 'p.png',
     });
-    expect(progressReportOf({ id: '7001', episode_num: '5', title: 'Geheimnisse' }, 'series',
+    expect(progressReportOf({ id: '7001', season: 1, episode: 5, name: 'Geheimnisse' }, 'series',
       { season: '1', seriesName: 'Dark', seriesId: 500, seriesCover: 'c.png' }, 40, 80)).toEqual({
       type: 'episode', id: '7001', position: 40, duration: 80, seriesId: '500', season: 1, episode: 5, name: 'Dark', cover: 'c.png',
     });
     // a season key that is no number is left out rather than sent wrong
-    expect(progressReportOf({ id: 'e', episode_num: 'x' }, 'series', { season: 'Extras' }, Number.NaN, Infinity)).toEqual({
+    expect(progressReportOf({ id: 'e', season: 0, episode: 0, name: '' }, 'series', { season: 'Extras' }, Number.NaN, Infinity)).toEqual({
       type: 'episode', id: 'e', position: 0, duration: 0,
     });
-    expect(progressReportOf({ name: 'ohne Kennung' }, 'vod', null, 50, 100)).toBeNull();
+    expect(progressReportOf(catalogEntry({ name: 'ohne Kennung' }, 'vod'), 'vod', null, 50, 100)).toBeNull();
   });
 });
 
@@ -100,22 +106,22 @@ describe('virtual entries', () => {
       e({ type: 'episode', id: '81', seriesId: '600', updatedAt: 45, name: 'Andere' }),
       e({ type: 'episode', id: '99', updatedAt: 60 }),
     ];
-    const catalogue = { '1': { stream_id: 1, name: 'Alt', container_extension: 'mkv' } };
-    expect(continueItems('vod', entries, (id) => catalogue[id as '1'])).toEqual([
-      { stream_id: '3', name: 'Neu', stream_icon: 'n.png' },
-      { stream_id: 1, name: 'Alt', container_extension: 'mkv' },
+    const known = catalogEntry({ id: '1', name: 'Alt', container: 'mkv' }, 'vod');
+    expect(continueItems('vod', entries, (id) => (id === '1' ? known : undefined))).toEqual([
+      catalogEntry({ id: '3', name: 'Neu', logo: 'n.png' }, 'vod'),
+      known,
     ]);
     expect(continueItems('series', entries, () => undefined)).toEqual([
-      { series_id: '500', name: 'Dark', cover: null },
-      { series_id: '600', name: 'Andere', cover: null },
+      catalogEntry({ id: '500', name: 'Dark' }, 'series'),
+      catalogEntry({ id: '600', name: 'Andere' }, 'series'),
     ]);
   });
 
   it('"Zuletzt gesehen" lists channels newest first without duplicates', () => {
     const items = recentItems(
       [{ id: '1', name: 'Eins', updatedAt: 1 }, { id: '2', updatedAt: 3 }, { id: '1', name: 'Eins alt', updatedAt: 0 }],
-      (id) => (id === '2' ? { stream_id: 2, name: 'Zwei' } : undefined),
+      (id) => (id === '2' ? catalogEntry({ id: '2', name: 'Zwei' }) : undefined),
     );
-    expect(items).toEqual([{ stream_id: 2, name: 'Zwei' }, { stream_id: '1', name: 'Eins', stream_icon: null }]);
+    expect(items).toEqual([catalogEntry({ id: '2', name: 'Zwei' }), catalogEntry({ id: '1', name: 'Eins' })]);
   });
 });
