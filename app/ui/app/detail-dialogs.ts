@@ -30,7 +30,7 @@ import {
   type SeriesTexts,
 } from './detail-texts';
 import type { ProgressReader } from './watch-history';
-import { playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
+import { episodeToContinue, playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
 
 /** What a dialog hands to playback: an episode's season and series, and where to start. */
 export type DialogPlayback = EpisodeContext & { startAt?: number };
@@ -128,6 +128,8 @@ export class DetailDialogs {
   private playLabel = '';
   /** Kept positions of episodes by episode id, for the series dialog. */
   private episodeProgress = new Map<string, ProgressEntry>();
+  /** The id of the episode the open series goes on with (marked in its row); null for none. */
+  private continueEpisodeId: string | null = null;
 
   constructor(private readonly host: DetailDialogsHost) {
     this.movie = {
@@ -329,6 +331,7 @@ export class DetailDialogs {
     const id = firstText(series.series_id, series.id);
     if (id === null) return;
     this.episodeProgress = new Map();
+    this.continueEpisodeId = null;
     const progress = this.host.progress?.entries('series') ?? Promise.resolve([]);
     fetchDetails(`/api/series-info/${encodeComponent(id)}`).then(
       async (answer) => {
@@ -336,7 +339,7 @@ export class DetailDialogs {
         const entries = await progress;
         if (token !== this.seriesToken || !this.isSeriesDialogOpen()) return;
         this.episodeProgress = new Map(entries.filter((e) => e.type === 'episode').map((e) => [e.id, e]));
-        this.applySeriesDetails(series, answer, first, entries.find((e) => e.type === 'episode' && e.seriesId === id && !e.watched));
+        this.applySeriesDetails(series, answer, first, entries.filter((e) => e.type === 'episode' && e.seriesId === id));
       },
       (err: unknown) => {
         console.warn('Failed to load series details:', err instanceof Error ? err.message : err);
@@ -347,14 +350,17 @@ export class DetailDialogs {
     );
   }
 
-  private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts, newest?: ProgressEntry): void {
+  private applySeriesDetails(series: CatalogItem, answer: unknown, first: SeriesTexts, seriesEntries: readonly ProgressEntry[]): void {
     this.currentSeriesData = { ...asRecord(answer), series };
-    const keys = sortSeasonKeys(asRecord(answer).episodes);
+    const episodes = asRecord(answer).episodes;
+    const keys = sortSeasonKeys(episodes);
     this.fillSeries(seriesDetailTexts(answer, keys.length, first));
     this.renderSeasonTabs(keys);
-    // The season of the episode watched last opens; else the first.
-    const resumeSeason = newest?.season !== undefined ? keys.find((k) => Number(k) === newest.season) : undefined;
-    if (keys.length > 0) this.selectSeason(resumeSeason ?? keys[0]);
+    // The season of the episode to go on with opens (the one watched last, or the one after
+    // it once that was watched to its end); else the first.
+    const next = episodeToContinue(episodes, seriesEntries);
+    this.continueEpisodeId = next ? firstText(next.episode.id, next.episode.stream_id) : null;
+    if (keys.length > 0) this.selectSeason(next?.season ?? keys[0]);
     else this.showEpisodeMessage('Keine Episoden für diese Serie gefunden.');
   }
 
@@ -421,19 +427,22 @@ export class DetailDialogs {
     };
     list.replaceChildren(
       ...episodes.map((ep) => {
-        const entry = this.episodeProgress.get(firstText(ep.id, ep.stream_id) ?? '');
+        const episodeId = firstText(ep.id, ep.stream_id);
+        const entry = this.episodeProgress.get(episodeId ?? '');
         const at = resumeSecond(entry);
         const play = (startAt: number | null) => {
           this.closeSeriesDialog();
           this.host.startPlayback(ep, 'series', startAt === null ? context : { ...context, startAt });
         };
+        const isNext = episodeId !== null && episodeId === this.continueEpisodeId;
         return buildEpisodeRow(ep, data?.info, {
           play: () => play(null),
           download: () => this.downloadMedia(ep, 'series', extra),
           ...(at !== null ? { resume: () => play(at) } : {}),
-        }, entry ? { share: playedShare(entry), watched: entry.watched, resumeText: at !== null ? resumeLabel(at) : null } : null);
+        }, entry ? { share: playedShare(entry), watched: entry.watched, resumeText: at !== null ? resumeLabel(at) : null } : null, isNext);
       }),
     );
+    list.querySelector('.episode-row-next')?.scrollIntoView({ block: 'nearest' });
   }
 
   closeSeriesDialog(): void {
