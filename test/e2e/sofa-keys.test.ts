@@ -163,7 +163,7 @@ describe('dropdowns keep their own keys', () => {
 });
 
 describe('an open list keeps its own keys', () => {
-  it('the audio menu over a live channel: Down and Up move between its entries and switch no channel; Escape closes it and gives the focus back to its button', async () => {
+  it('the audio menu over a live channel: the arrows move between its entries and switch no channel; Escape closes it and gives the focus back to its button', async () => {
     const p = await openOnTestClock();
     try {
       const { page } = p;
@@ -189,6 +189,11 @@ describe('an open list keeps its own keys', () => {
       await page.keyboard.press('ArrowUp');
       expect(await focused()).toBe(entries[0]);
       await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe(entries[0]);
+      // the sync buttons lie in a row: Right and Left step along it too
+      await page.keyboard.press('ArrowRight');
+      expect(await focused()).toBe(entries[1]);
+      await page.keyboard.press('ArrowLeft');
       expect(await focused()).toBe(entries[0]);
       await page.keyboard.press('End');
       expect(await focused()).toBe(entries.at(-1));

@@ -37,8 +37,9 @@ export class AudioTracks {
       ev.stopPropagation();
       this.toggleAudioMenu();
     });
-    // While the menu is open it keeps the arrows: they move between its entries, from its
-    // button into it, and reach neither the channel list nor the player.
+    // While the menu is open it keeps the arrows: they move between its entries (the sync
+    // buttons lie in a row), from its button into it, and reach neither the channel list nor
+    // the player.
     ui.audioButton?.addEventListener('keydown', (ev) => this.menuKey(ev));
     ui.audioMenu?.addEventListener('keydown', (ev) => this.menuKey(ev));
     document.addEventListener('click', (ev) => {
@@ -161,17 +162,22 @@ export class AudioTracks {
   }
 }
 
+const MENU_KEYS = new Set(['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft', 'Home', 'End']);
+
 /**
- * The entry an arrow, Home or End moves to in a menu of `count` entries, from entry `at`
- * (-1 from outside it: Down goes to the first, Up to the last); held at the ends. Null for
- * other keys.
+ * The entry an arrow, Home or End moves to in a menu of `count` entries, in their order
+ * (Down and Right to the next, Up and Left to the one before), from entry `at` (-1 from
+ * outside it: to the first, or the last going back); held at the ends. Null for other keys.
  */
 export function menuStep(key: string, at: number, count: number): number | null {
-  if (count <= 0) return key === 'ArrowDown' || key === 'ArrowUp' || key === 'Home' || key === 'End' ? -1 : null;
+  if (!MENU_KEYS.has(key)) return null;
+  if (count <= 0) return -1;
   switch (key) {
     case 'ArrowDown':
+    case 'ArrowRight':
       return at < 0 ? 0 : Math.min(count - 1, at + 1);
     case 'ArrowUp':
+    case 'ArrowLeft':
       return at < 0 ? count - 1 : Math.max(0, at - 1);
     case 'Home':
       return 0;
