@@ -106,6 +106,25 @@ describe('zapping while the player has the focus', () => {
     }
   }, 60_000);
 
+  it('the panel "Programm" opened while the banner shows takes its place: the banner goes', async () => {
+    const p = await openOnTestClock();
+    try {
+      await clickCard(p.page, 'Sport 1080 HD');
+      await waitForPlayback(p.page);
+      await p.page.keyboard.press('z');
+      await holdClock(p.page);
+      await p.page.keyboard.press('ArrowDown');
+      await banner(p.page).waitFor({ state: 'visible' });
+      await p.page.keyboard.press('p');
+      await p.page.locator('#programme-panel').waitFor({ state: 'visible' });
+      // well within the banner's 3 s
+      expect(await banner(p.page).isVisible()).toBe(false);
+      expect(await textOf(p.page, 'overlay-channel-name')).toBe('Kino UHD');
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
   it('in list view with the focus outside the player, Down moves the selection and switches nothing', async () => {
     const p = await openOnTestClock();
     try {

@@ -70,6 +70,8 @@ export class KovaruneApp {
     this.programmes = new ProgrammeGuide();
     this.programmeOverlay = new ProgrammeOverlay(this.programmes);
     this.zapBanner = new ZapBanner(this.programmes);
+    // the panel lies where the banner shows: the banner goes when it opens
+    this.programmeOverlay.events.on('opened', () => this.zapBanner.hide());
     this.detailDialogs = new DetailDialogs({
       startPlayback: (item, type, extra) => this.startPlayback(item, type, extra as PlaybackExtraInfo | null),
       showToast: toast,
