@@ -324,6 +324,31 @@ describe('a series going on with its next episode', () => {
     }
   });
 
+  it('the next episode started from the countdown goes on where it was left, and keeps that position when left after seconds', async () => {
+    await forgetSeries();
+    await kept({ id: '7002', position: 45, season: 2 });
+    const p = await openPlayerPage(rig);
+    const { page } = p;
+    try {
+      await openMode(page, 'Serien');
+      await clickCard(page, 'Dark');
+      await page.locator('.season-tab', { hasText: /^Staffel 1$/ }).click();
+      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
+      await page.locator('#next-episode-countdown').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.keyboard.press('Enter');
+      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=45');
+      await waitForPlayback(page, 0.5);
+      expect(await timelineSeconds(page)).toBeGreaterThanOrEqual(45);
+      await page.keyboard.press('Escape');
+      await page.locator('body:not(.playback-active)').waitFor();
+      const left = await serverState<{ position: number } | null>('/api/progress/episode/7002', (e) => !!e && e.position > 45);
+      expect(left!.position).toBeLessThan(60);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('goes on where the next episode was left, and leaves "Weiterschauen" once its last episode was watched', async () => {
     await forgetSeries();
     await kept({ id: '7002', position: 45, season: 2 }, { id: '7001', position: 90, season: 1 });

@@ -129,6 +129,7 @@ export class KovaruneApp {
     this.nextEpisode = new NextEpisodeCountdown(byId('player-stage'), {
       startPlayback: (item, type, context) => this.startPlayback(item, type, context as PlaybackExtraInfo),
       isPlaybackActive: () => this.stage.isPlaybackActive(),
+      progress: this.watchHistory,
     });
     this.wireComponents();
     this.ready = this.init();
