@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { ProgressEntry, ProgressType, RecentChannel } from '../shared/progress';
 import { BadRequest } from './body-checks';
 
-/** Positions under this many seconds are not kept. */
+/** Positions under this many seconds are not kept, unless the title was watched to its end. */
 export const MIN_POSITION_S = 30;
 /** From this share of the duration on, the title counts as watched. */
 export const WATCHED_SHARE = 0.95;
@@ -131,13 +131,21 @@ export const isWatched = (position: number, duration: number) => duration > 0 &&
 const sameTitle = (e: { type: string; id: string }, type: string, id: string) => e.type === type && e.id === id;
 
 /**
- * The account's list after a report: the title moves to the front (newest first); a position
- * under MIN_POSITION_S removes it; beyond MAX_ENTRIES_PER_ACCOUNT the oldest go.
+ * The account's list after a report: the title moves to the front (newest first). A position
+ * under MIN_POSITION_S is not kept and removes the title's position, but a title watched to
+ * its end is kept at any length (a short episode), and a few seconds of watching it again
+ * leave it watched: the series it belongs to goes on with the episode after it. Beyond
+ * MAX_ENTRIES_PER_ACCOUNT the oldest go.
  */
 export function applyReport(list: readonly ProgressEntry[], report: CheckedReport, now: number): { list: ProgressEntry[]; entry: ProgressEntry | null } {
+  const watched = isWatched(report.position, report.duration);
+  if (report.position < MIN_POSITION_S && !watched) {
+    const kept = list.find((e) => sameTitle(e, report.type, report.id));
+    if (kept?.watched) return { list: [...list], entry: null };
+    return { list: list.filter((e) => e !== kept), entry: null };
+  }
   const others = list.filter((e) => !sameTitle(e, report.type, report.id));
-  if (report.position < MIN_POSITION_S) return { list: others, entry: null };
-  const entry: ProgressEntry = { ...report, watched: isWatched(report.position, report.duration), updatedAt: now };
+  const entry: ProgressEntry = { ...report, watched, updatedAt: now };
   return { list: [entry, ...others].slice(0, MAX_ENTRIES_PER_ACCOUNT), entry };
 }
 

@@ -106,6 +106,25 @@ describe('zapping while the player has the focus', () => {
     }
   }, 60_000);
 
+  it('the panel "Programm" opened while the banner shows takes its place: the banner goes', async () => {
+    const p = await openOnTestClock();
+    try {
+      await clickCard(p.page, 'Sport 1080 HD');
+      await waitForPlayback(p.page);
+      await p.page.keyboard.press('z');
+      await holdClock(p.page);
+      await p.page.keyboard.press('ArrowDown');
+      await banner(p.page).waitFor({ state: 'visible' });
+      await p.page.keyboard.press('p');
+      await p.page.locator('#programme-panel').waitFor({ state: 'visible' });
+      // well within the banner's 3 s
+      expect(await banner(p.page).isVisible()).toBe(false);
+      expect(await textOf(p.page, 'overlay-channel-name')).toBe('Kino UHD');
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
   it('in list view with the focus outside the player, Down moves the selection and switches nothing', async () => {
     const p = await openOnTestClock();
     try {
@@ -156,6 +175,57 @@ describe('dropdowns keep their own keys', () => {
       expect(await page.locator('[data-index="0"].active').count()).toBe(1);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe(selector.slice(1));
       if (inSettings) expect(await page.locator('#settings-dialog').isVisible()).toBe(true);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+});
+
+describe('an open list keeps its own keys', () => {
+  it('the audio menu over a live channel: the arrows move between its entries and switch no channel; Escape closes it and gives the focus back to its button', async () => {
+    const p = await openOnTestClock();
+    try {
+      const { page } = p;
+      await clickCard(page, 'Sport 1080 HD');
+      await waitForPlayback(page);
+      const requests: string[] = [];
+      page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+      // the keys bring the focus to the button (a button focused by a click leaves Enter to the remote)
+      await page.locator('#btn-audio-tracks').focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-audio-tracks');
+      await page.keyboard.press('Enter');
+      const menu = page.locator('#audio-tracks-menu');
+      await menu.waitFor({ state: 'visible' });
+      const entries = await menu.locator('button:not([disabled])').evaluateAll((els) => els.map((el) => el.textContent?.trim()));
+      expect(entries.length).toBeGreaterThan(1);
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+      await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe(entries[0]);
+      await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe(entries[1]);
+      await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe(entries[0]);
+      await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe(entries[0]);
+      // the sync buttons lie in a row: Right and Left step along it too
+      await page.keyboard.press('ArrowRight');
+      expect(await focused()).toBe(entries[1]);
+      await page.keyboard.press('ArrowLeft');
+      expect(await focused()).toBe(entries[0]);
+      await page.keyboard.press('End');
+      expect(await focused()).toBe(entries.at(-1));
+      expect(await textOf(page, 'overlay-channel-name')).toBe('Sport 1080 HD');
+      expect(await banner(page).isVisible()).toBe(false);
+      expect(await page.locator('[data-index="0"].active').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'hidden' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-audio-tracks');
+      expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true);
+      // no channel was asked for on the way
+      expect(requests.filter((r) => r.startsWith('/api/stream/') && !r.startsWith('/api/stream/101/'))).toEqual([]);
+      expect(p.errors).toEqual([]);
     } finally {
       await p.close();
     }

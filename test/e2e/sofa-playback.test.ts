@@ -228,16 +228,15 @@ describe('the end of a film and the modes', () => {
     }
   }, 60_000);
 
-  it('the microphone button shows no muted (red) state while no share runs', async () => {
+  it('the microphone button shows no muted (red) or pressed state while no share runs', async () => {
     const p = await openPlayerPage(rig);
     try {
       await clickCard(p.page, 'Das Erste');
-      const colours = await p.page.evaluate(() => {
-        const mic = document.getElementById('btn-voice-mic')!;
-        const mute = document.getElementById('btn-mute-toggle')!;
-        return { mic: getComputedStyle(mic).color, neutral: getComputedStyle(mute).color };
-      });
-      expect(colours.mic).toBe(colours.neutral);
+      const look = (id: string) => p.page.evaluate((el) => {
+        const s = getComputedStyle(document.getElementById(el)!);
+        return { color: s.color, background: s.backgroundColor, border: s.borderColor };
+      }, id);
+      expect(await look('btn-voice-mic')).toEqual(await look('btn-mute-toggle'));
     } finally {
       await p.close();
     }

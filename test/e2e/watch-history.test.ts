@@ -1,6 +1,7 @@
 // Continue watching in the real page: positions reported by the page and kept by the real
 // server across a restart, the resume offer and "Von vorne", the episodes' progress, and the
-// virtual entries "Weiterschauen" and "Zuletzt gesehen". (The next episode after the
+// virtual entries "Weiterschauen" and "Zuletzt gesehen", and a series going on with the episode
+// after the one watched to its end. (The next episode after the
 // countdown: watch-next-episode.test.ts.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   served = await installMedia(provider, {
     live: { '101': { dir: media.live.dir }, '102': { dir: media.live.dir }, '103': { dir: media.live.dir } },
     movies: { '42': { path: long.path } },
-    episodes: { '7001': { path: media.movie }, '7002': { path: media.movie }, '7010': { path: long.path } },
+    episodes: { '7001': { path: media.movie }, '7002': { path: long.path }, '7010': { path: long.path } },
   });
   dataRoot = mkdtempSync(join(tmpdir(), 'brimvale-watch-'));
   dataDir = join(dataRoot, 'BrimvalePlayer');
@@ -259,6 +260,124 @@ describe('episodes in the series dialog', () => {
       await page.locator('#category-title', { hasText: 'Weiterschauen' }).waitFor();
       await page.locator('#items-container [data-index="0"]').waitFor();
       expect(await cardTitles(page)).toEqual(['Dark']);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('a series going on with its next episode', () => {
+  const SERIES_EPISODES = ['7001', '7002', '7010'];
+  const forgetSeries = () => Promise.all(SERIES_EPISODES.map((id) => rig.server.del(`/api/progress/episode/${id}`)));
+  /** Reports one after the other, each a second later on the server's clock. */
+  async function kept(...reports: Array<{ id: string; position: number; season: number }>): Promise<void> {
+    for (const r of reports) {
+      rig.server.clock.advance(1_000);
+      await rig.server.post('/api/progress', { type: 'episode', id: r.id, position: r.position, duration: 90, seriesId: '500', season: r.season, episode: 1, name: 'Dark' });
+    }
+  }
+
+  async function openContinue(page: Page): Promise<void> {
+    await page.click('#categories-list [data-category-id="__FAVORITES__"]');
+    await page.click('#categories-list [data-category-id="__CONTINUE__"]');
+    await page.locator('#category-title', { hasText: 'Weiterschauen' }).waitFor();
+  }
+
+  it('an episode watched to its end and the next one left after seconds: the series stays under "Weiterschauen" with the next one at its start', async () => {
+    await forgetSeries();
+    const p = await openPlayerPage(rig);
+    const { page } = p;
+    try {
+      await openMode(page, 'Serien');
+      await clickCard(page, 'Dark');
+      await page.locator('.season-tab', { hasText: /^Staffel 1$/ }).click();
+      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
+      await waitForPlayback(page, 0.2);
+      // the (short) episode ends; the next one starts from the countdown and is left at once
+      await page.locator('#next-episode-countdown').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.keyboard.press('Enter');
+      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0');
+      await waitForPlayback(page, 0.5);
+      await page.keyboard.press('Escape');
+      await page.locator('body:not(.playback-active)').waitFor();
+      const ended = await serverState<{ position: number; watched: boolean } | null>('/api/progress/episode/7001', (e) => !!e);
+      // kept though shorter than the 30 s a position needs
+      expect(ended?.watched).toBe(true);
+      expect(ended!.position).toBeLessThan(30);
+
+      await openContinue(page);
+      await page.locator('#items-container [data-index="0"]').waitFor();
+      expect(await cardTitles(page)).toEqual(['Dark']);
+      expect((await rig.server.get('/api/progress/episode/7002')).body).toBeNull();
+      await clickCard(page, 'Dark');
+      await page.locator('.season-tab.active', { hasText: /^Staffel 2$/ }).waitFor();
+      const next = page.locator('.episode-row', { hasText: 'Zwei' });
+      expect(await next.locator('.episode-next').textContent()).toBe('Als Nächstes');
+      expect(await next.locator('.episode-resume').count()).toBe(0);
+      await page.locator('.season-tab', { hasText: /^Staffel 1$/ }).click();
+      const seen = page.locator('.episode-row', { hasText: 'Geheimnisse' });
+      expect(await seen.locator('.episode-watched').textContent()).toBe('✓ Gesehen');
+      expect(await seen.locator('.episode-next').count()).toBe(0);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the next episode started from the countdown goes on where it was left, and keeps that position when left after seconds', async () => {
+    await forgetSeries();
+    await kept({ id: '7002', position: 45, season: 2 });
+    const p = await openPlayerPage(rig);
+    const { page } = p;
+    try {
+      await openMode(page, 'Serien');
+      await clickCard(page, 'Dark');
+      await page.locator('.season-tab', { hasText: /^Staffel 1$/ }).click();
+      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
+      await page.locator('#next-episode-countdown').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.keyboard.press('Enter');
+      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=45');
+      await waitForPlayback(page, 0.5);
+      expect(await timelineSeconds(page)).toBeGreaterThanOrEqual(45);
+      await page.keyboard.press('Escape');
+      await page.locator('body:not(.playback-active)').waitFor();
+      const left = await serverState<{ position: number } | null>('/api/progress/episode/7002', (e) => !!e && e.position > 45);
+      expect(left!.position).toBeLessThan(60);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('goes on where the next episode was left, and leaves "Weiterschauen" once its last episode was watched', async () => {
+    await forgetSeries();
+    await kept({ id: '7002', position: 45, season: 2 }, { id: '7001', position: 90, season: 1 });
+    const p = await openPlayerPage(rig);
+    const { page } = p;
+    try {
+      await openMode(page, 'Serien');
+      await openContinue(page);
+      await page.locator('#items-container [data-index="0"]').waitFor();
+      expect(await cardTitles(page)).toEqual(['Dark']);
+      await clickCard(page, 'Dark');
+      await page.locator('.season-tab.active', { hasText: /^Staffel 2$/ }).waitFor();
+      const next = page.locator('.episode-row', { hasText: 'Zwei' });
+      await next.locator('.episode-next').waitFor();
+      expect(await next.locator('.episode-resume').textContent()).toBe('Fortsetzen ab 0:45');
+      await page.keyboard.press('Escape');
+
+      // the last episode watched to its end: the series is over, though an older one is in progress
+      await kept({ id: '7010', position: 90, season: 10 });
+      await openContinue(page);
+      await page.locator('#empty-state-text', { hasText: 'Noch nichts angefangen.' }).waitFor();
+      expect(await cardTitles(page)).toEqual([]);
+      // the dialog opens at the first season and marks no episode to go on with
+      await page.click('#categories-list [data-category-id="20"]');
+      await clickCard(page, 'Dark');
+      await page.locator('.season-tab.active', { hasText: /^Staffel 1$/ }).waitFor();
+      await page.locator('.episode-row', { hasText: 'Geheimnisse' }).waitFor();
+      expect(await page.locator('.episode-next').count()).toBe(0);
+      expect(p.errors).toEqual([]);
     } finally {
       await p.close();
     }

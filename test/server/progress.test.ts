@@ -49,15 +49,21 @@ describe('playback positions', () => {
     expect((await server.get('/api/progress?type=vod')).body.map((e: { id: string }) => e.id)).toEqual(['935703', '18253']);
   });
 
-  it('under 30 s nothing is kept and a kept position is removed; past 95 % the title counts as watched', async () => {
+  it('under 30 s nothing is kept and a kept position is removed; past 95 % the title counts as watched, and stays so', async () => {
     const [short] = await report(movie(1, 29));
     expect(short.body).toEqual({ success: true, entry: null });
     expect((await server.get('/api/progress/vod/1')).body).toBeNull();
-    await report(movie(1, 5700));
-    expect((await server.get('/api/progress/vod/1')).body).toMatchObject({ position: 5700, watched: true });
-    await report(movie(1, 12));
+    await report(movie(1, 600), movie(1, 12));
     expect((await server.get('/api/progress/vod/1')).body).toBeNull();
     expect((await server.get('/api/progress')).body).toEqual([]);
+    await report(movie(1, 5700));
+    expect((await server.get('/api/progress/vod/1')).body).toMatchObject({ position: 5700, watched: true });
+    // started again and left after seconds: still watched
+    await report(movie(1, 12));
+    expect((await server.get('/api/progress/vod/1')).body).toMatchObject({ position: 5700, watched: true });
+    // a short episode watched to its end is kept
+    const [ended] = await report(episode(5, 3, { duration: 3 }));
+    expect(ended.body.entry).toMatchObject({ id: '5', position: 3, watched: true });
   });
 
   it('DELETE removes a position once', async () => {

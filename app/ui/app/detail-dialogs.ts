@@ -30,7 +30,7 @@ import {
   type SeriesTexts,
 } from './detail-texts';
 import type { ProgressReader } from './watch-history';
-import { playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
+import { episodeToContinue, playedShare, resumeLabel, resumeSecond, type EpisodeContext } from './watch-rules';
 import type { PlayMedia } from '../player/types';
 
 /** What a dialog hands to playback: an episode's season and series, and where to start. */
@@ -122,6 +122,8 @@ export class DetailDialogs {
   private playLabel = '';
   /** Kept positions of episodes by episode id, for the series dialog. */
   private episodeProgress = new Map<string, ProgressEntry>();
+  /** The id of the episode the open series goes on with (marked in its row); null for none. */
+  private continueEpisodeId: string | null = null;
 
   constructor(private readonly host: DetailDialogsHost) {
     this.movie = {
@@ -323,6 +325,7 @@ export class DetailDialogs {
     const id = series.id;
     if (!id) return;
     this.episodeProgress = new Map();
+    this.continueEpisodeId = null;
     const progress = this.host.progress?.entries('series') ?? Promise.resolve([]);
     fetchSeriesDetails(id).then(
       async (answer) => {
@@ -330,7 +333,7 @@ export class DetailDialogs {
         const entries = await progress;
         if (token !== this.seriesToken || !this.isSeriesDialogOpen()) return;
         this.episodeProgress = new Map(entries.filter((e) => e.type === 'episode').map((e) => [e.id, e]));
-        this.applySeriesDetails(series, answer, first, entries.find((e) => e.type === 'episode' && e.seriesId === id && !e.watched));
+        this.applySeriesDetails(series, answer, first, entries.filter((e) => e.type === 'episode' && e.seriesId === id));
       },
       (err: unknown) => {
         console.warn('Failed to load series details:', err instanceof Error ? err.message : err);
@@ -341,14 +344,16 @@ export class DetailDialogs {
     );
   }
 
-  private applySeriesDetails(series: CatalogEntry, details: SeriesDetails, first: SeriesTexts, newest?: ProgressEntry): void {
+  private applySeriesDetails(series: CatalogEntry, details: SeriesDetails, first: SeriesTexts, seriesEntries: readonly ProgressEntry[]): void {
     this.currentSeriesData = { series, details };
     const keys = seasonKeysOf(details.episodes, details.seasons);
     this.fillSeries(seriesDetailTexts(details, keys.length, first));
     this.renderSeasonTabs(keys);
-    // The season of the episode watched last opens; else the first.
-    const resumeSeason = newest?.season !== undefined ? keys.find((k) => Number(k) === newest.season) : undefined;
-    if (keys.length > 0) this.selectSeason(resumeSeason ?? keys[0]);
+    // The season of the episode to go on with opens (the one watched last, or the one after
+    // it once that was watched to its end); else the first.
+    const next = episodeToContinue(details.episodes, seriesEntries);
+    this.continueEpisodeId = next ? next.episode.id : null;
+    if (keys.length > 0) this.selectSeason(next?.season ?? keys[0]);
     else this.showEpisodeMessage('Keine Episoden für diese Serie gefunden.');
   }
 
@@ -421,13 +426,15 @@ export class DetailDialogs {
           this.closeSeriesDialog();
           this.host.startPlayback(ep, 'series', startAt === null ? context : { ...context, startAt });
         };
+        const isNext = ep.id === this.continueEpisodeId;
         return buildEpisodeRow(ep, data?.details.poster, {
           play: () => play(null),
           download: () => this.downloadMedia(ep, 'series', extra),
           ...(at !== null ? { resume: () => play(at) } : {}),
-        }, entry ? { share: playedShare(entry), watched: entry.watched, resumeText: at !== null ? resumeLabel(at) : null } : null);
+        }, entry ? { share: playedShare(entry), watched: entry.watched, resumeText: at !== null ? resumeLabel(at) : null } : null, isNext);
       }),
     );
+    list.querySelector('.episode-row-next')?.scrollIntoView({ block: 'nearest' });
   }
 
   closeSeriesDialog(): void {

@@ -75,10 +75,11 @@ function lineIcon(className: string, d: string, filled: boolean): SVGSVGElement 
 
 export function buildEpisodeRow(
   episode: EpisodeEntry, seriesPoster: string | undefined, actions: EpisodeRowActions, progress: EpisodeRowProgress | null = null,
+  upNext = false,
 ): HTMLElement {
   const t = episodeRowTexts(episode, seriesPoster);
   const row = document.createElement('div');
-  row.className = 'episode-row';
+  row.className = upNext ? 'episode-row episode-row-next' : 'episode-row';
   row.tabIndex = 0;
   row.setAttribute('role', 'listitem');
 
@@ -108,6 +109,12 @@ export function buildEpisodeRow(
     sub.className = 'episode-duration';
     sub.textContent = t.duration;
     text.append(sub);
+  }
+  if (upNext) {
+    const mark = document.createElement('span');
+    mark.className = 'episode-next';
+    mark.textContent = 'Als Nächstes';
+    text.append(mark);
   }
   if (progress?.watched) {
     const mark = document.createElement('span');

@@ -73,6 +73,8 @@ export class KovaruneApp {
     this.programmes = new ProgrammeGuide();
     this.programmeOverlay = new ProgrammeOverlay(this.programmes);
     this.zapBanner = new ZapBanner(this.programmes);
+    // the panel lies where the banner shows: the banner goes when it opens
+    this.programmeOverlay.events.on('opened', () => this.zapBanner.hide());
     this.detailDialogs = new DetailDialogs({
       startPlayback: (item, type, extra) => this.startPlayback(item, type, extra as PlaybackExtraInfo | null),
       showToast: toast,
@@ -130,6 +132,7 @@ export class KovaruneApp {
     this.nextEpisode = new NextEpisodeCountdown(byId('player-stage'), {
       startPlayback: (item, type, context) => this.startPlayback(item, type, context as PlaybackExtraInfo),
       isPlaybackActive: () => this.stage.isPlaybackActive(),
+      progress: this.watchHistory,
     });
     this.wireComponents();
     this.ready = this.init();

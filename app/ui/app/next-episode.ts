@@ -1,6 +1,6 @@
 // The next episode: when an episode ends, the one that follows it (next number in the
 // season, else the first of the next season) starts after a countdown on the stage, with
-// "Jetzt abspielen" and "Abbrechen". The countdown holds the keyboard while it is focused:
+// "Jetzt abspielen" and "Abbrechen", where it was left when a position of it is kept. The countdown holds the keyboard while it is focused:
 // Enter and Space press its buttons, the arrows move between them, Escape cancels.
 import type { PlayMedia } from '../player/types';
 import type { MediaKind } from '../../shared/types';
@@ -8,11 +8,14 @@ import { MEDIA_ENDED_EVENT } from '../player/kova-player';
 import type { EpisodeEntry } from '../../shared/catalog';
 import { fetchSeriesDetails } from './catalog-reader';
 import { firstText } from './detail-texts';
-import { NEXT_EPISODE_COUNTDOWN_S, nextEpisodeOf, type EpisodeContext, type NextEpisode } from './watch-rules';
+import type { ProgressReader } from './watch-history';
+import { NEXT_EPISODE_COUNTDOWN_S, nextEpisodeOf, resumeSecond, type EpisodeContext, type NextEpisode } from './watch-rules';
 
 export interface NextEpisodeHost {
-  startPlayback(item: PlayMedia, type: 'series', context: EpisodeContext): void;
+  startPlayback(item: PlayMedia, type: 'series', context: EpisodeContext & { startAt?: number }): void;
   isPlaybackActive(): boolean;
+  /** The kept positions, when the page keeps them: the next episode goes on where it was left. */
+  progress?: Pick<ProgressReader, 'entryOf'> | null;
 }
 
 export function countdownText(seconds: number): string {
@@ -47,7 +50,7 @@ export class NextEpisodeCountdown {
   private readonly cancelButton: HTMLButtonElement;
   /** The episode that plays, with its series' context; null for anything else. */
   private current: { item: PlayMedia; context: EpisodeContext } | null = null;
-  private pending: { next: NextEpisode; context: EpisodeContext } | null = null;
+  private pending: { next: NextEpisode; context: EpisodeContext; startAt: number | null } | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private remaining = 0;
   /** Counts endings, so that a series answer that comes after something else started is dropped. */
@@ -123,10 +126,13 @@ export class NextEpisodeCountdown {
     if (ending !== this.ending || !this.host.isPlaybackActive()) return;
     const next = nextEpisodeOf(episodes, season, episodeId);
     if (!next) return;
-    this.show({ next, context: { ...current.context, season: next.season } });
+    const nextId = next.episode.id || null;
+    const kept = nextId !== null && this.host.progress ? await this.host.progress.entryOf('episode', nextId) : null;
+    if (ending !== this.ending || !this.host.isPlaybackActive()) return;
+    this.show({ next, context: { ...current.context, season: next.season }, startAt: resumeSecond(kept) });
   }
 
-  private show(pending: { next: NextEpisode; context: EpisodeContext }): void {
+  private show(pending: { next: NextEpisode; context: EpisodeContext; startAt: number | null }): void {
     this.pending = pending;
     this.remaining = NEXT_EPISODE_COUNTDOWN_S;
     this.text.textContent = countdownText(this.remaining);
@@ -161,7 +167,9 @@ export class NextEpisodeCountdown {
   private startNext(): void {
     const pending = this.pending;
     this.cancel();
-    if (pending) this.host.startPlayback(pending.next.episode, 'series', pending.context);
+    if (!pending) return;
+    const { next, context, startAt } = pending;
+    this.host.startPlayback(next.episode, 'series', startAt === null ? context : { ...context, startAt });
   }
 
   private handleKey(e: KeyboardEvent): void {

@@ -8,6 +8,7 @@ import type { PlayKind } from '../player/types';
 import { progressBar } from './programme-dom';
 import type { ProgrammeGuide } from './programme-guide';
 import { groupByDay, isRunning, readTable, timeRange, type NowNext } from './programme-times';
+import { TypedEmitter } from '../typed-emitter';
 import { requestJson } from './server-requests';
 
 export const PROGRAMME_TEXTS = {
@@ -38,6 +39,7 @@ export class ProgrammeOverlay {
   private readonly box: HTMLElement;
   readonly button: HTMLButtonElement;
   readonly panel: HTMLElement;
+  readonly events = new TypedEmitter<{ opened: void }>();
   private readonly list: HTMLElement;
   private readonly channelLine: HTMLElement;
   private channelId = '';
@@ -147,6 +149,7 @@ export class ProgrammeOverlay {
     if (!id) return;
     const load = ++this.load;
     this.panel.hidden = false;
+    this.events.emit('opened', undefined);
     this.placeClearOfOverlay();
     this.button.setAttribute('aria-expanded', 'true');
     this.channelLine.textContent = this.channelName;

@@ -126,17 +126,59 @@ export function nextEpisodeOf(episodes: readonly EpisodeEntry[], seasonKey: stri
   return null;
 }
 
-/** Titles in progress (not watched), newest first, each once. */
-export function inProgress(entries: readonly ProgressEntry[]): ProgressEntry[] {
-  return [...entries].filter((e) => !e.watched).sort((a, b) => b.updatedAt - a.updatedAt);
+/**
+ * The newest entry of each title "Weiterschauen" may list, newest first: a movie's entry, and
+ * for a series the entry of the episode watched last, whether it was watched to its end or not.
+ */
+export function newestPerTitle(mode: 'vod' | 'series', entries: readonly ProgressEntry[]): ProgressEntry[] {
+  const seen = new Set<string>();
+  return [...entries]
+    .sort((a, b) => b.updatedAt - a.updatedAt)
+    .filter((e) => {
+      const id = titleIdOf(mode, e);
+      if (id === null || seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+}
+
+/** The movie's or the series' id an entry counts for in the mode; null when it counts for none. */
+function titleIdOf(mode: 'vod' | 'series', e: ProgressEntry): string | null {
+  if (mode === 'vod') return e.type === 'vod' ? e.id : null;
+  return e.type === 'episode' ? e.seriesId ?? null : null;
+}
+
+/** The season key and the episode of `episodes` that an entry is of; null when the list does not hold it. */
+function placeOf(episodes: readonly EpisodeEntry[], entry: ProgressEntry): { season: string; episode: EpisodeEntry } | null {
+  const keys = seasonKeysOf(episodes);
+  // the season the report named first, then every other (a renumbered season)
+  const named = keys.filter((k) => entry.season !== undefined && Number(k) === entry.season);
+  for (const season of [...named, ...keys.filter((k) => !named.includes(k))]) {
+    const episode = episodesOfSeason(episodes, season).find((ep) => ep.id === entry.id);
+    if (episode) return { season, episode };
+  }
+  return null;
+}
+
+/** The episode after the one of a series' entry, in the series' episode list; null at its end. */
+export function successorOf(episodes: readonly EpisodeEntry[], entry: ProgressEntry): NextEpisode | null {
+  const place = placeOf(episodes, entry);
+  return place ? nextEpisodeOf(episodes, place.season, entry.id) : null;
 }
 
 /**
- * The items of "Weiterschauen" for movies or series, newest first: a movie per entry, a
- * series once for its newest episode in progress. The catalogue's own item is taken when
- * `lookup` knows it (it carries the format, rating and pictures); else one is made from
- * the entry.
+ * The episode a series goes on with, by the series' entries: the one watched last while it
+ * is not finished, the one after it once it is. Null when nothing of the series was watched,
+ * or its last episode was watched to its end (the series is over).
  */
+export function episodeToContinue(episodes: readonly EpisodeEntry[], seriesEntries: readonly ProgressEntry[]): NextEpisode | null {
+  const [newest] = newestPerTitle('series', seriesEntries);
+  if (!newest) return null;
+  if (newest.watched) return successorOf(episodes, newest);
+  const place = placeOf(episodes, newest);
+  return place ? { episode: place.episode, season: place.season } : null;
+}
+
 /** An entry made from what watch history kept of it, for one the catalogue no longer lists. */
 function standIn(id: string, type: CatalogEntry['type'], name: string | null | undefined, picture: string | null | undefined): CatalogEntry {
   const entry: CatalogEntry = { id, type, name: name ?? '', groups: [], playable: true };
@@ -144,15 +186,20 @@ function standIn(id: string, type: CatalogEntry['type'], name: string | null | u
   return entry;
 }
 
+/**
+ * The items of "Weiterschauen" for movies or series, newest first: a movie not yet watched
+ * to its end; a series once, by the episode watched last: when that was watched to its end,
+ * only while `goesOn` says another episode follows it. The catalogue's own item is taken when
+ * `lookup` knows it (it carries the format, rating and pictures); else one is made from the entry.
+ */
 export function continueItems(
   mode: 'vod' | 'series', entries: readonly ProgressEntry[], lookup: (id: string) => CatalogEntry | undefined,
+  goesOn: (entry: ProgressEntry) => boolean = () => false,
 ): CatalogEntry[] {
   const items: CatalogEntry[] = [];
-  const seen = new Set<string>();
-  for (const e of inProgress(entries)) {
-    const id = mode === 'vod' ? (e.type === 'vod' ? e.id : null) : e.type === 'episode' ? e.seriesId ?? null : null;
-    if (id === null || seen.has(id)) continue;
-    seen.add(id);
+  for (const e of newestPerTitle(mode, entries)) {
+    if (e.watched && (mode === 'vod' || !goesOn(e))) continue;
+    const id = titleIdOf(mode, e) as string;
     const known = lookup(id);
     if (known) items.push(known);
     else items.push(standIn(id, mode, e.name, e.cover));

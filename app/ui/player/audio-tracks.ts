@@ -37,6 +37,11 @@ export class AudioTracks {
       ev.stopPropagation();
       this.toggleAudioMenu();
     });
+    // While the menu is open it keeps the arrows: they move between its entries (the sync
+    // buttons lie in a row), from its button into it, and reach neither the channel list nor
+    // the player.
+    ui.audioButton?.addEventListener('keydown', (ev) => this.menuKey(ev));
+    ui.audioMenu?.addEventListener('keydown', (ev) => this.menuKey(ev));
     document.addEventListener('click', (ev) => {
       const menu = ui.audioMenu;
       if (!menu || menu.hidden) return;
@@ -137,7 +142,48 @@ export class AudioTracks {
   }
 
   closeAudioMenu(): void {
-    if (this.ui.audioMenu) this.ui.audioMenu.hidden = true;
+    const menu = this.ui.audioMenu;
+    const hadFocus = !!menu && menu.contains(document.activeElement);
+    if (menu) menu.hidden = true;
     this.ui.audioButton?.setAttribute('aria-expanded', 'false');
+    // the focus does not stay behind on a hidden entry
+    if (hadFocus) this.ui.audioButton?.focus({ preventScroll: true });
+  }
+
+  private menuKey(ev: KeyboardEvent): void {
+    const menu = this.ui.audioMenu;
+    if (!menu || menu.hidden || ev.ctrlKey || ev.altKey || ev.metaKey) return;
+    const entries = [...menu.querySelectorAll<HTMLButtonElement>('button:not([disabled])')].filter((b) => b.offsetParent !== null);
+    const target = menuStep(ev.key, entries.indexOf(document.activeElement as HTMLButtonElement), entries.length);
+    if (target === null) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    entries[target]?.focus({ preventScroll: true });
+  }
+}
+
+const MENU_KEYS = new Set(['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft', 'Home', 'End']);
+
+/**
+ * The entry an arrow, Home or End moves to in a menu of `count` entries, in their order
+ * (Down and Right to the next, Up and Left to the one before), from entry `at` (-1 from
+ * outside it: to the first, or the last going back); held at the ends. Null for other keys.
+ */
+export function menuStep(key: string, at: number, count: number): number | null {
+  if (!MENU_KEYS.has(key)) return null;
+  if (count <= 0) return -1;
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return at < 0 ? 0 : Math.min(count - 1, at + 1);
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return at < 0 ? count - 1 : Math.max(0, at - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
   }
 }

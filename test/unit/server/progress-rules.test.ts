@@ -55,6 +55,8 @@ describe('what is kept', () => {
     ['at 95 %', 5700, 6000, true],
     ['at the end', 6000, 6000, true],
     ['unknown duration is never watched', 99_999, 0, false],
+    ['a short episode watched to its end', 3, 3, true],
+    ['a short title not yet at 95 %', 2.5, 3, null],
   ])('%s', (_n, position, duration, watched) => {
     const { entry, list } = applyReport([], report({ position, duration }), 1000);
     if (watched === null) {
@@ -75,6 +77,23 @@ describe('what is kept', () => {
     expect(list.map((e) => [e.type, e.id, e.updatedAt])).toEqual([['vod', '1', 4], ['episode', '1', 3], ['vod', '2', 2]]);
     list = applyReport(list, report({ id: '1', position: 10 }), 5).list;
     expect(list.map((e) => [e.type, e.id])).toEqual([['episode', '1'], ['vod', '2']]);
+  });
+
+  it('a few seconds of a watched title leave it watched where it was; a title in progress loses its position', () => {
+    let list: ProgressEntry[] = [];
+    list = applyReport(list, report({ type: 'episode', id: 'e1', position: 3, duration: 3, seriesId: 's' }), 1).list;
+    list = applyReport(list, report({ type: 'episode', id: 'e2', position: 600, duration: 6000, seriesId: 's' }), 2).list;
+    const before = list;
+    // the finished episode started again and left after seconds
+    const again = applyReport(list, report({ type: 'episode', id: 'e1', position: 2, duration: 3, seriesId: 's' }), 3);
+    expect(again.entry).toBeNull();
+    expect(again.list).toEqual(before);
+    // the one in progress started from the beginning and left after seconds
+    list = applyReport(again.list, report({ type: 'episode', id: 'e2', position: 12, duration: 6000, seriesId: 's' }), 4).list;
+    expect(list.map((e) => [e.id, e.watched, e.updatedAt])).toEqual([['e1', true, 1]]);
+    // watched again to its middle: the position counts again
+    list = applyReport(list, report({ type: 'episode', id: 'e1', position: 40, duration: 60, seriesId: 's' }), 5).list;
+    expect(list.map((e) => [e.id, e.watched, e.position])).toEqual([['e1', false, 40]]);
   });
 
   it('beyond the limit the oldest goes', () => {

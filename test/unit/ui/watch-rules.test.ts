@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressEntry } from '../../../app/shared/progress';
 import {
-  continueItems, formatResumeTime, nextEpisodeOf, playedShare, progressReportOf, recentItems, resumeSecond,
+  continueItems, episodeToContinue, formatResumeTime, nextEpisodeOf, playedShare, progressReportOf, recentItems, resumeSecond,
 } from '../../../app/ui/app/watch-rules';
 import { seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
 import type { EpisodeEntry } from '../../../app/shared/catalog';
@@ -115,6 +115,34 @@ describe('virtual entries', () => {
       catalogEntry({ id: '500', name: 'Dark' }, 'series'),
       catalogEntry({ id: '600', name: 'Andere' }, 'series'),
     ]);
+  });
+
+  it('"Weiterschauen" keeps a series whose last episode was watched while another follows it, and no finished title', () => {
+    const entries = [
+      e({ type: 'episode', id: '101', seriesId: '500', updatedAt: 50, watched: true, name: 'Dark' }),
+      // an older episode in progress does not keep a series that was watched to its end
+      e({ type: 'episode', id: '1001', seriesId: '600', updatedAt: 45, watched: true, name: 'Zu Ende' }),
+      e({ type: 'episode', id: '201', seriesId: '600', updatedAt: 40, name: 'Zu Ende' }),
+      e({ type: 'episode', id: '102', seriesId: '700', updatedAt: 30, name: 'Mittendrin' }),
+      e({ id: '9', updatedAt: 60, watched: true }),
+    ];
+    const goesOn = (entry: ProgressEntry) => entry.id === '101';
+    expect(continueItems('series', entries, () => undefined, goesOn).map((i) => i.id)).toEqual(['500', '700']);
+    expect(continueItems('series', entries, () => undefined).map((i) => i.id)).toEqual(['700']);
+    expect(continueItems('vod', entries, () => undefined, () => true)).toEqual([]);
+  });
+
+  it.each([
+    ['the episode watched last, not to its end', [['202', 30, false, 2], ['101', 20, true, 1]], '2', '202'],
+    ['the one after the episode watched to its end, across a season', [['102', 30, true, 1], ['201', 20, false, 2]], '2', '201'],
+    ['the one after it, found in its season though the report named another', [['201', 30, true, 7]], '2', '202'],
+    ['none after the last episode of the series', [['1001', 30, true, 10], ['204', 20, false, 2]], null, null],
+    ['none for an episode the list does not hold', [['999', 30, false, 1]], null, null],
+    ['none with nothing watched', [], null, null],
+  ] as const)('the series goes on with %s', (_n, list, season, id) => {
+    const entries = list.map(([epId, updatedAt, watched, s]) => e({ type: 'episode', id: epId, seriesId: '5', updatedAt, watched, season: s }));
+    const next = episodeToContinue(EPISODES, entries);
+    expect(next && { season: next.season, id: next.episode.id }).toEqual(season === null ? null : { season, id });
   });
 
   it('"Zuletzt gesehen" lists channels newest first without duplicates', () => {
