@@ -101,9 +101,17 @@ describe('movies in the real page', () => {
       await page.locator('#timeline-current-time', { hasText: '00:00:01' }).waitFor();
       await page.click('#btn-audio-tracks');
       const before = await elementTime(page);
+      const readAt = Date.now();
       await page.getByRole('menuitemradio', { name: 'English Stereo (AAC Stereo)' }).click();
+      await expect.poll(() => vodRequests(p).length, { timeout: 10_000 }).toBe(2);
+      // the film plays on while the click travels: the restart takes the second it is at then
+      const playedOn = (Date.now() - readAt) / 1000;
       const request = await nextStream(p, 2);
-      expect(request).toBe(`/api/vod-stream/movie/42.mkv?audio=1&seek=${Math.floor(before)}`);
+      const match = /^\/api\/vod-stream\/movie\/42\.mkv\?audio=1&seek=(\d+)$/.exec(request);
+      expect(match, request).not.toBeNull();
+      const seek = Number(match?.[1]);
+      expect(seek).toBeGreaterThanOrEqual(Math.floor(before));
+      expect(seek).toBeLessThanOrEqual(Math.floor(before + playedOn));
       expect(await isShown(page, 'audio-tracks-menu')).toBe(false);
       await page.click('#btn-audio-tracks');
       expect(await audioMenuEntries(page)).toEqual(['Deutsch (AC3 5.1)', 'English Stereo (AAC Stereo)✓']);

@@ -41,8 +41,12 @@ async function openOnTestClock(viewport = { width: 1280, height: 720 }): Promise
 const banner = (page: Page) => page.locator('#zap-banner');
 
 /** Stops the page's clock where it stands: from now on only the test moves it. */
+/**
+ * Holds the page clock still a second ahead of the page's present: far enough that a busy
+ * machine has not passed it by the time the pause arrives (a pause in the past is refused).
+ */
 async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 describe('zapping while the player has the focus', () => {

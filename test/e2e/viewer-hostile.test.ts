@@ -65,7 +65,10 @@ describe('a hostile host', () => {
       await viewer.waitForFunction((ended) => document.getElementById('viewer-status')?.textContent === ended, TEXT.ended, { timeout: 10_000 });
       const probe = await viewer.evaluate(() => (window as any).__dcProbe as { longest: number; count: number });
       expect(probe.count).toBeGreaterThanOrEqual(1);
-      expect(probe.longest).toBeLessThan(50);
+      // A decoder that believed the header would loop over millions of entries or run out of
+      // memory: seconds at least. A refused message costs a few milliseconds, more only on a
+      // busy machine, so the bound sits far above both.
+      expect(probe.longest).toBeLessThan(1000);
       expect(await host.calls()).toEqual({ received: 0, answered: 0 });
       expect(errors).toEqual([]);
     } finally {
