@@ -1,6 +1,6 @@
 // The rules names are searched and ordered by, shared by the page and the server's
 // catalogue index: one folding for the search, one collation for the name order.
-import { createNameKeyer, type NameKeyer } from './fast-collate';
+import { createByteKeyer, createNameKeyer, type ByteKeyWriter, type NameKeyer } from './fast-collate';
 
 const PLAIN_ASCII = /^[\x20-\x7e]*$/;
 const MARKS = /[\u0300-\u036f]/g;
@@ -37,6 +37,13 @@ for (let c = 0xc0; c <= 0x24f; c++) {
     ORDER_FOLDS.set(letter, plain);
   }
 }
+
+/**
+ * The name order's keys as bytes, written from the name as given (upper-case letters and
+ * the letters above read as their plain lower-case letter); null when the collator's rules
+ * are not the ones the keys follow.
+ */
+export const nameOrderBytes: ByteKeyWriter | null = createByteKeyer(nameCollator, true, ORDER_FOLDS);
 
 /** The fast order key of a name's ordered form (see nameOrderForm), or null when only the collator can order it. */
 export function nameOrderKey(form: string): string | null {

@@ -5,8 +5,8 @@
 // worked out when first asked and kept until the entries change; the last few windows' matches are kept too, so
 // the pages of one list cost a slice each.
 import type { CatalogEntry, CatalogGroup, CatalogSort, CatalogWindow, CatalogWindowQuery, EntryType } from '../../shared/catalog';
-import { compareNames } from '../../shared/fast-collate';
-import { foldForSearch, nameOrderForm, nameOrderKey, nameOrderKeys } from '../../shared/name-rules';
+import { foldForSearch, nameOrderBytes, nameOrderForm, nameOrderKey, nameOrderKeys } from '../../shared/name-rules';
+import { byteKeys, NO_KEY, sortByBytes } from './byte-order';
 
 /** The positions of one group's entries, in the source's order. */
 interface GroupSlot {
@@ -231,34 +231,52 @@ export class CatalogIndex {
   }
 
   /**
-   * Names with a fast key are sorted by their keys; the few others (letters beyond plain
-   * ASCII) by the collator among themselves, then each put in its place among the keyed
-   * ones by a binary search: the collator is asked m log n times, not n log n.
+   * Names with a byte key are sorted by their keys a few bytes at a time (see byte-order);
+   * the few others (letters beyond those the keys take) by the collator among themselves,
+   * then each put in its place among the keyed ones by a search onward from the last one's
+   * place: the collator is asked about m log(n/m) times, not n log n.
    */
   private nameOrder(): Uint32Array {
     const n = this.entries.length;
-    const names = new Array<string>(n);
-    const keys = new Array<string | null>(n);
-    const keyed: number[] = [];
+    const writer = nameOrderBytes;
+    const keyed = new Uint32Array(n);
+    let count = 0;
     const other: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const name = nameOrderForm(this.entries[i].name);
-      names[i] = name;
-      const key = nameOrderKey(name);
-      keys[i] = key;
-      (key === null ? other : keyed).push(i);
+    if (writer) {
+      const keys = byteKeys(this.entries, writer);
+      for (let p = 0; p < n; p++) {
+        if (keys.from[p] === NO_KEY) other.push(p);
+        else keyed[count++] = p;
+      }
+      sortByBytes(keyed.subarray(0, count), keys);
+    } else {
+      count = this.keyedByStrings(keyed, other);
     }
-    const k = keys as string[];
-    keyed.sort((a, b) => (k[a] < k[b] ? -1 : k[a] > k[b] ? 1 : a - b));
-    const compare = (a: number, b: number) => (names[a] === names[b] ? 0 : compareNames(nameOrderKeys, names[a], keys[a], names[b], keys[b])) || a - b;
+    if (other.length === 0) return keyed;
+    // The ordered forms of the names the collator compares, made when first needed.
+    const forms = new Array<string>(n).fill('');
+    const form = (p: number) => forms[p] || (forms[p] = nameOrderForm(this.entries[p].name));
+    const compare = (a: number, b: number) => {
+      const fa = form(a);
+      const fb = form(b);
+      return (fa === fb ? 0 : nameOrderKeys.compare(fa, fb)) || a - b;
+    };
     other.sort(compare);
     const order = new Uint32Array(n);
     let out = 0;
     let from = 0;
     for (const p of other) {
-      // The first keyed name that comes after p.
+      // The first keyed name that comes after p: found by steps doubling from the last
+      // place (the next one is mostly near), then halving.
       let lo = from;
-      let hi = keyed.length;
+      let hi = count;
+      for (let step = 1; lo + step - 1 < count; step *= 2) {
+        if (compare(keyed[lo + step - 1], p) >= 0) {
+          hi = lo + step - 1;
+          break;
+        }
+        lo += step;
+      }
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
         if (compare(keyed[mid], p) < 0) lo = mid + 1;
@@ -267,8 +285,25 @@ export class CatalogIndex {
       for (; from < lo; from++) order[out++] = keyed[from];
       order[out++] = p;
     }
-    for (; from < keyed.length; from++) order[out++] = keyed[from];
+    for (; from < count; from++) order[out++] = keyed[from];
     return order;
+  }
+
+  /** The keyed positions sorted by text keys (where the collator's rules need those), the others listed; answers how many are keyed. */
+  private keyedByStrings(keyed: Uint32Array, other: number[]): number {
+    const keys: string[] = [];
+    const list: number[] = [];
+    for (let p = 0; p < this.entries.length; p++) {
+      const key = nameOrderKey(nameOrderForm(this.entries[p].name));
+      if (key === null) other.push(p);
+      else {
+        keys[p] = key;
+        list.push(p);
+      }
+    }
+    list.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+    keyed.set(list);
+    return list.length;
   }
 
   private ranks(): Uint32Array {

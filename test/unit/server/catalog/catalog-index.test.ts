@@ -94,6 +94,28 @@ describe('CatalogIndex', () => {
     expect(ids(index.window({ sort: 'name' }))).toEqual(expected.map((e) => String(e.i)));
   });
 
+  it.each([
+    ['long shared prefixes, digit runs of every length, leading zeros', (i: number) =>
+      `DE: Der Film ${'x'.repeat(i % 11)}${i % 7 === 0 ? '0' : ''}${(i * 7919) % 100003} ${i % 3 ? 'Teil' : 'teil'} ${i % 5}`],
+    ['case, punctuation and marked letters mixed', (i: number) =>
+      `${['|TR| ', 'tr: ', '(', '#', 'É', 'e', ''][i % 7]}${['Café', 'cafe', 'CAFE', 'Cafè 2', 'café 10', 'ca-fe', 'ca fe', 'caf'][(i * 5) % 8]} ${i % 13}`],
+    ['names beside them only the collator orders', (i: number) =>
+      `${['Straße', 'strasse', 'Æon', 'aeon', 'Ørsted', 'orsted', 'Kanal', 'Канал', 'Δ', ''][i % 10]} ${'9'.repeat(i % 4 ? 1 : 120)}${i % 17}`],
+    ['equal names in long runs stay in source order, a name before its longer forms', (i: number) =>
+      (i % 250 === 0 ? 'Tatort Folge 2' : i % 250 === 125 ? 'Tatort Folge' : i % 3 ? 'Tatort' : 'tatort')],
+  ] as const)('orders many names exactly as the collator does: %s', (_name, make) => {
+    const index = new CatalogIndex('live');
+    const names: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const name = make(i);
+      names.push(name);
+      index.add({ id: String(i), type: 'live', name, groups: [], playable: true });
+    }
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const expected = names.map((name, i) => ({ name: name.toLowerCase(), i })).sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i);
+    expect(ids(index.window({ sort: 'name' }))).toEqual(expected.map((e) => String(e.i)));
+  });
+
   it('refuses an offset or limit that is not a whole number', () => {
     expect(() => sample().window({ offset: -1 })).toThrow(RangeError);
     expect(() => sample().window({ limit: 1.5 })).toThrow(RangeError);
