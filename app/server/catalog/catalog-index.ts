@@ -18,6 +18,9 @@ interface GroupSlot {
   count: number;
 }
 
+/** The characters of a number's text. */
+const NUMBER_TEXT = /^[0-9.e+-]+$/;
+
 /** How many windows' matches are kept. */
 const KEPT_MATCHES = 8;
 const NO_GROUPS: readonly string[] = Object.freeze([]);
@@ -44,7 +47,7 @@ export class CatalogIndex {
   private readonly slots: GroupSlot[] = [];
   private readonly slotById = new Map<string, GroupSlot>();
   /** Every entry's name as the search compares it (made as entries arrive: the first search only searches). */
-  private readonly folded: string[] = [];
+  private readonly names = new SearchText();
   private readonly orders = new Map<CatalogSort, Uint32Array>();
   /** The rank of every position in the name order (ties of the other orders). */
   private nameRank: Uint32Array | null = null;
@@ -95,7 +98,7 @@ export class CatalogIndex {
     const stored = entry as { groups: readonly string[] } & CatalogEntry;
     stored.groups = this.groupIds(entry.groups, position);
     this.entries.push(stored);
-    this.folded.push(foldForSearch(stored.name));
+    this.names.add(foldForSearch(stored.name));
     this.positions.set(stored.id, position);
     this.changed();
     return stored;
@@ -104,14 +107,18 @@ export class CatalogIndex {
   /** The group ids of a new entry, each group's own id text (one string shared by all its entries). */
   private groupIds(ids: readonly string[], position: number): readonly string[] {
     if (ids.length === 0) return NO_GROUPS;
+    if (ids.length === 1) return [this.join(ids[0], position)];
     const out: string[] = [];
-    for (const id of ids) {
-      if (out.includes(id)) continue;
-      const slot = this.slotById.get(id) ?? this.newSlot(id, id, false);
-      push(slot, position);
-      out.push(slot.id);
-    }
-    return out;
+    for (const id of ids) if (!out.includes(id)) out.push(this.join(id, position));
+    // A list that grew by push holds room for more: the copy holds its members only.
+    return out.slice();
+  }
+
+  /** Puts a new entry in a group (made when unknown) and answers the group's id text. */
+  private join(id: string, position: number): string {
+    const slot = this.slotById.get(id) ?? this.newSlot(id, id, false);
+    push(slot, position);
+    return slot.id;
   }
 
   private merge(position: number, ids: readonly string[]): CatalogEntry {
@@ -208,16 +215,25 @@ export class CatalogIndex {
 
   /** The positions (of `among`, or of every entry) whose name or number holds `q`, keeping their order. */
   private searched(among: Uint32Array | null, q: string): Uint32Array {
-    const folded = this.folded;
     const entries = this.entries;
-    const hit = (p: number) => folded[p].includes(q) || (entries[p].number !== undefined && String(entries[p].number).includes(q));
+    const hits = this.names.find(q, entries.length);
+    // A number's text has only digits, '.', '-', '+' and 'e': other texts need not look.
+    if (NUMBER_TEXT.test(q)) {
+      for (let p = 0; p < entries.length; p++) {
+        const number = entries[p].number;
+        if (number !== undefined && !hits[p] && String(number).includes(q)) hits[p] = 1;
+      }
+    }
     const count = among ? among.length : entries.length;
-    const out: number[] = [];
+    let found = 0;
+    for (let i = 0; i < count; i++) if (hits[among ? among[i] : i]) found++;
+    const out = new Uint32Array(found);
+    let n = 0;
     for (let i = 0; i < count; i++) {
       const p = among ? among[i] : i;
-      if (hit(p)) out.push(p);
+      if (hits[p]) out[n++] = p;
     }
-    return Uint32Array.from(out);
+    return out;
   }
 
   /** Every position in one order, worked out once. */
@@ -361,4 +377,73 @@ function insertSorted(slot: GroupSlot, position: number): void {
     i--;
   }
   m[i] = position;
+}
+
+/** Names in one text per piece of this many entries. */
+const TEXT_PIECE = 4096;
+const SEPARATOR = '\u0000';
+
+/**
+ * The folded names of every entry, held as one text per 4,096 entries with a separator
+ * between names: a search is the engine's own substring search over a few texts, and the
+ * names cost their characters only, not a string each.
+ */
+class SearchText {
+  private readonly pieces: string[] = [];
+  private open: string[] = [];
+  /** The open piece as one text, until the next name. */
+  private openText: string | null = null;
+  /** Where each entry's name starts in its piece. */
+  private starts = new Uint32Array(1024);
+  private count = 0;
+
+  add(folded: string): void {
+    const name = folded.includes(SEPARATOR) ? folded.replaceAll(SEPARATOR, '\ufffd') : folded;
+    if (this.count === this.starts.length) {
+      const grown = new Uint32Array(this.starts.length * 2);
+      grown.set(this.starts);
+      this.starts = grown;
+    }
+    const first = this.count - (this.count % TEXT_PIECE);
+    this.starts[this.count] = this.count === first ? 1 : this.starts[this.count - 1] + this.open[this.open.length - 1].length + 1;
+    this.count++;
+    this.open.push(name);
+    this.openText = null;
+    if (this.open.length === TEXT_PIECE) {
+      this.pieces.push(joined(this.open));
+      this.open = [];
+    }
+  }
+
+  /** A mark for every entry whose name holds `q` (q not empty). */
+  find(q: string, size: number): Uint8Array {
+    const hits = new Uint8Array(size);
+    if (q.includes(SEPARATOR)) return hits;
+    const pieceCount = this.pieces.length + (this.open.length ? 1 : 0);
+    for (let c = 0; c < pieceCount; c++) {
+      const text = c < this.pieces.length ? this.pieces[c] : (this.openText ??= joined(this.open));
+      const first = c * TEXT_PIECE;
+      const last = Math.min(this.count, first + TEXT_PIECE) - 1;
+      let lo = first;
+      for (let at = text.indexOf(q, 1); at >= 0; ) {
+        // The entry whose name holds `at`: the last one starting at or before it.
+        let hi = last;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >>> 1;
+          if (this.starts[mid] <= at) lo = mid;
+          else hi = mid - 1;
+        }
+        hits[lo] = 1;
+        if (lo === last) break;
+        lo++;
+        at = text.indexOf(q, this.starts[lo]);
+      }
+    }
+    return hits;
+  }
+}
+
+/** Names as one text: each after a separator, a separator at the end. */
+function joined(names: string[]): string {
+  return `${SEPARATOR}${names.join(SEPARATOR)}${SEPARATOR}`;
 }

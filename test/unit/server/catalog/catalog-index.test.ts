@@ -116,6 +116,26 @@ describe('CatalogIndex', () => {
     expect(ids(index.window({ sort: 'name' }))).toEqual(expected.map((e) => String(e.i)));
   });
 
+  it('searches many names, found or added before and after a search, as a plain filter would', () => {
+    const index = new CatalogIndex('live');
+    const names: string[] = [];
+    const make = (i: number) =>
+      ['Das Erste', 'ZDF', 'Café Müller', '', 'Straße 7', 'erste reihe', 'Nu\u0000ll'][i % 7] + (i % 11 === 0 ? ` ${i}` : '');
+    const add = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        names.push(make(i));
+        index.add({ id: String(i), type: 'live', name: make(i), groups: [], playable: true, ...(i % 5 === 0 ? { number: i } : {}) });
+      }
+    };
+    const expected = (q: string) => names.flatMap((name, i) => (foldForSearch(name).includes(q) || (i % 5 === 0 && String(i).includes(q)) ? [String(i)] : []));
+    const queries = ['erste', 'e', 'müller', 'muller', 'strasse', 'straße 7', '4095', '40', 'zdf 8', 'ull'];
+    add(0, 5000);
+    for (const q of queries) expect(ids(index.window({ q })), q).toEqual(expected(foldForSearch(q)));
+    add(5000, 9000);
+    for (const q of queries) expect(ids(index.window({ q })), q).toEqual(expected(foldForSearch(q)));
+    expect(index.window({ q: 'muller', limit: 0 }).total).toBeGreaterThan(1000);
+  });
+
   it('refuses an offset or limit that is not a whole number', () => {
     expect(() => sample().window({ offset: -1 })).toThrow(RangeError);
     expect(() => sample().window({ limit: 1.5 })).toThrow(RangeError);
