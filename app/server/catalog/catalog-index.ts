@@ -354,9 +354,35 @@ export class CatalogIndex {
       }
     }
     const rank = this.ranks();
-    having.sort((a, b) => values[a] - values[b] || rank[a] - rank[b]);
     const order = new Uint32Array(n);
-    order.set(having);
+    const rankBits = Math.ceil(Math.log2(n + 1));
+    if (2 * rankBits <= 53) {
+      // Each value as its place among the distinct values, then the name's rank, in one
+      // number: a typed array sorts those natively, and the rank finds the entry again.
+      const distinct = Float64Array.from(having, (p) => values[p]).sort();
+      let d = 0;
+      for (let i = 0; i < distinct.length; i++) if (i === 0 || distinct[i] !== distinct[d - 1]) distinct[d++] = distinct[i];
+      const scale = 2 ** rankBits;
+      const keys = new Float64Array(having.length);
+      for (let i = 0; i < having.length; i++) {
+        const p = having[i];
+        const v = values[p];
+        let lo = 0;
+        let hi = d - 1;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (distinct[mid] < v) lo = mid + 1;
+          else hi = mid;
+        }
+        keys[i] = lo * scale + rank[p];
+      }
+      keys.sort();
+      const byName = this.order('name');
+      for (let i = 0; i < keys.length; i++) order[i] = byName[keys[i] - Math.floor(keys[i] / scale) * scale];
+    } else {
+      having.sort((a, b) => values[a] - values[b] || rank[a] - rank[b]);
+      order.set(having);
+    }
     order.set(missing, having.length);
     return order;
   }

@@ -136,6 +136,25 @@ describe('CatalogIndex', () => {
     expect(index.window({ q: 'muller', limit: 0 }).total).toBeGreaterThan(1000);
   });
 
+  it.each([
+    ['number', 1, (i: number) => ({ number: i % 9 === 0 ? undefined : (i * 37) % 50 - 10 })],
+    ['rating', -1, (i: number) => ({ rating: i % 4 === 0 ? undefined : ((i * 13) % 21) / 2 })],
+    ['added', -1, (i: number) => ({ added: i % 10 === 0 ? undefined : 1_600_000_000 + ((i * 7) % 300) * 86400 })],
+  ] as const)('orders many entries by %s, equal values by name, missing ones last in source order', (sort, sign, values) => {
+    const index = new CatalogIndex('vod');
+    const list = Array.from({ length: 2000 }, (_, i) => ({ i, name: `${['Tatort', 'tatort', 'Zorro', 'Ärger'][i % 4]} ${(i * 11) % 23}`, ...values(i) }));
+    for (const e of list) index.add(entry(String(e.i), e.name, [], { number: undefined, ...values(e.i) }));
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const value = (e: (typeof list)[number]) => (e as Record<string, unknown>)[sort] as number | undefined;
+    const expected = [...list].sort((a, b) => {
+      const va = value(a);
+      const vb = value(b);
+      if (va === undefined || vb === undefined) return va === vb ? a.i - b.i : va === undefined ? 1 : -1;
+      return sign * (va - vb) || collator.compare(a.name.toLowerCase(), b.name.toLowerCase()) || a.i - b.i;
+    });
+    expect(ids(index.window({ sort }))).toEqual(expected.map((e) => String(e.i)));
+  });
+
   it('refuses an offset or limit that is not a whole number', () => {
     expect(() => sample().window({ offset: -1 })).toThrow(RangeError);
     expect(() => sample().window({ limit: 1.5 })).toThrow(RangeError);
