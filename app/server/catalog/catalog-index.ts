@@ -200,6 +200,11 @@ export class CatalogIndex {
     if (!slot || slot.count === 0) return new Uint32Array(0);
     const members = slot.members.subarray(0, slot.count);
     if (!sort) return members;
+    if (sort === 'name' && !this.orders.has('name')) {
+      // Until the whole name order is asked for, a group's own entries are sorted alone.
+      const local = sortedByName(Array.from(members, (p) => this.entries[p]));
+      return local.map((i) => members[i]);
+    }
     const order = this.order(sort);
     const marks = (this.marks = this.marks && this.marks.length >= this.entries.length ? this.marks : new Uint8Array(this.entries.length));
     for (let i = 0; i < members.length; i++) marks[members[i]] = 1;
@@ -253,73 +258,7 @@ export class CatalogIndex {
    * place: the collator is asked about m log(n/m) times, not n log n.
    */
   private nameOrder(): Uint32Array {
-    const n = this.entries.length;
-    const writer = nameOrderBytes;
-    const keyed = new Uint32Array(n);
-    let count = 0;
-    const other: number[] = [];
-    if (writer) {
-      const keys = byteKeys(this.entries, writer);
-      for (let p = 0; p < n; p++) {
-        if (keys.from[p] === NO_KEY) other.push(p);
-        else keyed[count++] = p;
-      }
-      sortByBytes(keyed.subarray(0, count), keys);
-    } else {
-      count = this.keyedByStrings(keyed, other);
-    }
-    if (other.length === 0) return keyed;
-    // The ordered forms of the names the collator compares, made when first needed.
-    const forms = new Array<string>(n).fill('');
-    const form = (p: number) => forms[p] || (forms[p] = nameOrderForm(this.entries[p].name));
-    const compare = (a: number, b: number) => {
-      const fa = form(a);
-      const fb = form(b);
-      return (fa === fb ? 0 : nameOrderKeys.compare(fa, fb)) || a - b;
-    };
-    other.sort(compare);
-    const order = new Uint32Array(n);
-    let out = 0;
-    let from = 0;
-    for (const p of other) {
-      // The first keyed name that comes after p: found by steps doubling from the last
-      // place (the next one is mostly near), then halving.
-      let lo = from;
-      let hi = count;
-      for (let step = 1; lo + step - 1 < count; step *= 2) {
-        if (compare(keyed[lo + step - 1], p) >= 0) {
-          hi = lo + step - 1;
-          break;
-        }
-        lo += step;
-      }
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (compare(keyed[mid], p) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      for (; from < lo; from++) order[out++] = keyed[from];
-      order[out++] = p;
-    }
-    for (; from < count; from++) order[out++] = keyed[from];
-    return order;
-  }
-
-  /** The keyed positions sorted by text keys (where the collator's rules need those), the others listed; answers how many are keyed. */
-  private keyedByStrings(keyed: Uint32Array, other: number[]): number {
-    const keys: string[] = [];
-    const list: number[] = [];
-    for (let p = 0; p < this.entries.length; p++) {
-      const key = nameOrderKey(nameOrderForm(this.entries[p].name));
-      if (key === null) other.push(p);
-      else {
-        keys[p] = key;
-        list.push(p);
-      }
-    }
-    list.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
-    keyed.set(list);
-    return list.length;
+    return sortedByName(this.entries);
   }
 
   private ranks(): Uint32Array {
@@ -359,22 +298,34 @@ export class CatalogIndex {
     if (2 * rankBits <= 53) {
       // Each value as its place among the distinct values, then the name's rank, in one
       // number: a typed array sorts those natively, and the rank finds the entry again.
-      const distinct = Float64Array.from(having, (p) => values[p]).sort();
-      let d = 0;
-      for (let i = 0; i < distinct.length; i++) if (i === 0 || distinct[i] !== distinct[d - 1]) distinct[d++] = distinct[i];
       const scale = 2 ** rankBits;
       const keys = new Float64Array(having.length);
-      for (let i = 0; i < having.length; i++) {
-        const p = having[i];
-        const v = values[p];
-        let lo = 0;
-        let hi = d - 1;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (distinct[mid] < v) lo = mid + 1;
-          else hi = mid;
+      const steps = wholeSteps(having, values, 2 ** (53 - rankBits));
+      if (steps) {
+        // Values that are whole numbers of a step apart (counts, times, ratings to a tenth)
+        // are their own places.
+        for (let i = 0; i < having.length; i++) {
+          const p = having[i];
+          keys[i] = (Math.round(values[p] * steps.factor) - steps.least) * scale + rank[p];
         }
-        keys[i] = lo * scale + rank[p];
+      } else {
+        const distinct = new Float64Array(having.length);
+        for (let i = 0; i < having.length; i++) distinct[i] = values[having[i]];
+        distinct.sort();
+        let d = 0;
+        for (let i = 0; i < distinct.length; i++) if (i === 0 || distinct[i] !== distinct[d - 1]) distinct[d++] = distinct[i];
+        for (let i = 0; i < having.length; i++) {
+          const p = having[i];
+          const v = values[p];
+          let lo = 0;
+          let hi = d - 1;
+          while (lo < hi) {
+            const mid = (lo + hi) >>> 1;
+            if (distinct[mid] < v) lo = mid + 1;
+            else hi = mid;
+          }
+          keys[i] = lo * scale + rank[p];
+        }
       }
       keys.sort();
       const byName = this.order('name');
@@ -386,6 +337,28 @@ export class CatalogIndex {
     order.set(missing, having.length);
     return order;
   }
+}
+
+/**
+ * A factor (1, 10, 100 or 1000) that makes every value a whole number, each value given back
+ * exactly by dividing again (so no two values meet), with the least of them; none when no
+ * factor does or the whole numbers span `room` or more.
+ */
+function wholeSteps(having: readonly number[], values: Float64Array, room: number): { factor: number; least: number } | null {
+  for (const factor of [1, 10, 100, 1000]) {
+    let least = Infinity;
+    let most = -Infinity;
+    let exact = true;
+    for (let i = 0; i < having.length && exact; i++) {
+      const v = values[having[i]];
+      const whole = Math.round(v * factor);
+      if (whole / factor !== v) exact = false;
+      if (whole < least) least = whole;
+      if (whole > most) most = whole;
+    }
+    if (exact) return having.length === 0 || most - least < room ? { factor, least } : null;
+  }
+  return null;
 }
 
 function identity(n: number): Uint32Array {
@@ -472,4 +445,75 @@ class SearchText {
 /** Names as one text: each after a separator, a separator at the end. */
 function joined(names: string[]): string {
   return `${SEPARATOR}${names.join(SEPARATOR)}${SEPARATOR}`;
+}
+
+/** The places of `list`'s entries in the name order (see the index's nameOrder); equal names in the list's order. */
+function sortedByName(list: readonly CatalogEntry[]): Uint32Array {
+  const n = list.length;
+  const writer = nameOrderBytes;
+  const keyed = new Uint32Array(n);
+  let count = 0;
+  const other: number[] = [];
+  if (writer) {
+    const keys = byteKeys(list, writer);
+    for (let p = 0; p < n; p++) {
+      if (keys.from[p] === NO_KEY) other.push(p);
+      else keyed[count++] = p;
+    }
+    sortByBytes(keyed.subarray(0, count), keys);
+  } else {
+    count = keyedByStrings(list, keyed, other);
+  }
+  if (other.length === 0) return keyed;
+  // The ordered forms of the names the collator compares, made when first needed.
+  const forms = new Array<string>(n).fill('');
+  const form = (p: number) => forms[p] || (forms[p] = nameOrderForm(list[p].name));
+  const compare = (a: number, b: number) => {
+    const fa = form(a);
+    const fb = form(b);
+    return (fa === fb ? 0 : nameOrderKeys.compare(fa, fb)) || a - b;
+  };
+  other.sort(compare);
+  const order = new Uint32Array(n);
+  let out = 0;
+  let from = 0;
+  for (const p of other) {
+    // The first keyed name that comes after p: found by steps doubling from the last
+    // place (the next one is mostly near), then halving.
+    let lo = from;
+    let hi = count;
+    for (let step = 1; lo + step - 1 < count; step *= 2) {
+      if (compare(keyed[lo + step - 1], p) >= 0) {
+        hi = lo + step - 1;
+        break;
+      }
+      lo += step;
+    }
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(keyed[mid], p) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (; from < lo; from++) order[out++] = keyed[from];
+    order[out++] = p;
+  }
+  for (; from < count; from++) order[out++] = keyed[from];
+  return order;
+}
+
+/** The keyed positions sorted by text keys (where the collator's rules need those), the others listed; answers how many are keyed. */
+function keyedByStrings(entries: readonly CatalogEntry[], keyed: Uint32Array, other: number[]): number {
+  const keys: string[] = [];
+  const list: number[] = [];
+  for (let p = 0; p < entries.length; p++) {
+    const key = nameOrderKey(nameOrderForm(entries[p].name));
+    if (key === null) other.push(p);
+    else {
+      keys[p] = key;
+      list.push(p);
+    }
+  }
+  list.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  keyed.set(list);
+  return list.length;
 }

@@ -103,17 +103,20 @@ describe('CatalogIndex', () => {
       `${['Straße', 'strasse', 'Æon', 'aeon', 'Ørsted', 'orsted', 'Kanal', 'Канал', 'Δ', ''][i % 10]} ${'9'.repeat(i % 4 ? 1 : 120)}${i % 17}`],
     ['equal names in long runs stay in source order, a name before its longer forms', (i: number) =>
       (i % 250 === 0 ? 'Tatort Folge 2' : i % 250 === 125 ? 'Tatort Folge' : i % 3 ? 'Tatort' : 'tatort')],
-  ] as const)('orders many names exactly as the collator does: %s', (_name, make) => {
+  ] as const)('orders many names exactly as the collator does, a group alone or within the whole order: %s', (_name, make) => {
     const index = new CatalogIndex('live');
     const names: string[] = [];
     for (let i = 0; i < 3000; i++) {
       const name = make(i);
       names.push(name);
-      index.add({ id: String(i), type: 'live', name, groups: [], playable: true });
+      index.add({ id: String(i), type: 'live', name, groups: [String(i % 3)], playable: true });
     }
     const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-    const expected = names.map((name, i) => ({ name: name.toLowerCase(), i })).sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i);
-    expect(ids(index.window({ sort: 'name' }))).toEqual(expected.map((e) => String(e.i)));
+    const expected = names.map((name, i) => ({ name: name.toLowerCase(), i })).sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i).map((e) => String(e.i));
+    const inGroup = expected.filter((id) => Number(id) % 3 === 1);
+    expect(ids(index.window({ group: '1', sort: 'name' }))).toEqual(inGroup);
+    expect(ids(index.window({ sort: 'name' }))).toEqual(expected);
+    expect(ids(index.window({ group: '1', sort: 'name', q: 'e' }))).toEqual(inGroup.filter((id) => foldForSearch(names[Number(id)]).includes('e')));
   });
 
   it('searches many names, found or added before and after a search, as a plain filter would', () => {
@@ -140,6 +143,8 @@ describe('CatalogIndex', () => {
     ['number', 1, (i: number) => ({ number: i % 9 === 0 ? undefined : (i * 37) % 50 - 10 })],
     ['rating', -1, (i: number) => ({ rating: i % 4 === 0 ? undefined : ((i * 13) % 21) / 2 })],
     ['added', -1, (i: number) => ({ added: i % 10 === 0 ? undefined : 1_600_000_000 + ((i * 7) % 300) * 86400 })],
+    ['rating', -1, (i: number) => ({ rating: i % 4 === 0 ? undefined : ((i * 13) % 21) / 3 })],
+    ['number', 1, (i: number) => ({ number: i % 2 ? 2 ** 60 + ((i * 7) % 5) * 2 ** 10 : -(2 ** 60) })],
   ] as const)('orders many entries by %s, equal values by name, missing ones last in source order', (sort, sign, values) => {
     const index = new CatalogIndex('vod');
     const list = Array.from({ length: 2000 }, (_, i) => ({ i, name: `${['Tatort', 'tatort', 'Zorro', 'Ärger'][i % 4]} ${(i * 11) % 23}`, ...values(i) }));
