@@ -182,26 +182,32 @@ const TABLE_CHARS = 0x250;
 
 /**
  * Byte keys in the collator's order for names of printable ASCII in either case and of the
- * letters `folds` names (each counted as the plain letter it maps to; the collator must
- * count the two equal). The same order as the rank keys above, so the same self-check
+ * letters `folds` names (each counted as the one or two plain letters it maps to; the
+ * collator must count the two equal). The same order as the rank keys above, so the same self-check
  * decides; none when it fails.
  */
 export function createByteKeyer(collator: Intl.Collator, numeric: boolean, folds: ReadonlyMap<string, string>): ByteKeyWriter | null {
   const ranks = rankTable(collator);
   const chars = Array.from(ranks, (r) => (r < 0 ? '' : String.fromCharCode(0x21 + r)));
   if (!agrees((n) => keyOf(chars, numeric, n), collator)) return null;
+  const byteOf = (code: number) => (inSet(code) && ranks[code] >= 0 && ranks[code] <= 125 ? 1 + ranks[code] : 0);
   const table = new Uint8Array(TABLE_CHARS);
+  /** The bytes of letters that stand for two ("ß" for "ss"). */
+  const pairs: (Uint8Array | undefined)[] = [];
   for (let c = 0; c < TABLE_CHARS; c++) {
     const lower = String.fromCharCode(c).toLowerCase();
     if (lower.length !== 1) continue;
-    let code = lower.charCodeAt(0);
-    if (code > LAST) {
-      const plain = folds.get(lower);
-      if (plain === undefined || plain.length !== 1) continue;
-      code = plain.charCodeAt(0);
+    const code = lower.charCodeAt(0);
+    if (code <= LAST) {
+      table[c] = byteOf(code);
+      continue;
     }
-    if (!inSet(code) || ranks[code] < 0 || ranks[code] > 125) continue;
-    table[c] = 1 + ranks[code];
+    const plain = folds.get(lower);
+    if (plain === undefined || plain.length === 0 || plain.length > 2 || /[0-9]/.test(plain)) continue;
+    const bytes = Uint8Array.from(plain, (ch) => byteOf(ch.charCodeAt(0)));
+    if (bytes.includes(0)) continue;
+    if (bytes.length === 1) table[c] = bytes[0];
+    else pairs[c] = bytes;
   }
   const digitMark = table[ZERO];
   return (name, out, at) => {
@@ -222,7 +228,14 @@ export function createByteKeyer(collator: Intl.Collator, numeric: boolean, folds
         continue;
       }
       const b = c < TABLE_CHARS ? table[c] : 0;
-      if (b === 0) return -1;
+      if (b === 0) {
+        const pair = pairs[c];
+        if (pair === undefined) return -1;
+        out[o++] = pair[0];
+        out[o++] = pair[1];
+        i++;
+        continue;
+      }
       out[o++] = b;
       i++;
     }
