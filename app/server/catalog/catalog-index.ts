@@ -21,6 +21,9 @@ interface GroupSlot {
 /** The characters of a number's text. */
 const NUMBER_TEXT = /^[0-9.e+-]+$/;
 
+/** Positions fewer than one in this many of the entries are searched one by one. */
+const FEW_TO_SEARCH = 32;
+
 /** How many windows' matches are kept. */
 const KEPT_MATCHES = 8;
 const NO_GROUPS: readonly string[] = Object.freeze([]);
@@ -221,6 +224,17 @@ export class CatalogIndex {
   /** The positions (of `among`, or of every entry) whose name or number holds `q`, keeping their order. */
   private searched(among: Uint32Array | null, q: string): Uint32Array {
     const entries = this.entries;
+    // A few positions (a group's) are looked at one by one; many by searching all names at once.
+    if (among && among.length * FEW_TO_SEARCH < entries.length) {
+      const numbers = NUMBER_TEXT.test(q);
+      const out: number[] = [];
+      for (let i = 0; i < among.length; i++) {
+        const p = among[i];
+        const number = entries[p].number;
+        if (this.names.holds(p, q) || (numbers && number !== undefined && String(number).includes(q))) out.push(p);
+      }
+      return Uint32Array.from(out);
+    }
     const hits = this.names.find(q, entries.length);
     // A number's text has only digits, '.', '-', '+' and 'e': other texts need not look.
     if (NUMBER_TEXT.test(q)) {
@@ -412,6 +426,16 @@ class SearchText {
       this.pieces.push(joined(this.open));
       this.open = [];
     }
+  }
+
+  /** Whether the name of the entry at `position` holds `q`. */
+  holds(position: number, q: string): boolean {
+    if (q.includes(SEPARATOR)) return false;
+    const c = Math.floor(position / TEXT_PIECE);
+    const text = c < this.pieces.length ? this.pieces[c] : (this.openText ??= joined(this.open));
+    const start = this.starts[position];
+    const end = position + 1 < this.count && (position + 1) % TEXT_PIECE !== 0 ? this.starts[position + 1] - 1 : text.length - 1;
+    return text.slice(start, end).includes(q);
   }
 
   /** A mark for every entry whose name holds `q` (q not empty). */

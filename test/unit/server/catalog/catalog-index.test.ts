@@ -127,15 +127,23 @@ describe('CatalogIndex', () => {
     const add = (from: number, to: number) => {
       for (let i = from; i < to; i++) {
         names.push(make(i));
-        index.add({ id: String(i), type: 'live', name: make(i), groups: [], playable: true, ...(i % 5 === 0 ? { number: i } : {}) });
+        index.add({ id: String(i), type: 'live', name: make(i), groups: [String(i % 100)], playable: true, ...(i % 5 === 0 ? { number: i } : {}) });
       }
     };
     const expected = (q: string) => names.flatMap((name, i) => (foldForSearch(name).includes(q) || (i % 5 === 0 && String(i).includes(q)) ? [String(i)] : []));
-    const queries = ['erste', 'e', 'müller', 'muller', 'strasse', 'straße 7', '4095', '40', 'zdf 8', 'ull'];
+    const queries = ['erste', 'e', 'zd', 'müller', 'muller', 'strasse', 'straße 7', '4095', '40', 'zdf 8', 'ull'];
+    // A group's entries are searched one by one: the same answers, the last name of a piece and of the open one included.
+    const inGroup = (group: string, q: string) => expected(foldForSearch(q)).filter((id) => String(Number(id) % 100) === group);
+    const check = () => {
+      for (const q of queries) {
+        expect(ids(index.window({ q })), q).toEqual(expected(foldForSearch(q)));
+        for (const group of ['95', '99', '0']) expect(ids(index.window({ q, group })), `${q} in ${group}`).toEqual(inGroup(group, q));
+      }
+    };
     add(0, 5000);
-    for (const q of queries) expect(ids(index.window({ q })), q).toEqual(expected(foldForSearch(q)));
+    check();
     add(5000, 9000);
-    for (const q of queries) expect(ids(index.window({ q })), q).toEqual(expected(foldForSearch(q)));
+    check();
     expect(index.window({ q: 'muller', limit: 0 }).total).toBeGreaterThan(1000);
   });
 
