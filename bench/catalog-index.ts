@@ -117,6 +117,9 @@ export async function run(): Promise<void> {
   let t = 0;
   rows.push(['search, another text', best(texts.length, () => index.window({ q: texts[t++], limit: PAGE })), best(ROUNDS, plainSearch)]);
 
+  // A group sorted by name before the whole name order is worked out (a group's first sort).
+  rows.push(['group sorted by name, first time', once(() => index.window({ group: '7', sort: 'name', limit: PAGE })),
+    once(() => plain.filter((e) => e.groups.includes('7')).map((e, i) => ({ n: e.name.toLowerCase(), i })).sort((a, b) => collator.compare(a.n, b.n) || a.i - b.i).slice(0, PAGE))]);
   const plainNameSort = () => plain.map((e, i) => ({ n: e.name.toLowerCase(), i })).sort((a, b) => collator.compare(a.n, b.n) || a.i - b.i).slice(0, PAGE);
   rows.push(['name order, first time', once(() => index.window({ sort: 'name', limit: PAGE })), once(plainNameSort)]);
   rows.push(['rating order, first time', once(() => index.window({ sort: 'rating', limit: PAGE })),

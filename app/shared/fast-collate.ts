@@ -167,3 +167,78 @@ export function compareNames(keyer: NameKeyer, a: string, ka: string | null, b: 
   if (ka !== null && kb !== null) return ka < kb ? -1 : ka > kb ? 1 : 0;
   return keyer.compare(a, b);
 }
+
+/**
+ * Writes a name's key as bytes at `at` of `out` (which has room for three bytes per
+ * character) and answers where it ends, or -1 when only the collator can order the name.
+ * Every byte is 1 to 127, so a key that ends sorts before any that goes on.
+ */
+export type ByteKeyWriter = (name: string, out: Uint8Array, at: number) => number;
+
+/** The longest digit run a byte key takes (its length is one byte of the key). */
+const LONGEST_DIGIT_RUN = 100;
+/** Characters a byte key reads through its table. */
+const TABLE_CHARS = 0x250;
+
+/**
+ * Byte keys in the collator's order for names of printable ASCII in either case and of the
+ * letters `folds` names (each counted as the one or two plain letters it maps to; the
+ * collator must count the two equal). The same order as the rank keys above, so the same self-check
+ * decides; none when it fails.
+ */
+export function createByteKeyer(collator: Intl.Collator, numeric: boolean, folds: ReadonlyMap<string, string>): ByteKeyWriter | null {
+  const ranks = rankTable(collator);
+  const chars = Array.from(ranks, (r) => (r < 0 ? '' : String.fromCharCode(0x21 + r)));
+  if (!agrees((n) => keyOf(chars, numeric, n), collator)) return null;
+  const byteOf = (code: number) => (inSet(code) && ranks[code] >= 0 && ranks[code] <= 125 ? 1 + ranks[code] : 0);
+  const table = new Uint8Array(TABLE_CHARS);
+  /** The bytes of letters that stand for two ("ß" for "ss"). */
+  const pairs: (Uint8Array | undefined)[] = [];
+  for (let c = 0; c < TABLE_CHARS; c++) {
+    const lower = String.fromCharCode(c).toLowerCase();
+    if (lower.length !== 1) continue;
+    const code = lower.charCodeAt(0);
+    if (code <= LAST) {
+      table[c] = byteOf(code);
+      continue;
+    }
+    const plain = folds.get(lower);
+    if (plain === undefined || plain.length === 0 || plain.length > 2 || /[0-9]/.test(plain)) continue;
+    const bytes = Uint8Array.from(plain, (ch) => byteOf(ch.charCodeAt(0)));
+    if (bytes.includes(0)) continue;
+    if (bytes.length === 1) table[c] = bytes[0];
+    else pairs[c] = bytes;
+  }
+  const digitMark = table[ZERO];
+  return (name, out, at) => {
+    let o = at;
+    const n = name.length;
+    for (let i = 0; i < n; ) {
+      const c = name.charCodeAt(i);
+      if (numeric && c >= ZERO && c <= NINE) {
+        let e = i + 1;
+        while (e < n && isDigit(name.charCodeAt(e))) e++;
+        let s = i;
+        while (s < e - 1 && name.charCodeAt(s) === ZERO) s++;
+        if (e - s > LONGEST_DIGIT_RUN) return -1;
+        out[o++] = digitMark;
+        out[o++] = 1 + (e - s);
+        for (let k = s; k < e; k++) out[o++] = table[name.charCodeAt(k)];
+        i = e;
+        continue;
+      }
+      const b = c < TABLE_CHARS ? table[c] : 0;
+      if (b === 0) {
+        const pair = pairs[c];
+        if (pair === undefined) return -1;
+        out[o++] = pair[0];
+        out[o++] = pair[1];
+        i++;
+        continue;
+      }
+      out[o++] = b;
+      i++;
+    }
+    return o;
+  };
+}

@@ -1,6 +1,6 @@
 // The rules names are searched and ordered by, shared by the page and the server's
 // catalogue index: one folding for the search, one collation for the name order.
-import { createNameKeyer, type NameKeyer } from './fast-collate';
+import { createByteKeyer, createNameKeyer, type ByteKeyWriter, type NameKeyer } from './fast-collate';
 
 const PLAIN_ASCII = /^[\x20-\x7e]*$/;
 const MARKS = /[\u0300-\u036f]/g;
@@ -37,6 +37,25 @@ for (let c = 0xc0; c <= 0x24f; c++) {
     ORDER_FOLDS.set(letter, plain);
   }
 }
+
+/**
+ * Letters without marks that the collator counts equal to plain letters ("ß" and "ss", "æ"
+ * and "ae", "ø" and "o"): each one kept only where the collator says so, alone and between
+ * other letters.
+ */
+const BYTE_FOLDS = new Map(ORDER_FOLDS);
+for (const [letter, plain] of [['ß', 'ss'], ['æ', 'ae'], ['œ', 'oe'], ['ĳ', 'ij'], ['ø', 'o'], ['đ', 'd'], ['ð', 'd'], ['ł', 'l'], ['ħ', 'h'], ['ŧ', 't'], ['þ', 'th']]) {
+  if (!BYTE_FOLDS.has(letter) && nameCollator.compare(letter, plain) === 0 && nameCollator.compare(`x${letter}y`, `x${plain}y`) === 0 && nameCollator.compare(`${letter}1`, `${plain}1`) === 0) {
+    BYTE_FOLDS.set(letter, plain);
+  }
+}
+
+/**
+ * The name order's keys as bytes, written from the name as given (upper-case letters and
+ * the letters above read as their plain lower-case letters); null when the collator's rules
+ * are not the ones the keys follow.
+ */
+export const nameOrderBytes: ByteKeyWriter | null = createByteKeyer(nameCollator, true, BYTE_FOLDS);
 
 /** The fast order key of a name's ordered form (see nameOrderForm), or null when only the collator can order it. */
 export function nameOrderKey(form: string): string | null {

@@ -79,7 +79,18 @@ export type AddressTarget =
   | { playable: true; protocol: StreamProtocol; address: string }
   | { playable: false; address: string };
 
-const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+/** The length of the scheme that opens an address (a letter, then letters, digits, `+`, `.`, `-`, then `:`), or 0. */
+function schemeLength(address: string): number {
+  const first = address.charCodeAt(0) | 32;
+  if (!(first >= 97 && first <= 122)) return 0;
+  for (let i = 1; i < address.length; i++) {
+    const c = address.charCodeAt(i);
+    if (c === 58 /* : */) return i;
+    const l = c | 32;
+    if (!((l >= 97 && l <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45)) return 0;
+  }
+  return 0;
+}
 
 /**
  * Classifies an address (its header suffix already removed). A relative address is read
@@ -88,9 +99,9 @@ const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
  * `pipe:`, `plugin:` ...) and texts that are no address at all are kept, not playable.
  */
 export function classifyAddress(address: string, base?: URL): AddressTarget {
-  const scheme = SCHEME.exec(address);
-  if (scheme) {
-    const protocol = scheme[1].toLowerCase();
+  const schemeEnd = schemeLength(address);
+  if (schemeEnd > 0) {
+    const protocol = address.slice(0, schemeEnd).toLowerCase();
     if (PROTOCOLS.has(protocol) && address.length > protocol.length + 3) {
       return { playable: true, protocol: protocol as StreamProtocol, address };
     }

@@ -96,6 +96,7 @@ export class M3uCatalog implements StreamResolver {
   private readonly streams = new Map<string, StreamRecord>();
   private readonly groupsByType: Record<EntryType, Map<string, CatalogGroup>> = { live: new Map(), vod: new Map(), series: new Map() };
   private readonly counts: Record<EntryType, number> = { live: 0, vod: 0, series: 0 };
+  private readonly lastGroup: Record<EntryType, CatalogGroup | undefined> = { live: undefined, vod: undefined, series: undefined };
   private readonly now: () => number;
 
   constructor(options: M3uCatalogOptions = {}) {
@@ -108,15 +109,21 @@ export class M3uCatalog implements StreamResolver {
     let id = base;
     for (let occurrence = 2; this.streams.has(id); occurrence++) id = `${base}~${occurrence}`;
     const groups = this.groupsByType[item.type];
-    const groupIds: string[] = [];
-    for (const name of item.groups) {
-      let group = groups.get(name);
-      if (!group) {
+    // Made at its size: a list grown by push keeps room for more, for every entry.
+    const groupIds = new Array<string>(item.groups.length);
+    for (let i = 0; i < item.groups.length; i++) {
+      const name = item.groups[i];
+      // Entries mostly come group by group: the last group found is asked first.
+      const last = this.lastGroup[item.type];
+      let group = last !== undefined && last.name === name ? last : groups.get(name);
+      if (group) this.lastGroup[item.type] = group;
+      else {
         group = { id: groupIdOf(item.type, name), name, count: 0 };
         groups.set(name, group);
+        this.lastGroup[item.type] = group;
       }
       group.count++;
-      groupIds.push(group.id);
+      groupIds[i] = group.id;
     }
     const entry: CatalogEntry = { id, type: item.type, name: item.name, groups: groupIds, playable: item.playable };
     if (item.number !== undefined) entry.number = item.number;

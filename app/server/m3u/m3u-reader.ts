@@ -140,12 +140,26 @@ function truthy(value: string | undefined): boolean {
   return value !== undefined && /^(true|1|yes)$/i.test(value.trim());
 }
 
-function firstOf(attributes: Attributes, ...names: string[]): string | undefined {
-  for (const name of names) {
-    const value = attributes.get(name);
-    if (value !== undefined && value !== '') return value;
+/** The first of up to three attributes that is given and not empty (no list made per call: it runs for every entry). */
+function firstOf(attributes: Attributes, a: string, b?: string, c?: string): string | undefined {
+  let value = attributes.get(a);
+  if (value !== undefined && value !== '') return value;
+  if (b === undefined) return undefined;
+  value = attributes.get(b);
+  if (value !== undefined && value !== '') return value;
+  if (c === undefined) return undefined;
+  value = attributes.get(c);
+  return value !== undefined && value !== '' ? value : undefined;
+}
+
+/** Whether `text` starts with the upper-case ASCII `tag`, in any case. */
+function startsWithTag(text: string, tag: string): boolean {
+  if (text.length < tag.length) return false;
+  for (let i = 0; i < tag.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 97 && c <= 122 ? c - 32 : c) !== tag.charCodeAt(i)) return false;
   }
-  return undefined;
+  return true;
 }
 
 /** The last part of an address's path, as a name for an entry that has none. */
@@ -348,18 +362,17 @@ export class M3uReader {
   }
 
   private tag(text: string): void {
-    const upper = text.slice(0, 12).toUpperCase();
-    if (upper.startsWith('#EXTINF')) {
+    if (startsWithTag(text, '#EXTINF')) {
       this.startEntry(text, 7);
-    } else if (upper.startsWith('#EXTM3U')) {
+    } else if (startsWithTag(text, '#EXTM3U')) {
       this.header(text);
-    } else if (upper.startsWith('#EXTGRP:')) {
+    } else if (startsWithTag(text, '#EXTGRP:')) {
       const group = text.slice(8).trim();
       if (this.pending) this.pending.extGroup = group;
       else this.nextGroup = group;
-    } else if (upper.startsWith('#EXTVLCOPT:')) {
+    } else if (startsWithTag(text, '#EXTVLCOPT:')) {
       if (this.pending) this.vlcOption(this.pending, text.slice(11));
-    } else if (upper.startsWith('#KODIPROP:')) {
+    } else if (startsWithTag(text, '#KODIPROP:')) {
       const option = text.slice(10);
       const equals = option.indexOf('=');
       if (this.pending && equals > 0) this.pending.kodiProps[option.slice(0, equals).trim()] = option.slice(equals + 1).trim();

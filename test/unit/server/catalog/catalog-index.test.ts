@@ -94,6 +94,80 @@ describe('CatalogIndex', () => {
     expect(ids(index.window({ sort: 'name' }))).toEqual(expected.map((e) => String(e.i)));
   });
 
+  it.each([
+    ['long shared prefixes, digit runs of every length, leading zeros', (i: number) =>
+      `DE: Der Film ${'x'.repeat(i % 11)}${i % 7 === 0 ? '0' : ''}${(i * 7919) % 100003} ${i % 3 ? 'Teil' : 'teil'} ${i % 5}`],
+    ['case, punctuation and marked letters mixed', (i: number) =>
+      `${['|TR| ', 'tr: ', '(', '#', 'É', 'e', ''][i % 7]}${['Café', 'cafe', 'CAFE', 'Cafè 2', 'café 10', 'ca-fe', 'ca fe', 'caf'][(i * 5) % 8]} ${i % 13}`],
+    ['names beside them only the collator orders', (i: number) =>
+      `${['Straße', 'strasse', 'Æon', 'aeon', 'Ørsted', 'orsted', 'Kanal', 'Канал', 'Δ', ''][i % 10]} ${'9'.repeat(i % 4 ? 1 : 120)}${i % 17}`],
+    ['equal names in long runs stay in source order, a name before its longer forms', (i: number) =>
+      (i % 250 === 0 ? 'Tatort Folge 2' : i % 250 === 125 ? 'Tatort Folge' : i % 3 ? 'Tatort' : 'tatort')],
+  ] as const)('orders many names exactly as the collator does, a group alone or within the whole order: %s', (_name, make) => {
+    const index = new CatalogIndex('live');
+    const names: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const name = make(i);
+      names.push(name);
+      index.add({ id: String(i), type: 'live', name, groups: [String(i % 3)], playable: true });
+    }
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const expected = names.map((name, i) => ({ name: name.toLowerCase(), i })).sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i).map((e) => String(e.i));
+    const inGroup = expected.filter((id) => Number(id) % 3 === 1);
+    expect(ids(index.window({ group: '1', sort: 'name' }))).toEqual(inGroup);
+    expect(ids(index.window({ sort: 'name' }))).toEqual(expected);
+    expect(ids(index.window({ group: '1', sort: 'name', q: 'e' }))).toEqual(inGroup.filter((id) => foldForSearch(names[Number(id)]).includes('e')));
+  });
+
+  it('searches many names, found or added before and after a search, as a plain filter would', () => {
+    const index = new CatalogIndex('live');
+    const names: string[] = [];
+    const make = (i: number) =>
+      ['Das Erste', 'ZDF', 'Café Müller', '', 'Straße 7', 'erste reihe', 'Nu\u0000ll'][i % 7] + (i % 11 === 0 ? ` ${i}` : '');
+    const add = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        names.push(make(i));
+        index.add({ id: String(i), type: 'live', name: make(i), groups: [String(i % 100)], playable: true, ...(i % 5 === 0 ? { number: i } : {}) });
+      }
+    };
+    const expected = (q: string) => names.flatMap((name, i) => (foldForSearch(name).includes(q) || (i % 5 === 0 && String(i).includes(q)) ? [String(i)] : []));
+    const queries = ['erste', 'e', 'zd', 'müller', 'muller', 'strasse', 'straße 7', '4095', '40', 'zdf 8', 'ull'];
+    // A group's entries are searched one by one: the same answers, the last name of a piece and of the open one included.
+    const inGroup = (group: string, q: string) => expected(foldForSearch(q)).filter((id) => String(Number(id) % 100) === group);
+    const check = () => {
+      for (const q of queries) {
+        expect(ids(index.window({ q })), q).toEqual(expected(foldForSearch(q)));
+        for (const group of ['95', '99', '0']) expect(ids(index.window({ q, group })), `${q} in ${group}`).toEqual(inGroup(group, q));
+      }
+    };
+    add(0, 5000);
+    check();
+    add(5000, 9000);
+    check();
+    expect(index.window({ q: 'muller', limit: 0 }).total).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['number', 1, (i: number) => ({ number: i % 9 === 0 ? undefined : (i * 37) % 50 - 10 })],
+    ['rating', -1, (i: number) => ({ rating: i % 4 === 0 ? undefined : ((i * 13) % 21) / 2 })],
+    ['added', -1, (i: number) => ({ added: i % 10 === 0 ? undefined : 1_600_000_000 + ((i * 7) % 300) * 86400 })],
+    ['rating', -1, (i: number) => ({ rating: i % 4 === 0 ? undefined : ((i * 13) % 21) / 3 })],
+    ['number', 1, (i: number) => ({ number: i % 2 ? 2 ** 60 + ((i * 7) % 5) * 2 ** 10 : -(2 ** 60) })],
+  ] as const)('orders many entries by %s, equal values by name, missing ones last in source order', (sort, sign, values) => {
+    const index = new CatalogIndex('vod');
+    const list = Array.from({ length: 2000 }, (_, i) => ({ i, name: `${['Tatort', 'tatort', 'Zorro', 'Ärger'][i % 4]} ${(i * 11) % 23}`, ...values(i) }));
+    for (const e of list) index.add(entry(String(e.i), e.name, [], { number: undefined, ...values(e.i) }));
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const value = (e: (typeof list)[number]) => (e as Record<string, unknown>)[sort] as number | undefined;
+    const expected = [...list].sort((a, b) => {
+      const va = value(a);
+      const vb = value(b);
+      if (va === undefined || vb === undefined) return va === vb ? a.i - b.i : va === undefined ? 1 : -1;
+      return sign * (va - vb) || collator.compare(a.name.toLowerCase(), b.name.toLowerCase()) || a.i - b.i;
+    });
+    expect(ids(index.window({ sort }))).toEqual(expected.map((e) => String(e.i)));
+  });
+
   it('refuses an offset or limit that is not a whole number', () => {
     expect(() => sample().window({ offset: -1 })).toThrow(RangeError);
     expect(() => sample().window({ limit: 1.5 })).toThrow(RangeError);
