@@ -311,11 +311,18 @@ export async function openViewer(rig: ShareRig, code: string, options: ViewerOpt
     peerId,
     messages,
     async waitForMessage(type, count = 1) {
-      await page.waitForFunction(
-        ([t, n]) => (window as any).viewerState.messages.filter((m: any) => m?.type === t).length >= n,
-        [type, count] as const,
-        { timeout: 15_000 },
-      );
+      try {
+        await page.waitForFunction(
+          ([t, n]) => (window as any).viewerState.messages.filter((m: any) => m?.type === t).length >= n,
+          [type, count] as const,
+          { timeout: 15_000 },
+        );
+      } catch (err) {
+        // Say what did come, and whether the link is still there: a refusal, a close or nothing.
+        const seen = await messages().then((all) => all.map((m) => String(m?.type)), () => ['(page gone)']);
+        const closed = await page.evaluate(() => (window as any).viewerState.closed as boolean).catch(() => null);
+        throw new Error(`no ${count}× "${type}" within 15 s; received [${seen.join(', ')}], link closed: ${closed}`, { cause: err });
+      }
       const all = await messages();
       return all.filter((m) => m.type === type)[count - 1];
     },

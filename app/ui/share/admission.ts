@@ -209,6 +209,7 @@ export class Admission {
     if (!req) return;
     const code = this.links.sessionCode();
     if (!this.roster.has(req.conn) || !code) {
+      console.warn(code ? 'A join request was approved after its link had closed' : 'A join request was approved after the share had ended');
       this.dismissCurrentJoinRequest();
       return;
     }
