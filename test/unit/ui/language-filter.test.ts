@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogGroup } from '../../../app/shared/catalog';
 import type { CategoryRecord } from '../../../app/shared/types';
-import { groupOfCategory } from '../../../app/ui/app/catalog-interim';
+import { xtreamGroup } from '../../../app/server/catalog/xtream-model';
+const groupOfCategory = (c: unknown) => { const g = xtreamGroup(c); return g && { ...g, count: 0 }; };
 import { languageBadge } from '../../../app/ui/app/language-detect';
 import {
   categoryForFilter,

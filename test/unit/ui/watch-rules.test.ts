@@ -3,7 +3,9 @@ import type { ProgressEntry } from '../../../app/shared/progress';
 import {
   continueItems, episodeToContinue, formatResumeTime, nextEpisodeOf, playedShare, progressReportOf, recentItems, resumeSecond,
 } from '../../../app/ui/app/watch-rules';
-import { seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import { xtreamMovie, xtreamSeries } from '../../../app/server/catalog/xtream-model';
+/** Details as the server answers them for a listed series. */
+const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
 import type { EpisodeEntry } from '../../../app/shared/catalog';
 import { entry as catalogEntry } from './entries';
 
