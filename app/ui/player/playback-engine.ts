@@ -72,9 +72,9 @@ export class PlaybackEngine {
   private vodForm: VideoForm = COPIED_FORM;
   /** The track probe's answer for the current title; null until it answered. */
   private probeAnswer: unknown = null;
-  /** The live channel plays from the server's H.264 route, no longer through hls.js. */
   /** Counts the starts and stops of media: an answer of the play route for an earlier start is dropped. */
   private playRequests = 0;
+  /** The live channel plays from the server's H.264 route, no longer through hls.js. */
   private liveTranscoded = false;
   /** Whether the live channel's variant has video, as hls.js last told it. */
   private liveHasVideo = true;

@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { episodeExtra, episodeRowTexts, episodesOfSeason, seasonKeysOf } from '../../../app/ui/app/detail-episodes';
 import { entryOfRecord } from '../../../app/ui/app/favorite-records';
-import { xtreamMovie, xtreamSeries } from '../../../app/server/catalog/xtream-model';
-/** Details as the server answers them for a listed series. */
-const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
+import { xtreamSeries } from '../../../app/server/catalog/xtream-model';
 import type { CatalogItem } from '../../../app/shared/types';
 import { entry } from './entries';
 import { buildDownloadRequest, cleanFileName } from '../../../app/ui/app/detail-download';
+
+/** Details as the server answers them for a listed series. */
+const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
 
 const fixture = (name: string): Record<string, unknown> =>
   JSON.parse(readFileSync(join(__dirname, '../../fixtures/real-world/xtream', name), 'utf8'));

@@ -4,7 +4,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CatalogGroup } from '../../../app/shared/catalog';
 import type { CategoryRecord } from '../../../app/shared/types';
 import { xtreamGroup } from '../../../app/server/catalog/xtream-model';
-const groupOfCategory = (c: unknown) => { const g = xtreamGroup(c); return g && { ...g, count: 0 }; };
 import { languageBadge } from '../../../app/ui/app/language-detect';
 import {
   categoryForFilter,
@@ -18,6 +17,8 @@ import {
   visibleCategories,
   type StorageLike,
 } from '../../../app/ui/app/language-filter';
+
+const groupOfCategory = (c: unknown) => { const g = xtreamGroup(c); return g && { ...g, count: 0 }; };
 
 class MemoryStorage implements StorageLike {
   readonly data = new Map<string, string>();

@@ -3,7 +3,8 @@ import type { CatalogItem } from '../../../app/shared/types';
 import { mediaTracksRoute, openExternalBody, vodStreamRoute, vodTargetOf } from '../../../app/ui/player/stream-route';
 import { knownDurationOf, type PlayMedia } from '../../../app/ui/player/types';
 import { entryOfRecord } from '../../../app/ui/app/favorite-records';
-import { xtreamMovie, xtreamSeries } from '../../../app/server/catalog/xtream-model';
+import { xtreamSeries } from '../../../app/server/catalog/xtream-model';
+
 /** Details as the server answers them for a listed series. */
 const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
 
