@@ -123,7 +123,7 @@ export interface SeasonInfo {
 export interface SeriesDetails extends TitleDetails {
   type: 'series';
   seasons: SeasonInfo[];
-  /** In season order, then episode order. */
+  /** In season order, then episode order (episodes without a number last, in the source's order). */
   episodes: EpisodeEntry[];
 }
 

@@ -89,11 +89,20 @@ describe('categories and items', () => {
     const p = await openPage(browser, { provider });
     try {
       const { page } = p;
-      provider.setFailure({ kind: 'slow', action: 'get_live_streams', delayMs: 700, times: 1 });
-      const late = page.waitForResponse((r) => new URL(r.url()).searchParams.get('category_id') === '1');
+      // The server reads the list once; the answer for the first click is held back on its
+      // way to the page until the second click's list is drawn.
+      const firstGroup = (u: URL) => u.pathname === '/api/catalog/live' && u.searchParams.get('group') === '1';
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => { release = resolve; });
+      await page.route((u) => firstGroup(u), async (route) => {
+        await held;
+        await route.continue();
+      });
+      const late = page.waitForResponse((r) => firstGroup(new URL(r.url())));
       await page.click('#categories-list [data-category-id="1"]');
       await page.click('#categories-list [data-category-id="7"]');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '1 Sender');
+      release();
       // the late answer of the first click has come and gone
       await (await late).finished();
       await pageTurn(page);
@@ -111,17 +120,18 @@ describe('categories and items', () => {
     const p = await openPage(browser, { provider });
     try {
       const { page } = p;
-      const asked = trackRequests(page, '/api/categories');
+      const requests = trackRequests(page, '/api/catalog/');
+      const asked = { get groups() { return requests.filter((r) => r.endsWith('/groups')); } };
       let answered = 0;
-      page.on('requestfinished', (r) => { if (new URL(r.url()).pathname === '/api/categories') answered++; });
+      page.on('requestfinished', (r) => { if (new URL(r.url()).pathname.endsWith('/groups')) answered++; });
       // the background fetch of the other two modes, answered
       await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       await pageTurn(page);
-      expect(asked.sort()).toEqual(['/api/categories?type=series', '/api/categories?type=vod']);
-      asked.length = 0;
+      expect(asked.groups.sort()).toEqual(['/api/catalog/series/groups', '/api/catalog/vod/groups']);
+      requests.length = 0;
       await page.click('#tab-vod');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '4 Filme');
-      expect(asked).toEqual([]);
+      expect(asked.groups).toEqual([]);
       expect(await page.textContent('#sidebar-heading')).toBe('Filmkategorien');
       expect(await page.getAttribute('#search-input', 'placeholder')).toBe('Filme suchen...');
       expect(await page.getAttribute('#tab-vod', 'aria-selected')).toBe('true');
@@ -144,7 +154,7 @@ describe('categories and items', () => {
       expect(await page.textContent('#search-input').then(() => page.getAttribute('#search-input', 'placeholder'))).toBe('Serien suchen...');
       await page.click('#tab-live');
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
-      expect(asked).toEqual([]);
+      expect(asked.groups).toEqual([]);
       expect(await page.getAttribute('#btn-view-list', 'aria-pressed')).toBe('true');
       expect(await page.textContent('#sidebar-heading')).toBe('Sendergruppen');
       expect(p.errors).toEqual([]);
@@ -161,7 +171,7 @@ describe('categories and items', () => {
       const { page } = p;
       await page.waitForSelector('#categories-list .category-skeleton');
       expect(await page.textContent('#empty-state-text')).toBe('Sender werden geladen...');
-      const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/categories' && new URL(r.url()).searchParams.get('type') === 'live');
+      const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/catalog/live/groups');
       await page.click('#tab-vod');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| FILME');
       // the live answer has come meanwhile
@@ -169,10 +179,10 @@ describe('categories and items', () => {
       await pageTurn(page);
       expect(await page.textContent('#category-title')).toBe('DE| FILME');
       expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Weiterschauen', 'EN| MOVIES', 'DE| FILME']);
-      const asked = trackRequests(page, '/api/categories');
+      const asked = trackRequests(page, '/api/catalog/');
       await page.click('#tab-live');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| SPORT');
-      expect(asked.filter((a) => a.includes('type=live'))).toEqual([]);
+      expect(asked.filter((a) => a === '/api/catalog/live/groups')).toEqual([]);
     } finally {
       await p.close();
       await slow.close();
@@ -183,14 +193,14 @@ describe('categories and items', () => {
     const p = await openPage(browser, { provider, initScript: recordToasts });
     try {
       const { page } = p;
-      const categories = trackRequests(page, '/api/categories');
-      const content = trackRequests(page, '/api/content');
-      const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/content');
+      const categories = trackRequests(page, '/api/catalog/live/groups');
+      const content = trackRequests(page, '/api/catalog/live');
+      const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/catalog/live');
       await page.click('#btn-refresh');
       await reloaded;
       await page.waitForFunction(() => document.querySelector('#count-badge')?.textContent === '3 Sender');
       expect(categories).toEqual([]);
-      expect(content).toEqual(['/api/content?type=live&category_id=5']);
+      expect(content).toEqual(['/api/catalog/live?group=5']);
       expect(await toasts(page)).toContain('Aktualisiere Liste...');
     } finally {
       await p.close();
@@ -415,10 +425,13 @@ describe('failures', () => {
 
   it('an items request that fails shows the failure line', async () => {
     const provider = await providerWith();
-    provider.setFailure({ kind: 'status', action: 'get_live_streams', status: 500 });
-    const p = await openPage(browser, { provider, allowErrors: [/Failed to load content|502|500/] });
+    // The groups come; the request for the group's entries fails on its way.
+    const p = await openPage(browser, { provider, waitReady: false, allowErrors: [/Failed to load content|502|500/] });
     try {
+      await p.page.route((u) => u.pathname === '/api/catalog/live', (route) => route.abort('connectionreset'));
+      await p.reload();
       await p.page.waitForFunction(() => document.querySelector('#empty-state-text')?.textContent === 'Konnte Inhalte für diese Gruppe nicht laden.');
+      expect(await p.page.locator('#categories-list [data-category-id]').count()).toBeGreaterThan(0);
     } finally {
       await p.close();
       await provider.close();

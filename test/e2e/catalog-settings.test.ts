@@ -288,10 +288,10 @@ describe('playlist slots', () => {
       expect(saved.status).toBe(200);
       await page.evaluate(() => (window as any).kovaruneApp.fetchPlaylists());
       await expect.poll(() => first.count('get_vod_categories'), { timeout: 5000 }).toBe(1);
-      const late = page.waitForResponse((r) => r.url().includes('/api/categories?type=vod'));
+      const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/catalog/vod/groups');
       await page.selectOption('#sidebar-playlist-select', '2');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent === 'DE| ZWEITER ANBIETER');
-      expect(await (await late).json()).toEqual([{ category_id: '61', category_name: 'DE| FILME ALT' }]);
+      expect(((await (await late).json()) as Array<{ name: string }>).map((g) => g.name)).toEqual(['DE| FILME ALT']);
       await page.click('.mode-tab[data-mode="vod"]');
       await page.waitForFunction(() => document.querySelector('#category-title')?.textContent?.startsWith('DE| FILME'));
       expect(await categoryNames(page)).toEqual(['⭐ Favoriten', 'Weiterschauen', 'DE| FILME NEU']);

@@ -51,7 +51,7 @@ async function movieTexts(p: DialogsPage): Promise<Record<string, string>> {
   return out;
 }
 
-const vodStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/vod-stream/'));
+const vodStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/play/') && /\/stream\?/.test(r));
 
 describe('movie dialog', () => {
   it('shows the catalog values at once, completes them from the details, and plays the catalog item', async () => {
@@ -70,13 +70,13 @@ describe('movie dialog', () => {
         title: 'Arrival (2016)', year: '2014', rating: '★ 8.0', duration: '01:56:00', format: 'MKV',
         genres: 'Drama, Sci-Fi', plot: 'Sprachforscherin trifft Besucher.', director: 'D. Villeneuve', cast: 'A. Adams',
       });
-      expect(p.requests).toContain('/api/vod-info/42');
+      expect(p.requests).toContain('/api/catalog/vod/item/42/details');
       // an empty backdrop list leaves the banner to the movie picture
       expect(await page.locator('#movie-dialog-backdrop').getAttribute('src')).toMatch(/^data:image\/gif/);
       expect(await page.locator('#movie-dialog-poster').getAttribute('alt')).toBe('Filmplakat');
 
       await page.click('#btn-movie-play');
-      await poll(() => vodStreams(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
+      await poll(() => vodStreams(p)).toEqual(['/api/play/movie/42/stream?audio=0&seek=0']);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
       await waitForPlayback(page);
       // the player got the catalog item, not the details
@@ -107,7 +107,7 @@ describe('movie dialog', () => {
 
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-movie-download')]);
       expect(download.suggestedFilename()).toBe('Blade.mkv');
-      expect(new URL(download.url()).pathname + new URL(download.url()).search).toBe('/api/download/movie/43.mkv?filename=Blade.mkv');
+      expect(new URL(download.url()).pathname + new URL(download.url()).search).toBe('/api/play/movie/43/download?filename=Blade.mkv');
       await download.cancel();
       expect(await page.locator('#movie-dialog').isVisible()).toBe(true);
       expect(await toasts(page)).toContain('📥 Download gestartet: Blade');
@@ -121,10 +121,13 @@ describe('movie dialog', () => {
   ] as const)('%s: the first values stay', async (_name, how, logs) => {
     await withPage(async (p) => {
       const { page } = p;
-      if (how === 'status') rig.provider.setFailure({ kind: 'status', action: 'get_vod_info', status: 500 });
-      else await page.route('**/api/vod-info/**', (route) => route.abort('connectionreset'));
+      if (how === 'status') {
+        expect((await rig.server.post('/api/playlists/1/refresh', {})).status).toBe(200);
+        rig.provider.setFailure({ kind: 'status', action: 'get_vod_info', status: 500 });
+      }
+      else await page.route('**/api/catalog/vod/item/*/details', (route) => route.abort('connectionreset'));
       await openMode(page, 'Filme');
-      const details = page.waitForResponse('**/api/vod-info/44').catch(() => null);
+      const details = page.waitForResponse('**/api/catalog/vod/item/44/details').catch(() => null);
       const failed = page.waitForEvent('requestfailed').catch(() => null);
       await card(page, 'Cobra').click();
       if (how === 'status') await (await details)?.finished();
@@ -152,7 +155,7 @@ describe('movie dialog', () => {
       expect(await dialog.isVisible()).toBe(false);
 
       rig.provider.setFailure({ kind: 'slow', action: 'get_vod_info', delayMs: 1000, times: 1 });
-      const late = page.waitForResponse('**/api/vod-info/42');
+      const late = page.waitForResponse('**/api/catalog/vod/item/42/details');
       await card(page, 'Arrival').click();
       await page.keyboard.press('Escape');
       expect(await dialog.isVisible()).toBe(false);
@@ -187,6 +190,8 @@ describe('a title without a picture', () => {
     const saved = { list: rig.provider.catalog.series, info: rig.provider.catalog.series_info['501'] };
     rig.provider.catalog.series = saved.list.map((s) => (s.name === 'Leer' ? { ...s, cover: GIF } : s));
     rig.provider.catalog.series_info['501'] = { info: { name: 'Leer', backdrop_path: [GIF] }, episodes: [] };
+    // The server reads the changed lists again, as by "Aktualisieren".
+    expect((await rig.server.post('/api/playlists/1/refresh', {})).status).toBe(200);
     try {
       await withPage(async (p) => {
         const { page } = p;
@@ -204,6 +209,7 @@ describe('a title without a picture', () => {
     } finally {
       rig.provider.catalog.series = saved.list;
       rig.provider.catalog.series_info['501'] = saved.info;
+      await rig.server.post('/api/playlists/1/refresh', {});
     }
   });
 });
@@ -265,7 +271,7 @@ describe('series dialog', () => {
 
       await page.getByRole('tab', { name: 'Staffel 1', exact: true }).click();
       await page.locator('#series-episode-list .episode-row', { hasText: 'Geheimnisse' }).locator('.episode-title').click();
-      await poll(() => vodStreams(p)).toEqual(['/api/vod-stream/series/7001.mkv?audio=0&seek=0']);
+      await poll(() => vodStreams(p)).toEqual(['/api/play/episode/7001/stream?audio=0&seek=0&series=500']);
       expect(await page.locator('#series-dialog').isVisible()).toBe(false);
       await waitForPlayback(page);
       expect(await text(page, '#overlay-channel-num')).toBe('S01E05');
@@ -294,12 +300,16 @@ describe('series dialog', () => {
   ] as const)('%s', async (_name, how, line, badge) => {
     await withPage(async (p) => {
       const { page } = p;
-      if (how === 'status') rig.provider.setFailure({ kind: 'status', action: 'get_series_info', status: 500 });
-      else await page.route('**/api/series-info/**', (route) => route.abort('connectionreset'));
+      if (how === 'status') {
+        // Details the server kept from an earlier test are dropped: the provider is asked.
+        expect((await rig.server.post('/api/playlists/1/refresh', {})).status).toBe(200);
+        rig.provider.setFailure({ kind: 'status', action: 'get_series_info', status: 500 });
+      }
+      else await page.route('**/api/catalog/series/item/*/details', (route) => route.abort('connectionreset'));
       await openMode(page, 'Serien');
       const settled =
         how === 'status'
-          ? page.waitForResponse('**/api/series-info/500')
+          ? page.waitForResponse('**/api/catalog/series/item/500/details')
           : page.waitForEvent('requestfailed');
       await card(page, 'Dark').click();
       const answer = await settled;

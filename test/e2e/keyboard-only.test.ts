@@ -83,7 +83,7 @@ async function pressUntil(page: Page, key: string, wanted: (f: Focused) => boole
 }
 
 const liveStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/stream/'));
-const vodStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/vod-stream/'));
+const vodStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/play/') && /\/stream\?/.test(r));
 const title = (page: Page) => text(page, '#category-title');
 
 /** The marked card's name and position, and whether it holds the keyboard focus. */
@@ -234,7 +234,7 @@ describe('dialogs by the keys', () => {
       const play = await pressUntil(page, 'Tab', (f) => f.id === 'btn-movie-play');
       expect(play.text).toBe('Film abspielen');
       await page.keyboard.press('Enter');
-      await poll(() => vodStreams(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
+      await poll(() => vodStreams(p)).toEqual(['/api/play/movie/42/stream?audio=0&seek=0']);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
       await waitForPlayback(page);
 
@@ -245,7 +245,7 @@ describe('dialogs by the keys', () => {
       const row = await pressUntil(page, 'Tab', (f) => f.role === 'listitem');
       expect(row.text).toContain('Geheimnisse');
       await page.keyboard.press('Enter');
-      await poll(() => vodStreams(p).at(-1)).toBe('/api/vod-stream/series/7001.mkv?audio=0&seek=0');
+      await poll(() => vodStreams(p).at(-1)).toBe('/api/play/episode/7001/stream?audio=0&seek=0&series=500');
       expect(await page.locator('#series-dialog').isVisible()).toBe(false);
     });
   });

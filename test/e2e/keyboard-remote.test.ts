@@ -30,7 +30,7 @@ async function withPage(run: (p: DialogsPage) => Promise<void>): Promise<void> {
 }
 
 const liveStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/stream/'));
-const vodStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/vod-stream/'));
+const vodStreams = (p: DialogsPage) => p.requests.filter((r) => r.startsWith('/api/play/') && /\/stream\?/.test(r));
 
 const activeMode = (page: Page) => page.locator('.mode-tab[aria-selected="true"]').getAttribute('data-mode');
 const playbackShown = (page: Page) => page.locator('#btn-back-to-catalog').isVisible();
@@ -173,11 +173,11 @@ describe('mode keys and list navigation', () => {
       // The items are held back until the Down has been pressed.
       let release!: () => void;
       const held = new Promise<void>((resolve) => { release = resolve; });
-      await page.route(/\/api\/content\?/, async (route) => {
+      await page.route(/\/api\/catalog\/live\?group=/, async (route) => {
         await held;
         await route.continue();
       });
-      const asked = page.waitForRequest(/\/api\/content\?/);
+      const asked = page.waitForRequest(/\/api\/catalog\/live\?group=/);
       await open(page);
       await asked;
       await page.keyboard.press('ArrowDown');
@@ -195,7 +195,7 @@ describe('mode keys and list navigation', () => {
   it('a category left focused by a click keeps the arrows for the list until Left hands them to the categories', async () => {
     await withPage(async (p) => {
       const { page } = p;
-      const answered = page.waitForResponse(/\/api\/content\?/);
+      const answered = page.waitForResponse(/\/api\/catalog\/live\?group=/);
       await page.locator('#categories-list .category-item', { hasText: 'DE | Sport' }).click();
       // the list is there again before the keys: the Down moves the marking from the first card
       await answered;
@@ -316,9 +316,9 @@ describe('mapped keys and focused buttons', () => {
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Enter');
       await poll(() => vodStreams(p).length).toBe(1);
-      expect(vodStreams(p)[0]).toMatch(/^\/api\/vod-stream\/movie\/44\./);
+      expect(vodStreams(p)[0]).toMatch(/^\/api\/play\/movie\/44\/stream\?/);
       expect(await page.locator('#movie-dialog').isVisible()).toBe(false);
-      expect(p.requests.filter((r) => r === '/api/vod-info/44')).toHaveLength(1);
+      expect(p.requests.filter((r) => r === '/api/catalog/vod/item/44/details')).toHaveLength(1);
       expect(await selectedIndex(page)).toBe(2);
       await waitForPlayback(page);
 

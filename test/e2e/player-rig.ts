@@ -132,7 +132,7 @@ export interface PlayerPage {
   close(): Promise<void>;
 }
 
-const MEDIA_ROUTE = /^\/api\/(stream\/|vod-stream\/|media-tracks\/|download\/|segment$)/;
+const MEDIA_ROUTE = /^\/api\/(stream\/|play\/(movie|episode)\/|live\/|segment$)/;
 
 /** Opens the player page and waits until the live channels are listed. */
 export async function openPlayerPage(
@@ -221,7 +221,7 @@ export async function elementTime(page: Page): Promise<number> {
 
 /** The on-demand stream requests, in order. */
 export function vodRequests(p: PlayerPage): string[] {
-  return p.mediaRequests.filter((r) => r.startsWith('/api/vod-stream/'));
+  return p.mediaRequests.filter((r) => r.startsWith('/api/play/') && /\/stream\?/.test(r));
 }
 
 /** Labels of the audio menu's entries, with "✓" where an entry is checked. */

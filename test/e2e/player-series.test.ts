@@ -30,8 +30,8 @@ describe('series episodes in the real page', () => {
 
       await row.click();
       await waitForPlayback(page, 0.2);
-      expect(vodRequests(p)).toEqual(['/api/vod-stream/series/7001.mkv?audio=0&seek=0']);
-      expect(p.mediaRequests).toContain('/api/media-tracks/series/7001.mkv');
+      expect(vodRequests(p)).toEqual(['/api/play/episode/7001/stream?audio=0&seek=0&series=500']);
+      expect(p.mediaRequests).toContain('/api/play/episode/7001/tracks?series=500');
       expect(await textOf(page, 'overlay-channel-num')).toBe('S01E05');
       expect(await textOf(page, 'overlay-channel-name')).toBe('Geheimnisse');
       expect(await textOf(page, 'overlay-quality-badge')).toBe('SERIE');
@@ -50,7 +50,7 @@ describe('series episodes in the real page', () => {
       await waitForPlayback(page, 0.1);
       expect(await page.locator('#player-error-overlay').isVisible()).toBe(false);
       expect(await textOf(page, 'overlay-channel-num')).toBe('SERIE');
-      expect(vodRequests(p).at(-1)).toBe('/api/vod-stream/series/7001.mkv?audio=0&seek=0');
+      expect(vodRequests(p).at(-1)).toBe('/api/play/episode/7001/stream?audio=0&seek=0&series=500');
       expect(p.errors).toEqual([]);
     } finally {
       rig.served.fail(null);

@@ -118,8 +118,8 @@ async function withPage(run: (p: PlayerPage) => Promise<void>, target: PageRig =
 
 describe('movies the element cannot decode', () => {
   it.each([
-    ['HEVC Film', '/api/vod-stream/movie/60.mkv?audio=0&seek=0&video=h264', 640, 360],
-    ['Halbbild Film', '/api/vod-stream/movie/61.ts?audio=0&seek=0&video=h264&deint=1', 720, 576],
+    ['HEVC Film', '/api/play/movie/60/stream?audio=0&seek=0&video=h264', 640, 360],
+    ['Halbbild Film', '/api/play/movie/61/stream?audio=0&seek=0&video=h264&deint=1', 720, 576],
   ])('%s plays in the transcoded form with a moving picture, and its restarts keep that form', async (name, address, width, height) => {
     await withPage(async (p) => {
       await playMovie(p.page, name);
@@ -152,7 +152,7 @@ describe('movies the element cannot decode', () => {
       await waitForPlayback(p.page, 0.3);
       await p.page.clock.runFor(4000);
       await pageTurn(p.page);
-      expect(vodRequests(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
+      expect(vodRequests(p)).toEqual(['/api/play/movie/42/stream?audio=0&seek=0']);
       expect(await loaderTexts(p.page)).not.toContain(TRANSCODING);
       await pictureMoves(p.page, 4);
     }, rig, true);
@@ -165,8 +165,8 @@ describe('movies the element cannot decode', () => {
       // The probe failed: the copied form first, then the watch's switch at the present second.
       await expect.poll(() => vodRequests(p).length, { timeout: 15_000 }).toBe(2);
       const [first, second] = vodRequests(p);
-      expect(first).toBe('/api/vod-stream/movie/60.mkv?audio=0&seek=0');
-      expect(second).toMatch(/^\/api\/vod-stream\/movie\/60\.mkv\?audio=0&seek=[2-5]&video=h264$/);
+      expect(first).toBe('/api/play/movie/60/stream?audio=0&seek=0');
+      expect(second).toMatch(/^\/api\/play\/movie\/60\/stream\?audio=0&seek=[2-5]&video=h264$/);
       // The re-encode of a stream started mid-title holds its first picture for about a second
       // (the server's time stamps after the seek); counted after that.
       await waitForPlayback(p.page, 1.3);
@@ -184,7 +184,7 @@ describe('movies the element cannot decode', () => {
       await playMovie(p.page, 'Rauschen Film');
       await p.page.locator('#player-error-overlay').waitFor({ state: 'visible', timeout: 20_000 });
       expect(await textOf(p.page, 'error-message-text')).toBe(NOT_DECODED);
-      expect(vodRequests(p)).toContain('/api/vod-stream/movie/62.mkv?audio=0&seek=0&video=h264');
+      expect(vodRequests(p)).toContain('/api/play/movie/62/stream?audio=0&seek=0&video=h264');
       expect(warnings.some((w) => w.includes('No video frame arrived from the transcoded stream'))).toBe(true);
       // The server's re-encode ended with the page's request; nothing plays on behind the
       // card, and no further stream is asked for.

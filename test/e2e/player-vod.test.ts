@@ -40,8 +40,8 @@ describe('movies in the real page', () => {
   it('a movie plays from its dialog as a transcoded stream with the probe\'s tracks and duration', async () => {
     await withMovie(async (p) => {
       const { page } = p;
-      expect(vodRequests(p)).toEqual(['/api/vod-stream/movie/42.mkv?audio=0&seek=0']);
-      expect(p.mediaRequests).toContain('/api/media-tracks/movie/42.mkv');
+      expect(vodRequests(p)).toEqual(['/api/play/movie/42/stream?audio=0&seek=0']);
+      expect(p.mediaRequests).toContain('/api/play/movie/42/tracks');
       expect(await textOf(page, 'overlay-channel-name')).toBe('Der Testfilm');
       expect(await textOf(page, 'overlay-channel-num')).toBe('FILM');
       expect(await textOf(page, 'overlay-quality-badge')).toBe('MKV');
@@ -70,7 +70,7 @@ describe('movies in the real page', () => {
       await page.mouse.click(box.x + box.width * 0.62, box.y + box.height / 2);
       const seek = await nextStream(p, 2);
       const offset = Number(/seek=(\d+)/.exec(seek)![1]);
-      expect(seek).toBe(`/api/vod-stream/movie/42.mkv?audio=0&seek=${offset}`);
+      expect(seek).toBe(`/api/play/movie/42/stream?audio=0&seek=${offset}`);
       expect(offset).toBeGreaterThanOrEqual(4);
       expect(offset).toBeLessThanOrEqual(5);
       // the element's clock starts again near 0, the time shown goes on from the offset
@@ -78,7 +78,7 @@ describe('movies in the real page', () => {
       const shown = await textOf(page, 'timeline-current-time');
       expect(shown >= `00:00:0${offset}`).toBe(true);
       // a seek somewhere in the middle does not ask the probe again
-      expect(p.mediaRequests.filter((r) => r.startsWith('/api/media-tracks/')).length).toBe(1);
+      expect(p.mediaRequests.filter((r) => r.startsWith('/api/play/') && r.includes('/tracks')).length).toBe(1);
     });
   });
 
@@ -87,11 +87,11 @@ describe('movies in the real page', () => {
       const { page } = p;
       await page.click('#btn-skip-forward');
       await expect.poll(() => vodRequests(p).length).toBe(2);
-      expect(vodRequests(p)[1]).toBe('/api/vod-stream/movie/42.mkv?audio=0&seek=8');
+      expect(vodRequests(p)[1]).toBe('/api/play/movie/42/stream?audio=0&seek=8');
       await page.click('#btn-skip-backward');
       await expect.poll(() => vodRequests(p).length).toBe(3);
-      expect(vodRequests(p)[2]).toBe('/api/vod-stream/movie/42.mkv?audio=0&seek=0');
-      await expect.poll(() => p.mediaRequests.filter((r) => r.startsWith('/api/media-tracks/')).length).toBe(2);
+      expect(vodRequests(p)[2]).toBe('/api/play/movie/42/stream?audio=0&seek=0');
+      await expect.poll(() => p.mediaRequests.filter((r) => r.startsWith('/api/play/') && r.includes('/tracks')).length).toBe(2);
     });
   });
 
@@ -107,7 +107,7 @@ describe('movies in the real page', () => {
       // the film plays on while the click travels: the restart takes the second it is at then
       const playedOn = (Date.now() - readAt) / 1000;
       const request = await nextStream(p, 2);
-      const match = /^\/api\/vod-stream\/movie\/42\.mkv\?audio=1&seek=(\d+)$/.exec(request);
+      const match = /^\/api\/play\/movie\/42\/stream\?audio=1&seek=(\d+)$/.exec(request);
       expect(match, request).not.toBeNull();
       const seek = Number(match?.[1]);
       expect(seek).toBeGreaterThanOrEqual(Math.floor(before));
@@ -140,7 +140,7 @@ describe('movies in the real page', () => {
       await pageTurn(page);
       expect(vodRequests(p)).toHaveLength(2);
       await page.clock.resume();
-      expect(vodRequests(p)[1]).toMatch(/^\/api\/vod-stream\/movie\/42\.mkv\?audio=0&seek=\d+&delay=200$/);
+      expect(vodRequests(p)[1]).toMatch(/^\/api\/play\/movie\/42\/stream\?audio=0&seek=\d+&delay=200$/);
       expect(await textOf(page, 'audio-sync-value')).toBe('+200 ms');
       expect(await textOf(page, 'toast-text')).toBe('⏱️ Audio-Sync: +200 ms (Ton verzögert)');
       // the server shifts the sound; the graph's stage stays at 0 so it does not act twice
@@ -150,7 +150,7 @@ describe('movies in the real page', () => {
 
       await page.click('#btn-sync-reset');
       await expect.poll(() => vodRequests(p).length).toBe(3);
-      expect(vodRequests(p)[2]).toMatch(/^\/api\/vod-stream\/movie\/42\.mkv\?audio=0&seek=\d+$/);
+      expect(vodRequests(p)[2]).toMatch(/^\/api\/play\/movie\/42\/stream\?audio=0&seek=\d+$/);
       expect(await textOf(page, 'audio-sync-value')).toBe('0 ms');
     }, true);
   });
@@ -171,7 +171,7 @@ describe('movies in the real page', () => {
       await page.keyboard.press('Escape');
       await playMovie(page, 'Der Testfilm');
       await expect.poll(() => vodRequests(p).length).toBe(3);
-      expect(vodRequests(p)[2]).toBe('/api/vod-stream/movie/42.mkv?audio=0&seek=0&delay=300');
+      expect(vodRequests(p)[2]).toBe('/api/play/movie/42/stream?audio=0&seek=0&delay=300');
       await waitForPlayback(page, 0.1);
       await page.keyboard.press('Escape');
       await page.getByRole('tab', { name: 'Live TV' }).click();
@@ -189,11 +189,11 @@ describe('movies in the real page', () => {
       // the probe answer is held back until the channel plays
       let release!: () => void;
       const held = new Promise<void>((r) => { release = r; });
-      await page.route('**/api/media-tracks/**', async (route) => {
+      await page.route('**/api/play/*/*/tracks*', async (route) => {
         await held;
         await route.continue();
       });
-      const probed = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/media-tracks/'));
+      const probed = page.waitForResponse((r) => /^\/api\/play\/movie\/[^/]+\/tracks$/.test(new URL(r.url()).pathname));
       await playMovie(page, 'Der Testfilm');
       await waitForPlayback(page, 0.1);
       await page.keyboard.press('Escape');
@@ -237,7 +237,7 @@ describe('movies in the real page', () => {
       await waitForPlayback(p.page, 0.1);
       const [download] = await Promise.all([p.page.waitForEvent('download'), p.page.click('#btn-player-download')]);
       expect(download.suggestedFilename()).toBe('Der Testfilm.mkv');
-      expect(new URL(download.url()).pathname + new URL(download.url()).search).toBe('/api/download/movie/42.mkv?filename=Der%20Testfilm.mkv');
+      expect(new URL(download.url()).pathname + new URL(download.url()).search).toBe('/api/play/movie/42/download?filename=Der%20Testfilm.mkv');
       const size = (await import('node:fs')).statSync((await download.path())!).size;
       expect(size).toBe((await import('node:fs')).statSync(rig.media.movie).size);
       // playback goes on

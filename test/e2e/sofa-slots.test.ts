@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser';
+import { startTestServer } from '../support/server';
 import { openPage, recordToasts, smallCatalog, text, toasts } from '../support/page';
 import { startXtreamProvider, type XtreamProvider } from '../support/provider';
 
@@ -43,14 +44,14 @@ describe('a slot that cannot be loaded', () => {
     ['a provider refusal', { kind: 'status', action: 'get_live_categories', status: 403 } as const, 'Der Anbieter hat die Anfrage abgelehnt (HTTP 403).'],
     ['an answer that is no list', { kind: 'non-json', action: 'get_live_categories' } as const, 'Der Anbieter hat keine gültige Liste geschickt.'],
   ])('%s: the reason shows in the middle with the slot\'s name and the ways on', async (_name, failure, reason) => {
-    const p = await openPage(browser, { provider: main, allowErrors: [/Failed to load categories|50\d|40\d/] });
+    // The server reads a slot's lists once: the failure is there before the first read.
+    const server = await startTestServer({ provider: main });
+    const saved = await server.post('/api/playlists', { id: 1, name: 'Wohnzimmer', serverUrl: main.url, username: main.username, password: main.password });
+    expect(saved.status).toBe(200);
+    main.setFailure(failure);
+    const p = await openPage(browser, { server, allowErrors: [/Failed to load categories|50\d|40\d/] });
     try {
-      const { page, server } = p;
-      await page.locator('#count-badge', { hasText: 'Sender' }).waitFor();
-      const saved = await server.post('/api/playlists', { id: 1, name: 'Wohnzimmer', serverUrl: main.url, username: main.username, password: main.password });
-      expect(saved.status).toBe(200);
-      main.setFailure(failure);
-      await page.reload();
+      const { page } = p;
       const box = page.locator('#categories-failed');
       await box.waitFor({ state: 'visible' });
       expect(await text(page, '#categories-failed-slot')).toBe('Wohnzimmer');
@@ -77,6 +78,7 @@ describe('a slot that cannot be loaded', () => {
     } finally {
       main.clearFailure();
       await p.close();
+      await server.close();
     }
   });
 

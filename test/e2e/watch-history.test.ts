@@ -101,7 +101,7 @@ describe('positions of movies', () => {
       await p.page.click('#btn-movie-play');
       await waitForPlayback(p.page, 0.3);
       for (let i = 0; i < 5; i++) await p.page.keyboard.press('ArrowRight');
-      await waitForRequest(p, '/api/vod-stream/movie/42.mkv?audio=0&seek=50');
+      await waitForRequest(p, '/api/play/movie/42/stream?audio=0&seek=50');
       await waitForPlayback(p.page, 0.5);
       await p.page.keyboard.press(' ');
       kept = await serverState<{ position: number; watched: boolean } | null>('/api/progress/vod/42', (e) => !!e && e.position >= 50) as typeof kept;
@@ -130,7 +130,7 @@ describe('positions of movies', () => {
       expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('btn-movie-resume');
       await resume.click();
       await waitForPlayback(p.page, 0.5);
-      expect(vodRequests(p)).toEqual([`/api/vod-stream/movie/42.mkv?audio=0&seek=${second}`]);
+      expect(vodRequests(p)).toEqual([`/api/play/movie/42/stream?audio=0&seek=${second}`]);
       expect(await timelineSeconds(p.page)).toBeGreaterThanOrEqual(second);
       expect(await timelineSeconds(p.page)).toBeLessThan(second + 10);
 
@@ -140,7 +140,7 @@ describe('positions of movies', () => {
       await p.page.locator('#btn-movie-resume').waitFor({ state: 'visible' });
       await p.page.click('#btn-movie-play');
       await waitForPlayback(p.page, 0.3);
-      expect(vodRequests(p).at(-1)).toBe('/api/vod-stream/movie/42.mkv?audio=0&seek=0');
+      expect(vodRequests(p).at(-1)).toBe('/api/play/movie/42/stream?audio=0&seek=0');
       expect(await timelineSeconds(p.page)).toBeLessThan(10);
       expect(p.errors).toEqual([]);
     } finally {
@@ -158,7 +158,7 @@ describe('positions of movies', () => {
       await p.page.click('#btn-movie-play');
       await waitForPlayback(p.page, 0.2);
       for (let i = 0; i < 4; i++) await p.page.keyboard.press('ArrowRight');
-      await waitForRequest(p, '/api/vod-stream/movie/42.mkv?audio=0&seek=40');
+      await waitForRequest(p, '/api/play/movie/42/stream?audio=0&seek=40');
       await waitForPlayback(p.page, 0.2);
       // no pause, no leaving: the timer's report
       await p.page.clock.runFor(10_000);
@@ -251,7 +251,7 @@ describe('episodes in the series dialog', () => {
       await page.locator('.season-tab', { hasText: 'Staffel 10' }).click();
       await page.locator('.episode-row', { hasText: 'Zehn' }).locator('.episode-resume').click();
       await waitForPlayback(page, 0.3);
-      expect(vodRequests(p)).toEqual(['/api/vod-stream/series/7010.mkv?audio=0&seek=45']);
+      expect(vodRequests(p)).toEqual(['/api/play/episode/7010/stream?audio=0&seek=45&series=500']);
       expect(await timelineSeconds(page)).toBeGreaterThanOrEqual(45);
       expect(await textOf(page, 'overlay-channel-num')).toBe('S10E01');
 
@@ -296,7 +296,7 @@ describe('a series going on with its next episode', () => {
       // the (short) episode ends; the next one starts from the countdown and is left at once
       await page.locator('#next-episode-countdown').waitFor({ state: 'visible', timeout: 30_000 });
       await page.keyboard.press('Enter');
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0');
+      await waitForRequest(p, '/api/play/episode/7002/stream?audio=0&seek=0&series=500');
       await waitForPlayback(page, 0.5);
       await page.keyboard.press('Escape');
       await page.locator('body:not(.playback-active)').waitFor();
@@ -336,7 +336,7 @@ describe('a series going on with its next episode', () => {
       await page.locator('.episode-row', { hasText: 'Geheimnisse' }).click();
       await page.locator('#next-episode-countdown').waitFor({ state: 'visible', timeout: 30_000 });
       await page.keyboard.press('Enter');
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=45');
+      await waitForRequest(p, '/api/play/episode/7002/stream?audio=0&seek=45&series=500');
       await waitForPlayback(page, 0.5);
       expect(await timelineSeconds(page)).toBeGreaterThanOrEqual(45);
       await page.keyboard.press('Escape');

@@ -50,7 +50,7 @@ describe('the next episode', () => {
       expect(await countdown.isVisible()).toBe(true);
       expect(vodRequests(p).some((r) => r.includes('/7002.'))).toBe(false);
       await page.clock.runFor(5000);
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0', 8_000);
+      await waitForRequest(p, '/api/play/episode/7002/stream?audio=0&seek=0&series=500', 8_000);
       await waitForPlayback(page, 0.2);
       expect(await countdown.isVisible()).toBe(false);
       expect(await textOf(page, 'overlay-channel-num')).toBe('S02E01');
@@ -81,7 +81,7 @@ describe('the next episode', () => {
       const countdown = page.locator('#next-episode-countdown');
       await countdown.waitFor({ state: 'visible', timeout: 20_000 });
       await page.keyboard.press('Enter');
-      await waitForRequest(p, '/api/vod-stream/series/7002.mkv?audio=0&seek=0', 3_000);
+      await waitForRequest(p, '/api/play/episode/7002/stream?audio=0&seek=0&series=500', 3_000);
       expect(await countdown.isVisible()).toBe(false);
       await countdown.waitFor({ state: 'visible', timeout: 20_000 });
       await page.keyboard.press('ArrowRight');

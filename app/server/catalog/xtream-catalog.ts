@@ -182,6 +182,32 @@ export function createXtreamSlotCatalog(slot: PlaylistSlot, options: XtreamCatal
     return address ? planOf(address, 'hls', 'm3u8') : { ok: false, reason: 'no-catchup' };
   }
 
+  /**
+   * A movie's container: its list record's, else its details'; the fallback when neither
+   * names one. Undefined for a movie neither the list nor the details know. The list is read
+   * (once) when it is not yet; a list that cannot be read leaves the details to answer.
+   */
+  async function movieContainer(id: string, signal?: AbortSignal): Promise<string | undefined> {
+    let listed;
+    try {
+      listed = (await indexOf('vod')).entry(id);
+    } catch (err) {
+      if (signal?.aborted || owner.signal.aborted) throw err;
+      listed = undefined;
+    }
+    if (listed?.container) return listed.container;
+    let details: MovieDetails | undefined;
+    try {
+      details = await movie(id, signal);
+    } catch (err) {
+      // Listed without a container: the fallback plays it when the details are not there.
+      if (listed && !signal?.aborted) return FALLBACK_CONTAINER;
+      throw err;
+    }
+    if (!details && !listed) return undefined;
+    return details?.container ?? FALLBACK_CONTAINER;
+  }
+
   async function episodeContainer(id: string, seriesId: string | undefined, signal?: AbortSignal): Promise<string | undefined | null> {
     const find = (details: SeriesDetails | null | undefined) => details?.episodes.find((e) => e.id === id);
     if (seriesId) {
@@ -213,12 +239,8 @@ export function createXtreamSlotCatalog(slot: PlaylistSlot, options: XtreamCatal
       try {
         if (target.kind === 'live') return await livePlan(target.id, query);
         if (target.kind === 'movie') {
-          let container = ready.get('vod')?.entry(target.id)?.container;
-          if (!container) {
-            const details = await movie(target.id, signal);
-            if (!details) return { ok: false, reason: 'unknown-entry' };
-            container = details.container ?? FALLBACK_CONTAINER;
-          }
+          const container = await movieContainer(target.id, signal);
+          if (container === undefined) return { ok: false, reason: 'unknown-entry' };
           return planOf(xtreamStreamAddress(account, { kind: 'movie', streamId: target.id, ext: container }), 'file', container);
         }
         const container = await episodeContainer(target.id, target.series, signal);

@@ -124,7 +124,24 @@ export function xtreamEntry(type: EntryType, raw: unknown): CatalogEntry | null 
     const container = containerOf(item.container_extension);
     if (container) entry.container = container;
   }
+  if (type !== 'live') {
+    const year = yearOf(item.year) ?? yearOf(item.releaseDate) ?? yearOf(item.release_date);
+    if (year !== undefined) entry.year = year;
+    const genre = textOf(item.genre);
+    if (genre) entry.genre = genre;
+  }
+  if (type === 'series') {
+    const plot = textOf(item.plot);
+    if (plot) entry.plot = plot;
+  }
+  if (typeof item.language === 'string' && item.language.trim()) entry.language = item.language;
   return entry;
+}
+
+/** The year a date ("2019-05-01"), a year ("2019") or a number names; none outside 1900..2099. */
+function yearOf(value: unknown): number | undefined {
+  const year = parseInt(textOf(value).split('-')[0], 10);
+  return year > 1900 && year < 2100 ? year : undefined;
 }
 
 /** "01:46:43" or "46:43" as seconds. */
@@ -172,6 +189,13 @@ export function xtreamMovie(id: string, raw: unknown, entry?: CatalogEntry): Mov
   const data = recordOf(answer.movie_data);
   if (Object.keys(info).length === 0 && Object.keys(data).length === 0 && !entry) return undefined;
   const details: MovieDetails = { ...titleDetails(id, { ...data, ...info, name: firstText(info.name, data.name, entry?.name) }, entry), type: 'vod' };
+  // A movie's own picture is its poster, and stands in for a missing backdrop.
+  const poster = firstText(info.movie_image, info.cover_big, info.cover, info.stream_icon, entry?.logo);
+  if (poster) details.poster = poster;
+  if (!details.backdrop) {
+    const image = textOf(info.movie_image);
+    if (image) details.backdrop = image;
+  }
   const duration = durationOf(info);
   if (duration !== undefined) details.durationSecs = duration;
   const container = containerOf(data.container_extension) ?? entry?.container;
@@ -179,12 +203,13 @@ export function xtreamMovie(id: string, raw: unknown, entry?: CatalogEntry): Mov
   return details;
 }
 
-function episodeOf(raw: unknown, seasonKey: number | undefined): EpisodeEntry | null {
+function episodeOf(raw: unknown, seasonKey: number | undefined, keyWins: boolean): EpisodeEntry | null {
   const item = recordOf(raw);
   const id = textOf(item.id);
   if (!id) return null;
   const info = recordOf(item.info);
-  const season = numberOf(item.season) ?? numberOf(info.season) ?? seasonKey ?? 0;
+  const own = numberOf(item.season) ?? numberOf(info.season);
+  const season = (keyWins ? seasonKey ?? own : own ?? seasonKey) ?? 0;
   const episode: EpisodeEntry = { id, season, episode: numberOf(item.episode_num) ?? 0, name: firstText(item.title, item.name) };
   const plot = textOf(info.plot);
   if (plot) episode.plot = plot;
@@ -199,33 +224,57 @@ function episodeOf(raw: unknown, seasonKey: number | undefined): EpisodeEntry | 
   return episode;
 }
 
-/** `episodes` as an object keyed by season number, or as a list of lists (or of episodes). */
-function episodesOf(value: unknown): EpisodeEntry[] {
+/** An episode record: an object with an `id`; anything else that is an object holds episodes. */
+function isEpisodeRecord(value: unknown): boolean {
+  return isSet(recordOf(value).id);
+}
+
+/**
+ * `episodes` as an object keyed by season number, or as a list whose positions are the
+ * seasons (or a list of episodes that name their season). A season's episodes come as a list
+ * or as an object keyed by position. `keys` gets every season the answer names, one without
+ * episodes too. Seasons in order; a season's episodes in the answer's order.
+ */
+function episodesOf(value: unknown, keys: Set<number>): EpisodeEntry[] {
   const out: EpisodeEntry[] = [];
-  const take = (list: unknown, seasonKey: number | undefined) => {
-    if (!Array.isArray(list)) {
-      const one = episodeOf(list, seasonKey);
-      if (one) out.push(one);
-      return;
+  // A season key of an object names the season; a list position only stands in for an
+  // episode that names none.
+  const take = (list: unknown, seasonKey: number, keyed: boolean) => {
+    if (keyed) keys.add(seasonKey);
+    const items = Array.isArray(list) ? list : list !== null && typeof list === 'object' ? Object.values(list) : [];
+    for (const raw of items) {
+      const episode = episodeOf(raw, seasonKey, keyed);
+      if (episode) out.push(episode);
     }
-    for (const raw of list) {
-      if (Array.isArray(raw)) take(raw, seasonKey);
-      else {
-        const episode = episodeOf(raw, seasonKey);
-        if (episode) out.push(episode);
-      }
-    }
+    if (!keyed && items.length === 0) keys.add(seasonKey);
   };
-  if (Array.isArray(value)) take(value, undefined);
-  else for (const [key, list] of Object.entries(recordOf(value))) take(list, numberOf(key));
-  // Season order, then episode order; the answer's order among equal numbers.
+  if (Array.isArray(value)) {
+    value.forEach((item, at) => {
+      if (isEpisodeRecord(item)) {
+        const episode = episodeOf(item, undefined, false);
+        if (episode) out.push(episode);
+      } else if (item !== null && typeof item === 'object') take(item, at, false);
+    });
+  } else {
+    for (const [key, list] of Object.entries(recordOf(value))) {
+      const season = numberOf(key);
+      if (season === undefined || !Number.isInteger(season)) continue;
+      take(isEpisodeRecord(list) ? [list] : list, season, true);
+    }
+  }
+  // Season order; in a season the numbered episodes by number, then those without a number.
+  const rank = (e: EpisodeEntry) => (e.episode > 0 ? e.episode : Number.MAX_SAFE_INTEGER);
   return out
     .map((episode, at) => ({ episode, at }))
-    .sort((a, b) => a.episode.season - b.episode.season || a.episode.episode - b.episode.episode || a.at - b.at)
+    .sort((a, b) => a.episode.season - b.episode.season || rank(a.episode) - rank(b.episode) || a.at - b.at)
     .map((e) => e.episode);
 }
 
-function seasonsOf(value: unknown, episodes: readonly EpisodeEntry[]): SeasonInfo[] {
+/**
+ * The seasons of the answer: those the `seasons` member lists (with their names and posters),
+ * every season `episodes` names (one without episodes too) and every season an episode is in.
+ */
+function seasonsOf(value: unknown, episodes: readonly EpisodeEntry[], keys: ReadonlySet<number>): SeasonInfo[] {
   const seasons = new Map<number, SeasonInfo>();
   for (const raw of Array.isArray(value) ? value : Object.values(recordOf(value))) {
     const item = recordOf(raw);
@@ -238,7 +287,7 @@ function seasonsOf(value: unknown, episodes: readonly EpisodeEntry[]): SeasonInf
     if (poster) season.poster = poster;
     seasons.set(number, season);
   }
-  // A season that has episodes but is not listed is listed by its number.
+  for (const number of keys) if (!seasons.has(number)) seasons.set(number, { season: number });
   for (const episode of episodes) if (!seasons.has(episode.season)) seasons.set(episode.season, { season: episode.season });
   return [...seasons.values()].sort((a, b) => a.season - b.season);
 }
@@ -250,8 +299,9 @@ function seasonsOf(value: unknown, episodes: readonly EpisodeEntry[]): SeasonInf
 export function xtreamSeries(id: string, raw: unknown, entry?: CatalogEntry): SeriesDetails | undefined {
   const answer = recordOf(raw);
   const info = recordOf(answer.info);
-  const episodes = episodesOf(answer.episodes);
-  const seasons = seasonsOf(answer.seasons, episodes);
+  const keys = new Set<number>();
+  const episodes = episodesOf(answer.episodes, keys);
+  const seasons = seasonsOf(answer.seasons, episodes, keys);
   const named = firstText(info.name, info.title) !== '';
   if (!named && episodes.length === 0 && seasons.length === 0 && !entry) return undefined;
   return { ...titleDetails(id, info, entry), type: 'series', seasons, episodes };

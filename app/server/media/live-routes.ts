@@ -128,7 +128,8 @@ async function serveSegment(deps: MediaDeps, req: Request, res: Response): Promi
     const result = await deps.upstream.relay({
       url: target,
       headers,
-      home: config.serverUrl,
+      // The active slot's provider: an M3U slot's playlist address, not the Xtream account's.
+      home: slotHome(config),
       res,
       // A variant playlist is rewritten (its addresses are relative to where it really came
       // from); anything else streams on untouched.

@@ -1,11 +1,13 @@
 // The page's one reading of the catalogue: groups, entries and details of the active slot,
 // as the catalogue model's records. Nothing else of the page asks the catalogue routes.
-// The lists and details still come from the server's Xtream routes and are read into the
-// model by `catalog-interim.ts`.
-import type { CatalogEntry, CatalogGroup, EntryType, MovieDetails, SeriesDetails } from '../../shared/catalog';
-import type { CatalogItem, CategoryRecord } from '../../shared/types';
-import { encodeComponent } from '../../shared/uri';
-import { entryOfRecord, groupOfCategory, movieDetailsOf, seriesDetailsOf } from './catalog-interim';
+// Favourites kept by an earlier version hold the provider's own records; `favorite-records.ts`
+// reads those.
+import type {
+  CatalogEntry, CatalogGroup, CatalogWindowQuery, EntryType, EpisodeEntry, MovieDetails, SeasonInfo, SeriesDetails,
+} from '../../shared/catalog';
+import { apiRoutes } from '../../shared/routes';
+import type { CatalogItem } from '../../shared/types';
+import { entryOfRecord } from './favorite-records';
 import { CategoriesLoadError } from './catalogue-failure';
 import { requestJson } from './server-requests';
 
@@ -22,25 +24,44 @@ export function readEntry(value: unknown): CatalogEntry | null {
   return { ...(value as unknown as CatalogEntry), groups, playable: value.playable !== false };
 }
 
+/** A group as the server sends it; anything without an id and a name is dropped. */
+function readGroup(value: unknown): CatalogGroup | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.name !== 'string') return null;
+  const count = typeof value.count === 'number' && Number.isFinite(value.count) ? value.count : 0;
+  return { id: value.id, name: value.name, count };
+}
+
 /** The groups of a type in the source's order. Throws a `CategoriesLoadError` when there is no list. */
 export async function fetchGroups(type: EntryType): Promise<CatalogGroup[]> {
   let answer;
   try {
-    answer = await requestJson(`/api/categories?type=${encodeComponent(type)}`);
+    answer = await requestJson(apiRoutes.catalogGroups(type));
   } catch {
     throw new CategoriesLoadError(null, null);
   }
   if (!answer.ok || !Array.isArray(answer.data)) throw new CategoriesLoadError(answer.status, answer.data);
-  return (answer.data as unknown[]).filter(isRecord).map((c) => groupOfCategory(c as CategoryRecord)).filter((g): g is CatalogGroup => g !== null);
+  return answer.data.map(readGroup).filter((g): g is CatalogGroup => g !== null);
+}
+
+export interface EntryWindow {
+  total: number;
+  items: CatalogEntry[];
+}
+
+/** A window of a type's entries (no `limit`: every entry from `offset` on). Throws on failure. */
+export async function fetchWindow(type: EntryType, query: CatalogWindowQuery = {}): Promise<EntryWindow> {
+  const answer = await requestJson(apiRoutes.catalogWindow(type, query));
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  const data = answer.data;
+  if (!isRecord(data) || !Array.isArray(data.items)) throw new Error('catalogue answer is not a window');
+  const items = data.items.map(readEntry).filter((e): e is CatalogEntry => e !== null && e.type === type);
+  const total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : items.length;
+  return { total, items };
 }
 
 /** Every entry of a group, or of the whole type without one. Throws on failure. */
 export async function fetchEntries(type: EntryType, group?: string): Promise<CatalogEntry[]> {
-  const inGroup = group ? `&category_id=${encodeComponent(group)}` : '';
-  const answer = await requestJson(`/api/content?type=${encodeComponent(type)}${inGroup}`);
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  if (!Array.isArray(answer.data)) throw new Error('content answer is not a list');
-  return (answer.data as unknown[]).filter(isRecord).map((r) => entryOfRecord(r as CatalogItem, type)).filter((e): e is CatalogEntry => e !== null);
+  return (await fetchWindow(type, group === undefined ? {} : { group })).items;
 }
 
 /** Group names by id. */
@@ -72,19 +93,25 @@ export function favoriteEntries(records: readonly CatalogItem[], type: EntryType
   return out;
 }
 
-async function fetchDetails(path: string): Promise<unknown> {
+async function fetchDetails(path: string): Promise<Record<string, unknown> | null> {
   const answer = await requestJson(path);
-  return answer.ok ? answer.data : null;
+  return answer.ok && isRecord(answer.data) ? answer.data : null;
 }
 
 /** A movie's details; null for a refusal (an unknown movie, no catalogue). Throws when there is no answer. */
 export async function fetchMovieDetails(id: string): Promise<MovieDetails | null> {
-  const data = await fetchDetails(`/api/vod-info/${encodeComponent(id)}`);
-  return data === null ? null : movieDetailsOf(id, data);
+  const data = await fetchDetails(apiRoutes.movieDetails(id));
+  if (!data || typeof data.name !== 'string') return null;
+  return { ...(data as unknown as MovieDetails), id, type: 'vod' };
 }
 
 /** A series' details with its seasons and episodes; null for a refusal. Throws when there is no answer. */
 export async function fetchSeriesDetails(id: string): Promise<SeriesDetails | null> {
-  const data = await fetchDetails(`/api/series-info/${encodeComponent(id)}`);
-  return data === null ? null : seriesDetailsOf(id, data);
+  const data = await fetchDetails(apiRoutes.seriesDetails(id));
+  if (!data || typeof data.name !== 'string') return null;
+  const seasons = Array.isArray(data.seasons) ? data.seasons.filter(isRecord).filter((s) => typeof s.season === 'number') : [];
+  const episodes = Array.isArray(data.episodes)
+    ? data.episodes.filter(isRecord).filter((e) => typeof e.id === 'string' && e.id !== '' && typeof e.season === 'number')
+    : [];
+  return { ...(data as unknown as SeriesDetails), id, type: 'series', seasons: seasons as unknown as SeasonInfo[], episodes: episodes as unknown as EpisodeEntry[] };
 }

@@ -429,7 +429,7 @@ export class DetailDialogs {
         const isNext = ep.id === this.continueEpisodeId;
         return buildEpisodeRow(ep, data?.details.poster, {
           play: () => play(null),
-          download: () => this.downloadMedia(ep, 'series', extra),
+          download: () => this.downloadMedia(ep, 'series', { ...extra, seriesId: data?.series.id ?? null }),
           ...(at !== null ? { resume: () => play(at) } : {}),
         }, entry ? { share: playedShare(entry), watched: entry.watched, resumeText: at !== null ? resumeLabel(at) : null } : null, isNext);
       }),

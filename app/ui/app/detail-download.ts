@@ -10,6 +10,8 @@ export { cleanFileName };
 export interface DownloadExtra {
   season?: PlaybackExtraInfo['season'];
   seriesName?: PlaybackExtraInfo['seriesName'];
+  /** The series of an episode. */
+  seriesId?: string | null;
 }
 
 export type DownloadRequest = MediaDownload;
@@ -21,7 +23,7 @@ export function buildDownloadRequest(
 ): DownloadRequest | null {
   if (!item) return null;
   if (!item.id) return null;
-  return mediaDownloadOf(item, type, extra && { season: extra.season, seriesName: extra.seriesName });
+  return mediaDownloadOf(item, type, extra && { season: extra.season, seriesName: extra.seriesName }, extra?.seriesId ?? undefined);
 }
 
 export function downloadToast(cleanName: string): string {

@@ -31,9 +31,11 @@ export interface MediaDownload {
 }
 
 /** Download of a movie ("movie"/"vod") or an episode ("series"); extension "mkv" when missing. */
-export function mediaDownloadOf(item: PlayMedia, type: string, extra?: PlaybackExtraInfo | null): MediaDownload {
+export function mediaDownloadOf(
+  item: PlayMedia, type: string, extra?: PlaybackExtraInfo | null, series?: string,
+): MediaDownload {
   const cleanName = cleanFileName(downloadBaseName(item, type, extra));
-  const target = { ...vodTargetOf(item, type), ext: item.container?.trim() || 'mkv' };
+  const target = { ...vodTargetOf(item, type, series), ext: item.container?.trim() || 'mkv' };
   const fileName = `${cleanName}.${target.ext}`;
   return { url: downloadRoute(target, fileName), fileName, cleanName };
 }

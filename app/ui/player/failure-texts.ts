@@ -14,6 +14,8 @@ export const FAILURE_TEXTS = {
   /** A title that arrived but could not be decoded. */
   format: 'Video konnte nicht geladen werden (evtl. nicht unterstützter Codec).',
   noHls: 'HLS Wiedergabe wird von diesem System nicht unterstützt.',
+  /** An entry the server has no stream for that a player here can open. */
+  notPlayable: 'Nicht abspielbar',
 } as const;
 
 import type { LiveFailure } from './hls-settings';

@@ -10,8 +10,8 @@ import { LIVE_HLS_SETTINGS, RESUME_STEPS, liveErrorAction } from './hls-settings
 import { PictureWatch } from './picture-watch';
 import type { PlayerState } from './player-state';
 import type { StageNotices } from './stage-notices';
-import { liveStreamRoute, mediaTracksRoute, vodStreamRoute, vodTargetOf, type VodTarget } from './stream-route';
-import { knownDurationOf, type PlaybackExtraInfo, type PlayKind, type PlayMedia } from './types';
+import { fetchLivePlay, mediaTracksRoute, vodStreamRoute, vodTargetOf, type VodTarget } from './stream-route';
+import { knownDurationOf, seriesIdOf, type PlaybackExtraInfo, type PlayKind, type PlayMedia } from './types';
 import {
   COPIED_FORM, TRANSCODING_TEXT, fallbackVideoForm, isUnsupportedCodecError, joinedForm, levelHasVideo, liveTranscodeRoute, loaderText,
   sameForm, videoFormQuery, vodHasVideo, vodVideoForm, type VideoForm,
@@ -72,6 +72,8 @@ export class PlaybackEngine {
   private vodForm: VideoForm = COPIED_FORM;
   /** The track probe's answer for the current title; null until it answered. */
   private probeAnswer: unknown = null;
+  /** Counts the starts and stops of media: an answer of the play route for an earlier start is dropped. */
+  private playRequests = 0;
   /** The live channel plays from the server's H.264 route, no longer through hls.js. */
   private liveTranscoded = false;
   /** Whether the live channel's variant has video, as hls.js last told it. */
@@ -126,6 +128,8 @@ export class PlaybackEngine {
     s.seekOffset = 0;
     s.vodAudioTracks = [];
     s.vodTotalDuration = knownDurationOf(item);
+    s.currentSeries = type === 'series' ? seriesIdOf(extraInfo) : undefined;
+    this.playRequests++;
     this.forgetSource();
     this.notices.hideError();
     this.loadingText = `Lade "${item.name}"...`;
@@ -139,12 +143,13 @@ export class PlaybackEngine {
     // A kept position starts the title there, through the server's seek.
     const start = startSecondOf(extraInfo);
     this.playVodStream(item, type, 0, start);
-    if (start > 0) void this.fetchMediaTracks(vodTargetOf(item, type), item);
+    if (start > 0) void this.fetchMediaTracks(vodTargetOf(item, type, s.currentSeries), item);
   }
 
   /** Plays the current media again from its start (the error card's Retry). */
   retry(): void {
-    if (this.state.currentMedia) this.playMedia(this.state.currentMedia, this.state.currentMediaType);
+    const s = this.state;
+    if (s.currentMedia) this.playMedia(s.currentMedia, s.currentMediaType, s.currentSeries ? { seriesId: s.currentSeries } : null);
   }
 
   /**
@@ -156,6 +161,8 @@ export class PlaybackEngine {
     this.destroyHls();
     s.currentMedia = null;
     s.currentMediaType = 'live';
+    s.currentSeries = undefined;
+    this.playRequests++;
     s.vodAudioTracks = [];
     s.vodTotalDuration = 0;
     s.seekOffset = 0;
@@ -207,8 +214,30 @@ export class PlaybackEngine {
     });
   }
 
+  /** Asks the server how the channel plays, then plays it in that form. */
   playLiveStream(item: PlayMedia): void {
-    const src = liveStreamRoute(item);
+    const request = this.playRequests;
+    void fetchLivePlay(item.id).then((answer) => {
+      if (request !== this.playRequests || item !== this.state.currentMedia) return;
+      if (!answer.ok) {
+        this.showFailure(answer.status === 409 ? FAILURE_TEXTS.notPlayable : FAILURE_TEXTS.notLoaded);
+        return;
+      }
+      if (answer.play.form === 'mp4') this.playLiveMp4(item, answer.play.url);
+      else this.playLiveHls(item, answer.play.url);
+    });
+  }
+
+  /** A channel the server remuxes to one fragmented MP4 stream: the element plays it itself. */
+  private playLiveMp4(item: PlayMedia, src: string): void {
+    this.streamUrl = src;
+    this.streamCount++;
+    this.video.src = src;
+    this.startElement('hide-loader');
+    this.watchLive(item);
+  }
+
+  private playLiveHls(item: PlayMedia, src: string): void {
     if (Hls.isSupported()) {
       this.startLiveEngine(src);
       this.watchLive(item);
@@ -364,7 +393,7 @@ export class PlaybackEngine {
   /** One stream of the title in the present form; `probe` asks the track probe as well. */
   private startVodStream(item: PlayMedia, kind: PlayKind, audioIndex: number, start: number, probe: boolean): void {
     const s = this.state;
-    const target = vodTargetOf(item, kind);
+    const target = vodTargetOf(item, kind, s.currentSeries);
     s.currentAudioTrack = audioIndex;
     s.seekOffset = Math.max(0, Math.floor(start) || 0);
     const form = this.vodForm;

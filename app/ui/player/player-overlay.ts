@@ -282,7 +282,7 @@ export class PlayerOverlay {
       window.alert('Live TV kann nicht als Datei heruntergeladen werden.');
       return;
     }
-    const d = mediaDownloadOf(item, this.state.currentMediaType);
+    const d = mediaDownloadOf(item, this.state.currentMediaType, null, this.state.currentSeries);
     startFileDownload(d.url, d.fileName);
   }
 

@@ -20,6 +20,8 @@ export class PlayerState {
   readonly events = new TypedEmitter<PlayerEvents>();
   currentMedia: PlayMedia | null = null;
   currentMediaType: PlayKind = 'live';
+  /** The series of the episode that plays; the media routes name it with the episode. */
+  currentSeries: string | undefined = undefined;
   /** The server-side audio track of the on-demand stream. */
   currentAudioTrack = 0;
   /** Where in the title the current on-demand stream starts, in seconds. */

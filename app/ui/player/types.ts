@@ -23,6 +23,12 @@ export function knownDurationOf(media: PlayMedia): number {
   return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0;
 }
 
+/** The series id an episode's extra information names; none when it names none. */
+export function seriesIdOf(extra: PlaybackExtraInfo | null | undefined): string | undefined {
+  const id = extra?.seriesId;
+  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? String(id) : undefined;
+}
+
 /** What the controller passes along with an episode. */
 export interface PlaybackExtraInfo {
   season?: string | number | null;

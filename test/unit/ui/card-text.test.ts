@@ -5,7 +5,7 @@ import {
   cardTitle, countText, emptyListText, gridFormatBadge, gridRatingBadge, gridSubline, imageAlt,
   listBadges, listNumberBadge, liveQualityBadge,
 } from '../../../app/ui/app/card-text';
-import { entryOfRecord } from '../../../app/ui/app/catalog-interim';
+import { entryOfRecord } from '../../../app/ui/app/favorite-records';
 
 const idOf = (record: CatalogItem) => entryOfRecord(record, 'live')?.id ?? '';
 const pictureOf = (record: CatalogItem) => entryOfRecord({ id: 'x', ...record }, 'live')?.logo ?? '';

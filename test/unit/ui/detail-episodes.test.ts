@@ -2,10 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { episodeExtra, episodeRowTexts, episodesOfSeason, seasonKeysOf } from '../../../app/ui/app/detail-episodes';
-import { entryOfRecord, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import { entryOfRecord } from '../../../app/ui/app/favorite-records';
+import { xtreamSeries } from '../../../app/server/catalog/xtream-model';
 import type { CatalogItem } from '../../../app/shared/types';
 import { entry } from './entries';
 import { buildDownloadRequest, cleanFileName } from '../../../app/ui/app/detail-download';
+
+/** Details as the server answers them for a listed series. */
+const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
 
 const fixture = (name: string): Record<string, unknown> =>
   JSON.parse(readFileSync(join(__dirname, '../../fixtures/real-world/xtream', name), 'utf8'));
@@ -32,7 +36,9 @@ describe('season order', () => {
   it('lists the episodes of a real provider answer with numbers as numbers', () => {
     const answer = fixture('pauli2406-xtream_code_client/get_series_info__numbers.json');
     const details = seriesDetailsOf('1', answer);
-    const [key] = seasonKeysOf(details.episodes, details.seasons);
+    // the answer also lists a season 0 it has no episodes of
+    expect(seasonKeysOf(details.episodes, details.seasons)).toEqual(['0', '1']);
+    const key = '1';
     const [episode] = episodesOfSeason(details.episodes, key);
     expect(episodeRowTexts(episode, details.poster)).toMatchObject({ badge: 'E1', title: 'Folge 1', thumbnail: null });
     const data = { series: entry({ id: '1', name: 'X' }, 'series'), details };
@@ -80,21 +86,21 @@ describe('episode row', () => {
 describe('download file names', () => {
   it.each([
     ['an episode', { id: '901', episode_num: 5, title: 'Geheimnisse', container_extension: 'mp4' }, 'series',
-      { season: '1', seriesName: 'Dark' }, 'Dark S01E05 - Geheimnisse.mp4', '/api/download/series/901.mp4'],
+      { season: '1', seriesName: 'Dark', seriesId: '500' }, 'Dark S01E05 - Geheimnisse.mp4', '/api/play/episode/901/download', '&series=500'],
     ['a colon in the title', { id: 2, episode_num: '1', title: 'Teil 1: Anfang' }, 'series',
-      { season: '10', seriesName: 'Serie A' }, 'Serie A S10E01 - Teil 1_ Anfang.mkv', '/api/download/series/2.mkv'],
+      { season: '10', seriesName: 'Serie A' }, 'Serie A S10E01 - Teil 1_ Anfang.mkv', '/api/play/episode/2/download', ''],
     ['no series name, no episode number', { id: 3, title: 'Finale' }, 'series', { season: '2', seriesName: '' },
-      'Serie S02 - Finale.mkv', '/api/download/series/3.mkv'],
-  ])('%s', (_name, record, type, extra, fileName, path) => {
+      'Serie S02 - Finale.mkv', '/api/play/episode/3/download', ''],
+  ])('%s', (_name, record, type, extra, fileName, path, series) => {
     const [episode] = detailsOf({ '1': [record] }).episodes;
     const req = buildDownloadRequest(episode, type, extra);
     expect(req?.fileName).toBe(fileName);
-    expect(req?.url).toBe(`${path}?filename=${encodeURIComponent(fileName)}`);
+    expect(req?.url).toBe(`${path}?filename=${encodeURIComponent(fileName)}${series}`);
   });
 
   it.each([
-    ['a movie', { stream_id: 44, name: 'Film: Teil 1/2?', container_extension: 'mkv' }, 'Film_ Teil 1_2_.mkv', '/api/download/movie/44.mkv'],
-    ['a movie without name', { stream_id: 'a b' }, 'Video.mkv', '/api/download/movie/a%20b.mkv'],
+    ['a movie', { stream_id: 44, name: 'Film: Teil 1/2?', container_extension: 'mkv' }, 'Film_ Teil 1_2_.mkv', '/api/play/movie/44/download'],
+    ['a movie without name', { stream_id: 'a b' }, 'Video.mkv', '/api/play/movie/a%20b/download'],
   ])('%s', (_name, record, fileName, path) => {
     const req = buildDownloadRequest(entryOfRecord(record as CatalogItem, 'vod'), 'vod');
     expect(req?.fileName).toBe(fileName);

@@ -9,9 +9,15 @@ import {
   seriesDetailTexts,
   seriesFirstTexts,
 } from '../../../app/ui/app/detail-texts';
-import { entryOfRecord, movieDetailsOf, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import { entryOfRecord } from '../../../app/ui/app/favorite-records';
+import { xtreamMovie, xtreamSeries } from '../../../app/server/catalog/xtream-model';
 import type { CatalogEntry, EntryType } from '../../../app/shared/catalog';
 import type { CatalogItem } from '../../../app/shared/types';
+
+/** Details as the server answers them for a listed series. */
+const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
+/** Details as the server answers them for a listed movie. */
+const movieDetailsOf = (id: string, raw: unknown) => xtreamMovie(id, raw, { id, type: 'vod', name: '', groups: [], playable: true })!;
 
 /** A provider's list record as the page reads it. */
 const asEntry = (record: CatalogItem, type: EntryType): CatalogEntry => entryOfRecord({ id: 'x', ...record }, type)!;

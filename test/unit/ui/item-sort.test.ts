@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../../../app/shared/types';
 import { addedValue, ratingValue, sortItemList, yearValue } from '../../../app/ui/app/item-sort';
-import { entryOfRecord } from '../../../app/ui/app/catalog-interim';
+import { entryOfRecord } from '../../../app/ui/app/favorite-records';
 
 /** A provider's list record as the page reads it. */
 const asEntry = (record: CatalogItem) => entryOfRecord({ id: 'x', ...record }, 'vod')!;

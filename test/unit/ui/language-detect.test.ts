@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CatalogEntry, CatalogGroup } from '../../../app/shared/catalog';
 import { entry } from './entries';
-import { entryOfRecord } from '../../../app/ui/app/catalog-interim';
+import { entryOfRecord } from '../../../app/ui/app/favorite-records';
 import type { CatalogItem } from '../../../app/shared/types';
 import {
   createLanguageMatcher,

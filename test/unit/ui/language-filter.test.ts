@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogGroup } from '../../../app/shared/catalog';
 import type { CategoryRecord } from '../../../app/shared/types';
-import { groupOfCategory } from '../../../app/ui/app/catalog-interim';
+import { xtreamGroup } from '../../../app/server/catalog/xtream-model';
 import { languageBadge } from '../../../app/ui/app/language-detect';
 import {
   categoryForFilter,
@@ -17,6 +17,8 @@ import {
   visibleCategories,
   type StorageLike,
 } from '../../../app/ui/app/language-filter';
+
+const groupOfCategory = (c: unknown) => { const g = xtreamGroup(c); return g && { ...g, count: 0 }; };
 
 class MemoryStorage implements StorageLike {
   readonly data = new Map<string, string>();

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../../../app/shared/types';
-import { liveStreamRoute, mediaTracksRoute, openExternalBody, vodStreamRoute, vodTargetOf } from '../../../app/ui/player/stream-route';
+import { mediaTracksRoute, openExternalBody, vodStreamRoute, vodTargetOf } from '../../../app/ui/player/stream-route';
 import { knownDurationOf, type PlayMedia } from '../../../app/ui/player/types';
-import { entryOfRecord, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import { entryOfRecord } from '../../../app/ui/app/favorite-records';
+import { xtreamSeries } from '../../../app/server/catalog/xtream-model';
+
+/** Details as the server answers them for a listed series. */
+const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
 
 /** A provider's record as the page plays it: an episode for "series", else an entry of the kind. */
 const asMedia = (record: CatalogItem, kind: string): PlayMedia =>
@@ -10,32 +14,30 @@ const asMedia = (record: CatalogItem, kind: string): PlayMedia =>
     ? seriesDetailsOf('s', { episodes: { '1': [record] } }).episodes[0]
     : entryOfRecord(record, kind === 'live' ? 'live' : 'vod')!;
 
-describe('live stream route', () => {
-  it.each([
-    [{ stream_id: 101 }, '/api/stream/101/playlist.m3u8'],
-    [{ stream_id: '7/8 ä' }, '/api/stream/7%2F8%20%C3%A4/playlist.m3u8'],
-  ] as [CatalogItem, string][])('%j gives %s', (item, route) => {
-    expect(liveStreamRoute(asMedia(item, 'live'))).toBe(route);
-  });
-});
-
 describe('on-demand stream route', () => {
   it.each<[string, CatalogItem, string, number, number, number, string]>([
-    ['episode with only id and no extension', { id: 4711 }, 'series', 0, 0, 0, '/api/vod-stream/series/4711.mp4?audio=0&seek=0'],
-    ['movie, stream_id before id', { stream_id: '55', id: 9, container_extension: 'mkv' }, 'vod', 0, 0, 0, '/api/vod-stream/movie/55.mkv?audio=0&seek=0'],
-    ['seek rounds down, negative offset travels', { stream_id: 1, container_extension: 'mkv' }, 'vod', 1, 754.9, -150, '/api/vod-stream/movie/1.mkv?audio=1&seek=754&delay=-150'],
-    ['positive offset', { stream_id: 1, container_extension: 'mp4' }, 'vod', 0, 120, 300, '/api/vod-stream/movie/1.mp4?audio=0&seek=120&delay=300'],
-    ['negative start is 0', { stream_id: 1 }, 'vod', 2, -4, 0, '/api/vod-stream/movie/1.mp4?audio=2&seek=0'],
-    ['an unknown kind takes the movie route', { stream_id: 3 }, 'other', 0, 0, 0, '/api/vod-stream/movie/3.mp4?audio=0&seek=0'],
-    ['id and extension are encoded', { id: 'a b', container_extension: 'm#v' }, 'series', 0, 0, 0, '/api/vod-stream/series/a%20b.m%23v?audio=0&seek=0'],
-    ['empty stream_id falls back to id', { stream_id: '', id: 12 }, 'vod', 0, 0, 0, '/api/vod-stream/movie/12.mp4?audio=0&seek=0'],
+    ['episode with only id and no extension', { id: 4711 }, 'series', 0, 0, 0, '/api/play/episode/4711/stream?audio=0&seek=0'],
+    ['movie, stream_id before id', { stream_id: '55', id: 9, container_extension: 'mkv' }, 'vod', 0, 0, 0, '/api/play/movie/55/stream?audio=0&seek=0'],
+    ['seek rounds down, negative offset travels', { stream_id: 1, container_extension: 'mkv' }, 'vod', 1, 754.9, -150, '/api/play/movie/1/stream?audio=1&seek=754&delay=-150'],
+    ['positive offset', { stream_id: 1, container_extension: 'mp4' }, 'vod', 0, 120, 300, '/api/play/movie/1/stream?audio=0&seek=120&delay=300'],
+    ['negative start is 0', { stream_id: 1 }, 'vod', 2, -4, 0, '/api/play/movie/1/stream?audio=2&seek=0'],
+    ['an unknown kind takes the movie route', { stream_id: 3 }, 'other', 0, 0, 0, '/api/play/movie/3/stream?audio=0&seek=0'],
+    ['the id is encoded', { id: 'a b', container_extension: 'm#v' }, 'series', 0, 0, 0, '/api/play/episode/a%20b/stream?audio=0&seek=0'],
+    ['empty stream_id falls back to id', { stream_id: '', id: 12 }, 'vod', 0, 0, 0, '/api/play/movie/12/stream?audio=0&seek=0'],
   ])('%s', (_name, item, kind, audio, seek, delay, route) => {
     expect(vodStreamRoute(vodTargetOf(asMedia(item, kind), kind), audio, seek, delay)).toBe(route);
   });
 
+  it('an episode names its series, a movie none', () => {
+    const episode = asMedia({ id: 7001 }, 'series');
+    expect(vodStreamRoute(vodTargetOf(episode, 'series', '500'), 0, 0, 0)).toBe('/api/play/episode/7001/stream?audio=0&seek=0&series=500');
+    expect(mediaTracksRoute(vodTargetOf(episode, 'series', '500'))).toBe('/api/play/episode/7001/tracks?series=500');
+    expect(vodStreamRoute(vodTargetOf(asMedia({ stream_id: 1 }, 'vod'), 'vod', '500'), 0, 0, 0)).toBe('/api/play/movie/1/stream?audio=0&seek=0');
+  });
+
   it('the track probe route is filled like the stream route, without a query', () => {
-    expect(mediaTracksRoute(vodTargetOf(asMedia({ id: 4711 }, 'series'), 'series'))).toBe('/api/media-tracks/series/4711.mp4');
-    expect(mediaTracksRoute(vodTargetOf(asMedia({ stream_id: 42, container_extension: 'mkv' }, 'vod'), 'vod'))).toBe('/api/media-tracks/movie/42.mkv');
+    expect(mediaTracksRoute(vodTargetOf(asMedia({ id: 4711 }, 'series'), 'series'))).toBe('/api/play/episode/4711/tracks');
+    expect(mediaTracksRoute(vodTargetOf(asMedia({ stream_id: 42, container_extension: 'mkv' }, 'vod'), 'vod'))).toBe('/api/play/movie/42/tracks');
   });
 });
 

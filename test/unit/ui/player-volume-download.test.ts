@@ -3,7 +3,11 @@ import { cleanFileName, mediaDownloadOf } from '../../../app/ui/player/download-
 import { parseStoredVolume, unmuteVolume } from '../../../app/ui/player/volume';
 import type { CatalogItem } from '../../../app/shared/types';
 import type { PlaybackExtraInfo, PlayMedia } from '../../../app/ui/player/types';
-import { entryOfRecord, seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import { entryOfRecord } from '../../../app/ui/app/favorite-records';
+import { xtreamSeries } from '../../../app/server/catalog/xtream-model';
+
+/** Details as the server answers them for a listed series. */
+const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
 
 /** A provider's movie record or episode record as the page plays it. */
 const asMedia = (record: CatalogItem, type: string): PlayMedia =>
@@ -43,16 +47,16 @@ describe('download names', () => {
 
   it.each<[string, CatalogItem, string, PlaybackExtraInfo | undefined, string, string]>([
     ['movie with mkv', { stream_id: 9, name: 'Film: Teil 1/2?', container_extension: 'mkv' }, 'movie', undefined,
-      'Film_ Teil 1_2_.mkv', '/api/download/movie/9.mkv?filename=Film_%20Teil%201_2_.mkv'],
-    ['movie without extension or name', { stream_id: 3 }, 'vod', undefined, 'Video.mkv', '/api/download/movie/3.mkv?filename=Video.mkv'],
+      'Film_ Teil 1_2_.mkv', '/api/play/movie/9/download?filename=Film_%20Teil%201_2_.mkv'],
+    ['movie without extension or name', { stream_id: 3 }, 'vod', undefined, 'Video.mkv', '/api/play/movie/3/download?filename=Video.mkv'],
     ['episode with series and season', { id: 501, title: 'Geheimnisse', episode_num: 5, container_extension: 'mp4' }, 'series',
-      { season: '1', seriesName: 'Dark' }, 'Dark S01E05 - Geheimnisse.mp4', '/api/download/series/501.mp4?filename=Dark%20S01E05%20-%20Geheimnisse.mp4'],
+      { season: '1', seriesName: 'Dark' }, 'Dark S01E05 - Geheimnisse.mp4', '/api/play/episode/501/download?filename=Dark%20S01E05%20-%20Geheimnisse.mp4'],
     ['episode title with a colon', { id: 8, title: 'Teil 1: Anfang', episode_num: 2 }, 'series', { season: 10, seriesName: 'X' },
-      'X S10E02 - Teil 1_ Anfang.mkv', '/api/download/series/8.mkv?filename=X%20S10E02%20-%20Teil%201_%20Anfang.mkv'],
+      'X S10E02 - Teil 1_ Anfang.mkv', '/api/play/episode/8/download?filename=X%20S10E02%20-%20Teil%201_%20Anfang.mkv'],
     ['episode without extra information keeps its own title', { id: 8, title: 'Pilot' }, 'series', undefined,
-      'Pilot.mkv', '/api/download/series/8.mkv?filename=Pilot.mkv'],
+      'Pilot.mkv', '/api/play/episode/8/download?filename=Pilot.mkv'],
     ['episode of an unnamed series', { id: 8, title: 'Pilot', episode_num: '3' }, 'series', { season: '2' },
-      'Serie S02E03 - Pilot.mkv', '/api/download/series/8.mkv?filename=Serie%20S02E03%20-%20Pilot.mkv'],
+      'Serie S02E03 - Pilot.mkv', '/api/play/episode/8/download?filename=Serie%20S02E03%20-%20Pilot.mkv'],
   ])('%s', (_n, item, type, extra, fileName, url) => {
     const d = mediaDownloadOf(asMedia(item, type), type, extra);
     expect([d.fileName, d.url]).toEqual([fileName, url]);

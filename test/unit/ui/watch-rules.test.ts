@@ -3,9 +3,12 @@ import type { ProgressEntry } from '../../../app/shared/progress';
 import {
   continueItems, episodeToContinue, formatResumeTime, nextEpisodeOf, playedShare, progressReportOf, recentItems, resumeSecond,
 } from '../../../app/ui/app/watch-rules';
-import { seriesDetailsOf } from '../../../app/ui/app/catalog-interim';
+import { xtreamSeries } from '../../../app/server/catalog/xtream-model';
 import type { EpisodeEntry } from '../../../app/shared/catalog';
 import { entry as catalogEntry } from './entries';
+
+/** Details as the server answers them for a listed series. */
+const seriesDetailsOf = (id: string, raw: unknown) => xtreamSeries(id, raw, { id, type: 'series', name: '', groups: [], playable: true })!;
 
 /** The episodes of a provider's `episodes` member as the page reads them. */
 const episodesOf = (episodes: unknown): EpisodeEntry[] => seriesDetailsOf('s', { episodes }).episodes;

@@ -49,6 +49,22 @@ describe('Xtream list records as entries', () => {
     }
   });
 
+  it.each<[string, EntryType, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['a movie: year from the release date, genre, language', 'vod',
+      { stream_id: 1, name: 'A', releaseDate: '2019-05-01', genre: 'Drama / Mystery', language: ' TR ' },
+      { year: 2019, genre: 'Drama / Mystery', language: ' TR ' }, ['plot']],
+    ['a series: year, genre and plot of its list record', 'series',
+      { series_id: 2, name: 'B', release_date: '2021', genre: 'Krimi', plot: 'Worum es geht.' },
+      { year: 2021, genre: 'Krimi', plot: 'Worum es geht.' }, ['language']],
+    ['a year that is none is left out; an empty language too', 'vod',
+      { stream_id: 3, name: 'C', releaseDate: '0000-00-00', language: '  ', genre: null }, {}, ['year', 'language', 'genre']],
+    ['a channel has no year or plot', 'live', { stream_id: 4, name: 'D', releaseDate: '2019', plot: 'x' }, {}, ['year', 'plot']],
+  ])('%s', (_name, type, raw, expected, absent) => {
+    const entry = xtreamEntry(type, raw)!;
+    expect(entry).toMatchObject(expected);
+    for (const member of absent) expect(entry).not.toHaveProperty(member);
+  });
+
   it.each([
     [{ category_id: 36, category_name: 'UK' }, { id: '36', name: 'UK' }],
     [{ category_id: '5', category_name: null }, { id: '5', name: '5' }],
@@ -97,6 +113,18 @@ describe('Xtream details', () => {
     })!;
     expect(details.episodes.map((e) => e.id)).toEqual(['1', '2', '12']);
     expect(details.seasons).toEqual([{ season: 1 }, { season: 2 }]);
+  });
+
+  it('a season keyed with no episodes is a season; a season keyed by position holds its values', () => {
+    const details = xtreamSeries('1', { info: { name: 'S' }, episodes: { '3': [], '1': { '0': { id: 7 }, '1': { id: 8, episode_num: 1 } } } })!;
+    expect(details.seasons).toEqual([{ season: 1 }, { season: 3 }]);
+    // numbered episodes first, then those without a number in the answer's order
+    expect(details.episodes.map((e) => [e.id, e.season])).toEqual([['8', 1], ['7', 1]]);
+  });
+
+  it('a list of seasons: a position is the season of the episodes that name none', () => {
+    const details = xtreamSeries('1', { info: { name: 'S' }, episodes: [[{ id: 'a' }, { id: 'b', episode_num: 1 }], { x: { id: 'c', episode_num: 1 } }] })!;
+    expect(details.episodes.map((e) => [e.id, e.season])).toEqual([['b', 0], ['a', 0], ['c', 1]]);
   });
 
   it('a series the panel does not know: none', () => {
