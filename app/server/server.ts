@@ -246,7 +246,13 @@ export function buildServer(partial: Partial<ServerDeps> = {}): BuiltServer {
     noteOwnPort: (port) => client.noteOwnPort(port),
     lanViewer,
     close: () =>
-      (closed ??= Promise.all([Promise.resolve(media.close()).then(() => (catalogs.close(), m3uSlots.close(), client.close())), lanViewer.close()]).then(() => undefined)),
+      (closed ??= Promise.all([
+        Promise.resolve(media.close()).then(() => (catalogs.close(), m3uSlots.close(), client.close())),
+        lanViewer.close(),
+        // the one-time move of earlier files and any write queued behind it end before the
+        // data folder may be removed
+        store.exclusive(async () => undefined).catch(() => undefined),
+      ]).then(() => undefined)),
   };
 }
 
