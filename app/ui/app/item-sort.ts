@@ -1,6 +1,6 @@
 // The eight sort keys of the item list. Every sort is stable: equal items keep the server's order.
 import type { CatalogEntry } from '../../shared/catalog';
-import { compareNames, createNameKeyer, type NameKeyer } from './fast-collate';
+import { compareNames, createNameKeyer, type NameKeyer } from '../../shared/fast-collate';
 
 const NAME_YEAR = /\b(?:19|20)\d{2}\b/;
 

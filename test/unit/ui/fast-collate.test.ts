@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareNames, createNameKeyer } from '../../../app/ui/app/fast-collate';
+import { compareNames, createNameKeyer } from '../../../app/shared/fast-collate';
 
 function createNameCompare(collator: Intl.Collator, numeric: boolean) {
   const keyer = createNameKeyer(collator, numeric);
