@@ -15,11 +15,12 @@ import {
   TURN_CREDENTIAL_MAX, TURN_SECRET_MAX, TURN_URL_MAX, TURN_USERNAME_MAX, turnSecretFault, turnSettingsFault,
   type TurnForm, type TurnSettings,
 } from '../../shared/turn-entry';
+import { apiRoutes } from '../../shared/routes';
 
 /** Where earlier versions kept the TURN entry, credential in the clear; moved to the server once. */
 export const TURN_STORAGE_KEY = 'brimvale_share_turn';
-export const TURN_ROUTE = '/api/share-turn';
-export const TURN_CREDENTIALS_ROUTE = '/api/share-turn/credentials';
+export const TURN_ROUTE = apiRoutes.shareTurn;
+export const TURN_CREDENTIALS_ROUTE = apiRoutes.shareTurnCredentials;
 
 function storage(): Storage | null {
   try {

@@ -6,8 +6,9 @@ import { addTurnServer } from '../../shared/share-protocol';
 import { viewerUrlFault, VIEWER_URL_MAX } from '../../shared/share-invitation';
 import { fetchTurnCredentials, readTurnFields, turnSavesDone, wireTurnSettings } from './share-network';
 import { testTurnServer, TURN_TEST_RUNNING_TEXT, TURN_TEST_TEXTS } from './turn-test';
+import { apiRoutes } from '../../shared/routes';
 
-const CONFIG_ROUTE = '/api/config';
+const CONFIG_ROUTE = apiRoutes.config;
 
 export const LAN_OFF_TEXT = 'Die Web-Ansicht wird dann unter der Adresse dieses Geräts im Heimnetz angeboten (ohne HTTPS: Sprachchat nicht möglich).';
 export const LAN_MISSING_TEXT = 'Im Heimnetz nicht verfügbar: dieses Gerät hat keine Adresse in einem lokalen Netz.';
