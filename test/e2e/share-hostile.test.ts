@@ -361,10 +361,12 @@ describe('silent links', () => {
         await decideJoin(host.page, 'Freundin', 'Zulassen');
         await friend.waitForFrames(5);
         expect(await friend.connectionClosed()).toBe(false);
-        const closed = await hostile.run<boolean[]>('(h) => h.links.map((l) => l.closed)');
-        // From one address only a few stay; those closed are the oldest.
+        const states = () => hostile.run<boolean[]>('(h) => h.links.map((l) => l.closed)');
+        // From one address only a few stay (the host closes the rest once it knows their
+        // address, each after telling it why: the closes arrive one by one); those closed are the oldest.
+        await expect.poll(async () => (await states()).filter((c) => !c).length, { timeout: 15_000 }).toBeLessThanOrEqual(MAX_SILENT_LINKS_PER_ADDRESS);
+        const closed = await states();
         const open = closed.filter((c) => !c).length;
-        expect(open).toBeLessThanOrEqual(MAX_SILENT_LINKS_PER_ADDRESS);
         expect(closed).toEqual(closed.map((_, n) => n < closed.length - open));
         await friend.close();
       } finally {
