@@ -34,6 +34,12 @@ const NEXT_REQUEST_DELAY_MS = 350;
  * close right after the send can take the message with it, as for a refusal).
  */
 const KICK_CLOSE_DELAY_MS = REFUSAL_CLOSE_DELAY_MS;
+/**
+ * A banned peer turned away as its link opens: the link is given longer, since nothing else
+ * waits for it and the message is sent the moment the channel opens, when a busy machine
+ * has lost it to a close 300 ms later (the viewer itself ends the link when it reads it).
+ */
+const ON_SIGHT_CLOSE_DELAY_MS = 2_000;
 
 export interface AdmissionLinks {
   readonly view: ShareView;
@@ -74,7 +80,7 @@ export class Admission {
     if (this.moderation.isPeerBanned(conn.peer)) {
       conn.on('open', () => {
         sendTo(conn, kicked(KICK_REASON_BANNED));
-        setTimeout(() => closeQuietly(conn), KICK_CLOSE_DELAY_MS);
+        setTimeout(() => closeQuietly(conn), ON_SIGHT_CLOSE_DELAY_MS);
       });
       return;
     }
